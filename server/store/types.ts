@@ -1,0 +1,57 @@
+/**
+ * Contract of the server's document store: documents by collection name, persisted in SQLite,
+ * queried with Mongo selectors, and a change feed that every live query listens to.
+ */
+import type { Doc } from "../../lib/ddp/messages";
+import type { FindOptions, Selector } from "../../lib/data-source";
+
+export interface StoreFindOptions extends FindOptions {
+  limit?: number;
+  skip?: number;
+}
+
+export type StoreChange =
+  | { type: "insert"; collection: string; doc: Doc }
+  | { type: "update"; collection: string; before: Doc; after: Doc }
+  | { type: "remove"; collection: string; doc: Doc };
+
+/** Callbacks of a live query, in the shape of Meteor's observeChanges. */
+export interface ObserveCallbacks {
+  added(id: string, fields: Record<string, unknown>): void;
+  changed(id: string, fields: Record<string, unknown>, cleared: string[]): void;
+  removed(id: string): void;
+}
+
+export interface LiveQuery {
+  stop(): void;
+}
+
+export interface WriteContext {
+  /** The user on whose behalf the write runs; feeds automatic values (owner). */
+  userId?: string | null;
+  /** Skip schema validation (seed of schema-less fixtures only). */
+  validate?: boolean;
+}
+
+export interface DocumentStore {
+  insert(collection: string, doc: Record<string, unknown>, ctx?: WriteContext): string;
+  /** Mongo modifier ($set, $unset, $inc, $push, $pull, $addToSet) or a replacement document. */
+  update(
+    collection: string,
+    selector: Selector | string,
+    modifier: Record<string, unknown>,
+    options?: { multi?: boolean; upsert?: boolean },
+    ctx?: WriteContext,
+  ): number;
+  remove(collection: string, selector: Selector | string): number;
+  find(collection: string, selector?: Selector, options?: StoreFindOptions): Doc[];
+  findOne(collection: string, selector?: Selector | string, options?: StoreFindOptions): Doc | undefined;
+  count(collection: string, selector?: Selector): number;
+  /** Runs `fn` as one transaction; changes are announced after it commits. */
+  transaction<T>(fn: () => T): T;
+  /** A live query: initial `added` calls, then changes as writes happen. */
+  observe(collection: string, selector: Selector, options: StoreFindOptions, callbacks: ObserveCallbacks): LiveQuery;
+  /** Every committed change. */
+  onChange(listener: (change: StoreChange) => void): () => void;
+  close(): void;
+}
