@@ -1,12 +1,22 @@
 /** The general collections, from autoBrand to userPush, in registry order. */
 import { declareCollection } from "./registry";
 import { loggedIn, managesStation } from "./rules";
+import { newsSchema, notificationSchema, promotionHistorySchema } from "./schemas/news";
+import {
+  mileageSchema,
+  offerSchema,
+  profileSchema,
+  serviceStationMessageSchema,
+  statementMessageSchema,
+  userAutoSchema,
+} from "./schemas/requests";
+import { stationSchema } from "./schemas/station";
 
 export const autoBrand = declareCollection({ variable: "autoBrand", name: "autoBrand" });
 export const autoModel = declareCollection({ variable: "autoModel", name: "autoModel" });
 export const Bills = declareCollection({ variable: "Bills", name: "bills" });
-export const mileage = declareCollection({ variable: "mileage", name: "mileage" });
-export const News = declareCollection({ variable: "News", name: "news" });
+export const mileage = declareCollection({ variable: "mileage", name: "mileage", schema: mileageSchema });
+export const News = declareCollection({ variable: "News", name: "news", schema: newsSchema });
 export const newsImage = declareCollection({
   variable: "newsImage",
   name: "newsImage",
@@ -14,10 +24,18 @@ export const newsImage = declareCollection({
   stores: [{ name: "newsImageThumb", path: "~/korvane_images/news_images/thumb" }],
   writeRules: { download: loggedIn },
 });
-export const Notification = declareCollection({ variable: "Notification", name: "notification" });
-export const Offer = declareCollection({ variable: "Offer", name: "offer" });
-export const Profile = declareCollection({ variable: "Profile", name: "profile" });
-export const PromotionHistory = declareCollection({ variable: "PromotionHistory", name: "promotion_history" });
+export const Notification = declareCollection({
+  variable: "Notification",
+  name: "notification",
+  schema: notificationSchema,
+});
+export const Offer = declareCollection({ variable: "Offer", name: "offer", schema: offerSchema });
+export const Profile = declareCollection({ variable: "Profile", name: "profile", schema: profileSchema });
+export const PromotionHistory = declareCollection({
+  variable: "PromotionHistory",
+  name: "promotion_history",
+  schema: promotionHistorySchema,
+});
 export const ServiceStationChats = declareCollection({
   variable: "ServiceStationChats",
   name: "service_station_chats",
@@ -25,6 +43,7 @@ export const ServiceStationChats = declareCollection({
 export const ServiceStationMessage = declareCollection({
   variable: "ServiceStationMessage",
   name: "service_station_message",
+  schema: serviceStationMessageSchema,
 });
 export const SettingsKorvane = declareCollection({ variable: "SettingsKorvane", name: "settings" });
 export const Statement = declareCollection({ variable: "Statement", name: "statement" });
@@ -34,15 +53,20 @@ export const StatementImage = declareCollection({
   kind: "file",
   stores: [{ name: "statementImage", path: "~/korvane_images/user_statement_image" }],
 });
-export const StatementMessage = declareCollection({ variable: "StatementMessage", name: "statement_message" });
+export const StatementMessage = declareCollection({
+  variable: "StatementMessage",
+  name: "statement_message",
+  schema: statementMessageSchema,
+});
 export const Station = declareCollection({
   variable: "Station",
   name: "station",
+  schema: stationSchema,
   writeRules: { update: managesStation },
 });
 export const StationManager = declareCollection({ variable: "StationManager", name: "station_manager" });
 export const stoPush = declareCollection({ variable: "stoPush", name: "stoPush" });
-export const userAuto = declareCollection({ variable: "userAuto", name: "userAuto" });
+export const userAuto = declareCollection({ variable: "userAuto", name: "userAuto", schema: userAutoSchema });
 export const userAutoImage = declareCollection({
   variable: "userAutoImage",
   name: "userAutoImage",

@@ -1,10 +1,38 @@
-/** The catalogue collections of the parts store, declared first. */
+/** The catalogue collections of the parts store, declared first, with their schemas and derived values. */
 import { declareCollection } from "../registry";
 import { loggedIn } from "../rules";
+import {
+  productCategoryDerived,
+  productDerived,
+  productPriceDerived,
+  productPropertyDerived,
+} from "./derived";
+import {
+  productBrandSchema,
+  productCategorySchema,
+  productPriceSchema,
+  productPropertySchema,
+  productReviewSchema,
+  productSchema,
+} from "./schemas";
 
-export const product = declareCollection({ variable: "product", name: "product" });
-export const productBrand = declareCollection({ variable: "productBrand", name: "productBrand" });
-export const productCategory = declareCollection({ variable: "productCategory", name: "productCategory" });
+export const product = declareCollection({
+  variable: "product",
+  name: "product",
+  schema: productSchema,
+  derived: productDerived,
+});
+export const productBrand = declareCollection({
+  variable: "productBrand",
+  name: "productBrand",
+  schema: productBrandSchema,
+});
+export const productCategory = declareCollection({
+  variable: "productCategory",
+  name: "productCategory",
+  schema: productCategorySchema,
+  derived: productCategoryDerived,
+});
 export const productImage = declareCollection({
   variable: "productImage",
   name: "productImage",
@@ -15,10 +43,21 @@ export const productImage = declareCollection({
   ],
   writeRules: { download: loggedIn },
 });
-export const productPrice = declareCollection({ variable: "productPrice", name: "productPrice" });
-export const productProperty = declareCollection({ variable: "productProperty", name: "productProperty" });
+export const productPrice = declareCollection({
+  variable: "productPrice",
+  name: "productPrice",
+  schema: productPriceSchema,
+  derived: productPriceDerived,
+});
+export const productProperty = declareCollection({
+  variable: "productProperty",
+  name: "productProperty",
+  schema: productPropertySchema,
+  derived: productPropertyDerived,
+});
 export const productReview = declareCollection({
   variable: "productReview",
   name: "productReview",
+  schema: productReviewSchema,
   writeRules: { insert: loggedIn },
 });

@@ -1,0 +1,71 @@
+/**
+ * Applies a collection's schema to a write: cleans it (drops unknown fields, trims texts, fills
+ * defaults and automatic values, drops fields the operation must not change), validates the cleaned
+ * value and then the rules that ask other documents. The first failure throws SchemaError; nothing
+ * is half-applied because the caller stores only what this returns. Collections without a schema,
+ * and unknown collections, pass through unchanged.
+ */
+import "../declare";
+import { collectionByName } from "../collection/registry";
+import type { WriteInfo, WriteOp } from "./auto";
+import { type CollectionSchema, isCollectionSchema, type SchemaContext, type WriteView } from "./define";
+import { SchemaError } from "./errors";
+
+export type { SchemaContext } from "./define";
+export { SchemaError } from "./errors";
+
+type Value = Record<string, unknown>;
+
+const isOperator = (key: string): boolean => key.startsWith("$");
+
+function checkShape(op: WriteOp, value: Value): void {
+  const keys = Object.keys(value);
+  if (op === "insert" && keys.some(isOperator)) {
+    throw new SchemaError("", "Новый документ не может содержать операторы изменения");
+  }
+  if (op !== "insert" && !keys.every(isOperator)) {
+    throw new SchemaError(
+      "",
+      "Изменение документа должно состоять из операторов ($set, $unset, $inc, $push…)",
+    );
+  }
+}
+
+function viewOf(op: WriteOp, value: Value): WriteView {
+  const parts = op === "insert" ? [value] : [value.$set, value.$setOnInsert];
+  return {
+    op,
+    value: (field) => parts.map((part) => (part as Value | undefined)?.[field]).find((v) => v !== undefined),
+  };
+}
+
+function clean(schema: CollectionSchema, op: WriteOp, value: Value, ctx: SchemaContext): Value {
+  const write: WriteInfo = { op, userId: ctx.userId, now: ctx.now };
+  return schema.simple.clean(value, {
+    isModifier: op !== "insert",
+    isUpsert: op === "upsert",
+    extendAutoValueContext: { write },
+  }) as Value;
+}
+
+function validate(schema: CollectionSchema, op: WriteOp, cleaned: Value, ctx: SchemaContext): void {
+  const context = schema.simple.newContext();
+  context.validate(cleaned, { modifier: op !== "insert", upsert: op === "upsert" });
+  const first = context.validationErrors()[0];
+  if (first) throw new SchemaError(first.name, schema.simple.messageForError(first));
+  const view = viewOf(op, cleaned);
+  for (const rule of schema.rules) {
+    const reason = rule.check(view, ctx);
+    if (reason !== undefined) throw new SchemaError(rule.field, reason);
+  }
+}
+
+/** The cleaned document (insert) or modifier (update, upsert); throws SchemaError when it is refused. */
+export function applySchema(collectionName: string, op: WriteOp, value: Value, ctx: SchemaContext): Value {
+  const schema = collectionByName(collectionName)?.schema;
+  if (!isCollectionSchema(schema)) return value;
+  checkShape(op, value);
+  const cleaned = clean(schema, op, value, ctx);
+  validate(schema, op, cleaned, ctx);
+  return cleaned;
+}
