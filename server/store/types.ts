@@ -2,8 +2,9 @@
  * Contract of the server's document store: documents by collection name, persisted in SQLite,
  * queried with Mongo selectors, and a change feed that every live query listens to.
  */
-import type { Doc } from "../../lib/ddp/messages";
+
 import type { FindOptions, Selector } from "../../lib/data-source";
+import type { Doc } from "../../lib/ddp/messages";
 
 export interface StoreFindOptions extends FindOptions {
   limit?: number;
@@ -50,7 +51,12 @@ export interface DocumentStore {
   /** Runs `fn` as one transaction; changes are announced after it commits. */
   transaction<T>(fn: () => T): T;
   /** A live query: initial `added` calls, then changes as writes happen. */
-  observe(collection: string, selector: Selector, options: StoreFindOptions, callbacks: ObserveCallbacks): LiveQuery;
+  observe(
+    collection: string,
+    selector: Selector,
+    options: StoreFindOptions,
+    callbacks: ObserveCallbacks,
+  ): LiveQuery;
   /** Every committed change. */
   onChange(listener: (change: StoreChange) => void): () => void;
   close(): void;

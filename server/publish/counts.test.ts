@@ -1,0 +1,88 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { PublicationContext } from "../ddp/types";
+import { openStore } from "../store/index";
+import type { DocumentStore } from "../store/types";
+import { publishComputedCount, publishCount } from "./counts";
+
+/** Records what a publication sends, and runs its stop callbacks on stop(). */
+function fakeContext() {
+  const sent: unknown[][] = [];
+  const stops: (() => void)[] = [];
+  const errors: unknown[] = [];
+  const ctx: PublicationContext = {
+    userId: "u1",
+    connectionId: "c1",
+    added: (collection, id, fields) => sent.push(["added", collection, id, fields]),
+    changed: (collection, id, fields) => sent.push(["changed", collection, id, fields]),
+    removed: (collection, id) => sent.push(["removed", collection, id]),
+    ready: () => sent.push(["ready"]),
+    error: (error) => errors.push(error),
+    onStop: (fn) => stops.push(fn),
+    stop: () => {
+      for (const fn of stops.splice(0)) fn();
+    },
+  };
+  return { ctx, sent, errors, counts: () => sent.map((message) => (message[3] as { count: number }).count) };
+}
+
+let store: DocumentStore;
+beforeEach(() => {
+  store = openStore({ file: ":memory:" });
+  store.insert("msg", { _id: "a", chat: "c", userNew: true });
+  store.insert("msg", { _id: "b", chat: "c", userNew: false });
+});
+
+describe("publishCount", () => {
+  it("adds the current count, follows writes that move it, and stops with the subscription", () => {
+    const { ctx, sent, counts } = fakeContext();
+    publishCount(ctx, store, "count-new-messages-chat-c", "msg", { chat: "c", userNew: true });
+    store.insert("msg", { _id: "d", chat: "c", userNew: true });
+    store.update("msg", "d", { $set: { text: "edited" } });
+    store.insert("msg", { _id: "e", chat: "other", userNew: true });
+    store.update("msg", "a", { $set: { userNew: false } });
+    store.remove("msg", "d");
+    ctx.stop();
+    store.insert("msg", { chat: "c", userNew: true });
+    expect(sent[0]).toEqual(["added", "counts", "count-new-messages-chat-c", { count: 1 }]);
+    expect(
+      sent.slice(1).every(([kind, , id]) => kind === "changed" && id === "count-new-messages-chat-c"),
+    ).toBe(true);
+    expect(counts()).toEqual([1, 2, 1, 0]);
+  });
+});
+
+describe("publishComputedCount", () => {
+  const unreadInChats = () => store.count("msg", { userNew: true }) + store.count("chat", {});
+
+  it("recomputes on watched collections only and sends only real moves", () => {
+    const { ctx, counts } = fakeContext();
+    publishComputedCount(ctx, store, "new-messages", ["msg", "chat"], unreadInChats);
+    store.insert("chat", { _id: "c" });
+    store.insert("unwatched", {});
+    store.update("msg", "b", { $set: { text: "no move" } });
+    // Heard after commit, so a transaction whose changes cancel out moves nothing.
+    store.transaction(() => {
+      store.insert("msg", { userNew: true });
+      store.remove("chat", "c");
+    });
+    store.insert("msg", { userNew: true });
+    ctx.stop();
+    store.insert("chat", {});
+    expect(counts()).toEqual([1, 2, 3]);
+  });
+
+  it("ends the subscription with the error when recomputing throws", () => {
+    const { ctx, errors, counts } = fakeContext();
+    let broken = false;
+    publishComputedCount(ctx, store, "n", ["msg"], () => {
+      if (broken) throw new Error("compute failed");
+      return store.count("msg");
+    });
+    broken = true;
+    store.insert("msg", {});
+    broken = false;
+    store.insert("msg", {});
+    expect(errors).toEqual([new Error("compute failed")]);
+    expect(counts()).toEqual([2]);
+  });
+});

@@ -1,0 +1,291 @@
+/**
+ * The document store: every collection held in memory (Map per collection, insertion order),
+ * written through to SQLite synchronously. Invariants:
+ * - a write returns only after it is committed to disk; memory and disk hold the same documents;
+ * - a write that throws (validator, bad modifier, duplicate id, disk) leaves memory as it was:
+ *   every memory change is journalled and undone when its SQLite transaction rolls back;
+ * - stored documents are the EJSON parse of what went to disk and are never mutated in place
+ *   (an update stores a new object); readers and listeners always get copies;
+ * - changes are announced after the outermost transaction commits, in the order they were made;
+ *   each change carries a sequence number so a live query started mid-transaction does not hear
+ *   again what its initial state already showed.
+ */
+import EJSON from "ejson";
+import type { Selector } from "../../lib/data-source";
+import type { Doc } from "../../lib/ddp/messages";
+import { clone } from "../../lib/ddp/messages";
+import { ChangeFeed, type ErrorReporter } from "./change-feed";
+import { StoreError } from "./errors";
+import { newId } from "./ids";
+import { type AppliedChange, IncrementalQuery, WindowedQuery } from "./live-query";
+import { applyModifier, isOperatorModifier, upsertSeed } from "./modifier";
+import { compileSelector, normalizeProjection, runQuery, sortComparator } from "./query";
+import type { Persistence } from "./sqlite";
+import type {
+  DocumentStore,
+  LiveQuery,
+  ObserveCallbacks,
+  StoreChange,
+  StoreFindOptions,
+  WriteContext,
+} from "./types";
+import type { WriteOperation, WriteValidator } from "./validator";
+
+type Modifier = Record<string, unknown>;
+
+export class SqliteDocumentStore implements DocumentStore {
+  private readonly collections = new Map<string, Map<string, Doc>>();
+  private readonly feed: ChangeFeed;
+  private readonly journal: AppliedChange[] = [];
+  private depth = 0;
+  private seq = 0;
+  private validator: WriteValidator | undefined;
+
+  constructor(
+    private readonly disk: Persistence,
+    report: ErrorReporter,
+  ) {
+    this.feed = new ChangeFeed(report);
+    for (const row of disk.loadAll()) this.docs(row.collection).set(row.id, EJSON.parse(row.body) as Doc);
+  }
+
+  setValidator(validator: WriteValidator | undefined): void {
+    this.validator = validator;
+  }
+
+  insert(collection: string, doc: Record<string, unknown>, ctx?: WriteContext): string {
+    return this.atomic(() => {
+      const id = chooseId(doc._id);
+      const cleaned = this.validate(collection, "insert", doc, ctx);
+      if (this.docs(collection).has(id)) {
+        throw new StoreError("duplicate-id", `A document with _id "${id}" already exists in "${collection}"`);
+      }
+      this.write(collection, { ...cleaned, _id: id }, undefined);
+      return id;
+    });
+  }
+
+  update(
+    collection: string,
+    selector: Selector | string,
+    modifier: Modifier,
+    options: { multi?: boolean; upsert?: boolean } = {},
+    ctx?: WriteContext,
+  ): number {
+    return this.atomic(() => {
+      const query = toSelector(selector);
+      const targets = this.matching(collection, query, options.multi ? undefined : 1);
+      if (targets.length === 0) {
+        if (!options.upsert) return 0;
+        return this.upsertNew(collection, query, this.validate(collection, "upsert", modifier, ctx));
+      }
+      // Validated per document: uniqueness rules must know which document the write keeps.
+      const op = options.upsert ? "upsert" : "update";
+      for (const before of targets) {
+        const cleaned = this.validate(collection, op, modifier, ctx, before._id);
+        this.write(collection, applyModifier(before, cleaned), before);
+      }
+      return targets.length;
+    });
+  }
+
+  remove(collection: string, selector: Selector | string): number {
+    return this.atomic(() => {
+      const targets = this.matching(collection, toSelector(selector));
+      for (const doc of targets) this.erase(collection, doc);
+      return targets.length;
+    });
+  }
+
+  find(collection: string, selector?: Selector, options?: StoreFindOptions): Doc[] {
+    return runQuery(this.candidates(collection, selector), selector, options).map((doc) => clone(doc));
+  }
+
+  findOne(collection: string, selector?: Selector | string, options?: StoreFindOptions): Doc | undefined {
+    const query = selector === undefined || selector === null ? undefined : toSelector(selector);
+    return this.find(collection, query, { ...options, limit: 1 })[0];
+  }
+
+  count(collection: string, selector?: Selector): number {
+    return this.matching(collection, selector ?? {}).length;
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.atomic(fn);
+  }
+
+  observe(
+    collection: string,
+    selector: Selector,
+    options: StoreFindOptions,
+    callbacks: ObserveCallbacks,
+  ): LiveQuery {
+    let stopped = false;
+    const guarded: ObserveCallbacks = {
+      added: (id, fields) => stopped || callbacks.added(id, fields),
+      changed: (id, fields, cleared) => stopped || callbacks.changed(id, fields, cleared),
+      removed: (id) => stopped || callbacks.removed(id),
+    };
+    const unregister = this.startLiveQuery(collection, selector, options, guarded);
+    return {
+      stop: () => {
+        stopped = true;
+        unregister();
+      },
+    };
+  }
+
+  onChange(listener: (change: StoreChange) => void): () => void {
+    return this.feed.listen(listener);
+  }
+
+  close(): void {
+    this.disk.close();
+  }
+
+  private startLiveQuery(
+    collection: string,
+    selector: Selector,
+    options: StoreFindOptions,
+    callbacks: ObserveCallbacks,
+  ): () => void {
+    const matches = compileSelector(selector);
+    const fields = normalizeProjection(options.fields);
+    const { limit = 0, skip = 0 } = options;
+    if (limit > 0 || skip > 0) {
+      const run = () =>
+        runQuery(this.candidates(collection, selector), selector, { ...options, fields: undefined });
+      const shape = {
+        compare: sortComparator(options.sort),
+        limit: limit || Number.POSITIVE_INFINITY,
+        skip,
+        fields,
+      };
+      const query = new WindowedQuery(this.seq, matches, run, shape, callbacks);
+      const unregister = this.feed.observe(collection, query);
+      query.start();
+      return unregister;
+    }
+    const query = new IncrementalQuery(this.seq, matches, fields, callbacks);
+    const unregister = this.feed.observe(collection, query);
+    query.start(runQuery(this.candidates(collection, selector), selector, options));
+    return unregister;
+  }
+
+  /** Runs `fn` as one SQLite transaction (a savepoint when nested), undoing memory on a throw. */
+  private atomic<T>(fn: () => T): T {
+    const mark = this.journal.length;
+    this.depth += 1;
+    let result: T;
+    try {
+      result = this.disk.atomic(fn);
+    } catch (error) {
+      this.rollbackTo(mark);
+      throw error;
+    } finally {
+      this.depth -= 1;
+    }
+    if (this.depth === 0) this.feed.publish(this.journal.splice(0));
+    return result;
+  }
+
+  private rollbackTo(mark: number): void {
+    for (const undone of this.journal.splice(mark).reverse()) {
+      const docs = this.docs(undone.collection);
+      const id = (undone.after ?? undone.before)?._id as string;
+      if (undone.before) docs.set(id, undone.before);
+      else docs.delete(id);
+      const reverse = {
+        seq: undone.seq,
+        collection: undone.collection,
+        before: undone.after,
+        after: undone.before,
+      };
+      this.feed.compensate(undone, reverse);
+    }
+  }
+
+  private validate(
+    collection: string,
+    op: WriteOperation,
+    value: Modifier,
+    ctx?: WriteContext,
+    docId?: string,
+  ): Modifier {
+    if (!this.validator || ctx?.validate === false) return value;
+    return this.validator(collection, op, value, { userId: ctx?.userId ?? null, docId });
+  }
+
+  private upsertNew(collection: string, selector: Selector, modifier: Modifier): number {
+    const given = typeof selector._id === "string" ? selector._id : modifier._id;
+    const id = typeof given === "string" ? given : newId();
+    const doc = isOperatorModifier(modifier)
+      ? applyModifier(upsertSeed(selector, id), modifier, true)
+      : applyModifier({ _id: id }, modifier);
+    this.write(collection, doc, undefined);
+    return 1;
+  }
+
+  /** Persists and stores `doc`; an update that changes nothing writes and announces nothing. */
+  private write(collection: string, doc: Doc, before: Doc | undefined): void {
+    const body = serialize(doc);
+    const stored = EJSON.parse(body) as Doc;
+    if (before && EJSON.equals(before as never, stored as never)) return;
+    this.disk.put(collection, stored._id, body);
+    this.docs(collection).set(stored._id, stored);
+    this.journal.push({ seq: ++this.seq, collection, before, after: stored });
+  }
+
+  private erase(collection: string, doc: Doc): void {
+    this.disk.delete(collection, doc._id);
+    this.docs(collection).delete(doc._id);
+    this.journal.push({ seq: ++this.seq, collection, before: doc });
+  }
+
+  /** Documents the selector can match: one lookup when it names a single `_id`. */
+  private candidates(collection: string, selector: Selector | undefined): Doc[] {
+    const docs = this.docs(collection);
+    if (typeof selector?._id !== "string") return Array.from(docs.values());
+    const doc = docs.get(selector._id);
+    return doc ? [doc] : [];
+  }
+
+  private matching(collection: string, selector: Selector, limit?: number): Doc[] {
+    const matches = compileSelector(selector);
+    const found: Doc[] = [];
+    for (const doc of this.candidates(collection, selector)) {
+      if (!matches(doc)) continue;
+      found.push(doc);
+      if (found.length === limit) break;
+    }
+    return found;
+  }
+
+  private docs(collection: string): Map<string, Doc> {
+    let docs = this.collections.get(collection);
+    if (!docs) {
+      docs = new Map();
+      this.collections.set(collection, docs);
+    }
+    return docs;
+  }
+}
+
+function chooseId(given: unknown): string {
+  if (given === undefined) return newId();
+  if (typeof given !== "string" || given === "")
+    throw new StoreError("bad-id", "_id must be a non-empty string");
+  return given;
+}
+
+function toSelector(selector: Selector | string): Selector {
+  return typeof selector === "string" ? { _id: selector } : selector;
+}
+
+function serialize(doc: Doc): string {
+  try {
+    return EJSON.stringify(doc);
+  } catch (error) {
+    throw new StoreError("bad-document", `Document cannot be stored: ${(error as Error).message}`);
+  }
+}

@@ -1,0 +1,15 @@
+/**
+ * Errors the store raises for writes it refuses. A refused write has changed nothing,
+ * neither in memory nor on disk, so callers may retry or report without cleaning up.
+ */
+export type StoreErrorCode = "duplicate-id" | "bad-id" | "bad-modifier" | "bad-document";
+
+export class StoreError extends Error {
+  constructor(
+    readonly code: StoreErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = "StoreError";
+  }
+}

@@ -1,0 +1,30 @@
+/**
+ * Entry point of the server's document store: open it over a SQLite file (or ":memory:"),
+ * plug in write validation, make ids. See document-store.ts for the guarantees.
+ */
+import { SqliteDocumentStore } from "./document-store";
+import { openPersistence } from "./sqlite";
+import type { DocumentStore } from "./types";
+import type { WriteValidator } from "./validator";
+
+export { StoreError, type StoreErrorCode } from "./errors";
+export { newId } from "./ids";
+export type { WriteOperation, WriteValidator } from "./validator";
+
+export interface StoreOptions {
+  /** SQLite file path, or ":memory:" for a store that lives as long as the process. */
+  file: string;
+  /** Hears errors thrown by live-query callbacks and change listeners; they never undo a write. */
+  onListenerError?: (error: unknown) => void;
+}
+
+export function openStore(options: StoreOptions): DocumentStore {
+  return new SqliteDocumentStore(openPersistence(options.file), options.onListenerError ?? (() => {}));
+}
+
+/** Runs `validator` on every insert, update and upsert of `store` before anything is stored. */
+export function setWriteValidator(store: DocumentStore, validator: WriteValidator | undefined): void {
+  if (!(store instanceof SqliteDocumentStore))
+    throw new TypeError("setWriteValidator needs a store from openStore");
+  store.setValidator(validator);
+}

@@ -1,0 +1,106 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { openStore, StoreError } from "./index";
+import type { DocumentStore } from "./types";
+
+const base = { _id: "x", n: 1, tags: ["a", "b"], nested: { k: 1 }, note: "hi" };
+
+let store: DocumentStore;
+beforeEach(() => {
+  store = openStore({ file: ":memory:" });
+  store.insert("c", base);
+});
+
+describe("update modifiers", () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "$set top-level and dotted",
+      { $set: { note: "yo", "nested.j": 2 } },
+      { note: "yo", nested: { k: 1, j: 2 } },
+    ],
+    ["$unset", { $unset: { note: "" } }, { note: undefined }],
+    ["$inc an existing and a missing field", { $inc: { n: 2, m: -1 } }, { n: 3, m: -1 }],
+    ["$push one value", { $push: { tags: "c" } }, { tags: ["a", "b", "c"] }],
+    ["$push $each onto a missing array", { $push: { list: { $each: [1, 2] } } }, { list: [1, 2] }],
+    ["$pull by value", { $pull: { tags: "a" } }, { tags: ["b"] }],
+    [
+      "$addToSet skips what is there",
+      { $addToSet: { tags: { $each: ["b", "z"] } } },
+      { tags: ["a", "b", "z"] },
+    ],
+    ["$setOnInsert ignored when not inserting", { $set: { n: 5 }, $setOnInsert: { fresh: true } }, { n: 5 }],
+    ["a replacement keeps only the _id", { other: 1 }, { other: 1, n: undefined, tags: undefined }],
+  ])("%s", (_name, modifier, expected) => {
+    expect(store.update("c", "x", modifier)).toBe(1);
+    const doc = store.findOne("c", "x")!;
+    for (const [key, value] of Object.entries(expected)) expect(doc[key]).toEqual(value);
+    expect(doc._id).toBe("x");
+    expect(doc.fresh).toBeUndefined();
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["an _id change by $set", { $set: { _id: "y" } }],
+    ["an _id change by replacement", { _id: "y", n: 2 }],
+    ["operators mixed with fields", { $set: { n: 2 }, n: 3 }],
+    ["an unknown operator", { $frobnicate: { n: 1 } }],
+    ["$inc by a string", { $inc: { n: "2" } }],
+    ["$inc of a text field", { $inc: { note: 1 } }],
+    ["$push onto a non-array", { $set: { n: 9 }, $push: { note: "x" } }],
+  ])("refuses %s and leaves the document as it was", (_name, modifier) => {
+    expect(() => store.update("c", "x", modifier)).toThrow(StoreError);
+    expect(store.findOne("c", "x")).toEqual(base);
+  });
+
+  it("updates one match unless multi, and counts matches", () => {
+    store.insert("c", { _id: "y", n: 1 });
+    expect(store.update("c", { n: 1 }, { $inc: { n: 10 } })).toBe(1);
+    expect(store.count("c", { n: 11 })).toBe(1);
+    expect(store.update("c", {}, { $set: { all: true } }, { multi: true })).toBe(2);
+    expect(store.update("c", { n: 404 }, { $set: { all: false } })).toBe(0);
+    expect(store.count("c", { all: true })).toBe(2);
+  });
+
+  it("applies a multi update to all or none when one document fails", () => {
+    store.insert("c", { _id: "y", n: "text" });
+    expect(() => store.update("c", {}, { $inc: { n: 1 } }, { multi: true })).toThrow();
+    expect(store.findOne("c", "x")?.n).toBe(1);
+  });
+});
+
+describe("upsert", () => {
+  it("inserts from the selector's equalities, the operators and $setOnInsert", () => {
+    const count = store.update(
+      "c",
+      { stationId: "s1", "owner.id": "u1", n: { $gt: 5 } },
+      { $set: { n: 7 }, $setOnInsert: { created: true } },
+      { upsert: true },
+    );
+    expect(count).toBe(1);
+    const doc = store.findOne("c", { stationId: "s1" })!;
+    expect(doc).toMatchObject({ stationId: "s1", owner: { id: "u1" }, n: 7, created: true });
+    expect(doc._id).toMatch(/^[0-9A-Za-z]{17}$/);
+  });
+
+  it.each([
+    ["operators", { $set: { v: 1 } }],
+    ["a replacement", { v: 1 }],
+  ])("takes the selector's _id with %s", (_name, modifier) => {
+    store.update("c", { _id: "new" }, modifier, { upsert: true });
+    expect(store.findOne("c", "new")).toEqual({ _id: "new", v: 1 });
+  });
+
+  it("updates instead when a document matches", () => {
+    store.update("c", { _id: "x" }, { $inc: { n: 1 }, $setOnInsert: { created: true } }, { upsert: true });
+    expect(store.find("c")).toEqual([{ ...base, n: 2 }]);
+  });
+});
+
+describe("remove", () => {
+  it("removes by id or by selector and counts", () => {
+    store.insert("c", { _id: "y", n: 2 });
+    store.insert("c", { _id: "z", n: 2 });
+    expect(store.remove("c", "x")).toBe(1);
+    expect(store.remove("c", { n: 2 })).toBe(2);
+    expect(store.remove("c", {})).toBe(0);
+    expect(store.find("c")).toEqual([]);
+  });
+});

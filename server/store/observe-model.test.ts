@@ -1,0 +1,73 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import type { Selector } from "../../lib/data-source";
+import { openStore } from "./index";
+import type { DocumentStore, StoreFindOptions } from "./types";
+
+// Small value ranges so ties in the sort key and documents crossing the window are common.
+const op = fc.oneof(
+  fc.record({ kind: fc.constant("insert" as const), n: fc.integer({ min: 0, max: 4 }), g: fc.boolean() }),
+  fc.record({ kind: fc.constant("setN" as const), at: fc.nat(), n: fc.integer({ min: 0, max: 4 }) }),
+  fc.record({ kind: fc.constant("setG" as const), at: fc.nat(), g: fc.boolean() }),
+  fc.record({ kind: fc.constant("text" as const), at: fc.nat() }),
+  fc.record({ kind: fc.constant("remove" as const), at: fc.nat() }),
+);
+type Op = typeof op extends fc.Arbitrary<infer T> ? T : never;
+
+function run(store: DocumentStore, step: Op): void {
+  const ids = store.find("c").map((doc) => doc._id);
+  const id = "at" in step ? ids[step.at % Math.max(ids.length, 1)] : undefined;
+  if (step.kind === "insert") store.insert("c", { n: step.n, g: step.g });
+  else if (!id) return;
+  else if (step.kind === "setN") store.update("c", id, { $set: { n: step.n } });
+  else if (step.kind === "setG") store.update("c", id, { $set: { g: step.g } });
+  else if (step.kind === "text") store.update("c", id, { $set: { text: String(Math.random()) } });
+  else store.remove("c", id);
+}
+
+/** What a client holds after applying the callbacks, next to what a fresh query returns. */
+function follow(store: DocumentStore, selector: Selector, options: StoreFindOptions) {
+  const held = new Map<string, Record<string, unknown>>();
+  store.observe("c", selector, options, {
+    added: (id, fields) => {
+      expect(held.has(id)).toBe(false);
+      held.set(id, fields);
+    },
+    changed: (id, fields, cleared) => {
+      const doc = { ...held.get(id), ...fields };
+      for (const key of cleared) delete doc[key];
+      held.set(id, doc);
+    },
+    removed: (id) => expect(held.delete(id)).toBe(true),
+  });
+  const expected = () =>
+    new Map(store.find("c", selector, options).map(({ _id, ...fields }) => [_id, fields]));
+  return { held, expected };
+}
+
+describe("live queries agree with a fresh query after any sequence of writes", () => {
+  it.each<[string, StoreFindOptions]>([
+    ["incremental", {}],
+    ["window, ascending", { sort: { n: 1 }, limit: 3 }],
+    ["window, descending, sort key projected out", { sort: { n: -1 }, limit: 2, fields: { g: 1, text: 1 } }],
+    ["window with skip", { sort: { n: 1 }, skip: 1, limit: 2 }],
+  ])("%s", (_name, options) => {
+    fc.assert(
+      fc.property(fc.array(op, { minLength: 10, maxLength: 40 }), fc.boolean(), (steps, inTransactions) => {
+        const store = openStore({ file: ":memory:" });
+        const live = follow(store, { g: true }, options);
+        for (let i = 0; i < steps.length; i += 2) {
+          const batch = steps.slice(i, i + 2);
+          const apply = () => {
+            for (const step of batch) run(store, step);
+          };
+          if (inTransactions) store.transaction(apply);
+          else apply();
+          expect(live.held).toEqual(live.expected());
+        }
+        store.close();
+      }),
+      { numRuns: 100 },
+    );
+  });
+});

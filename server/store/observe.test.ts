@@ -1,0 +1,173 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Selector } from "../../lib/data-source";
+import { openStore } from "./index";
+import type { DocumentStore, ObserveCallbacks, StoreFindOptions } from "./types";
+
+type Call = [string, string, ...unknown[]];
+
+let store: DocumentStore;
+beforeEach(() => {
+  store = openStore({ file: ":memory:" });
+});
+
+function watch(selector: Selector, options: StoreFindOptions = {}) {
+  const calls: Call[] = [];
+  const callbacks: ObserveCallbacks = {
+    added: (id, fields) => calls.push(["added", id, fields]),
+    changed: (id, fields, cleared) => calls.push(["changed", id, fields, cleared]),
+    removed: (id) => calls.push(["removed", id]),
+  };
+  const handle = store.observe("msg", selector, options, callbacks);
+  return { calls, handle, take: () => calls.splice(0) };
+}
+
+const at = (minute: number) => new Date(Date.UTC(2024, 0, 1, 10, minute));
+
+describe("observe without a limit", () => {
+  it("adds current matches in sort order, then follows matching writes", () => {
+    store.insert("msg", { _id: "m2", chat: "c", dateOn: at(2) });
+    store.insert("msg", { _id: "m1", chat: "c", dateOn: at(1) });
+    store.insert("msg", { _id: "m3", chat: "c", dateOn: at(3) });
+    store.insert("msg", { _id: "x", chat: "other", dateOn: at(0) });
+    const live = watch({ chat: "c" }, { sort: { dateOn: 1 } });
+    expect(live.take().map(([, id]) => id)).toEqual(["m1", "m2", "m3"]);
+
+    store.insert("msg", { _id: "m4", chat: "c", text: "hi" });
+    store.insert("msg", { _id: "y", chat: "other" });
+    store.update("msg", "m4", { $set: { text: "hey", seen: true } });
+    store.update("msg", "m4", { $unset: { seen: "" }, $set: { text: "hey" } });
+    store.update("msg", "x", { $set: { chat: "c" } });
+    store.update("msg", "m1", { $set: { chat: "moved" } });
+    store.remove("msg", "m2");
+    store.remove("msg", "y");
+    expect(live.take()).toEqual([
+      ["added", "m4", { chat: "c", text: "hi" }],
+      ["changed", "m4", { text: "hey", seen: true }, []],
+      ["changed", "m4", {}, ["seen"]],
+      ["added", "x", { chat: "c", dateOn: at(0) }],
+      ["removed", "m1"],
+      ["removed", "m2"],
+    ]);
+  });
+
+  it("reports only projected fields and stays silent when none of them change", () => {
+    store.insert("msg", { _id: "m", chat: "c", text: "a", userNew: true });
+    const live = watch({ chat: "c" }, { fields: { userNew: 1 } });
+    store.update("msg", "m", { $set: { text: "b" } });
+    store.update("msg", "m", { $set: { userNew: false } });
+    expect(live.take()).toEqual([
+      ["added", "m", { userNew: true }],
+      ["changed", "m", { userNew: false }, []],
+    ]);
+  });
+
+  it("hears nothing after stop, even from a write its own callback makes", () => {
+    const live = watch({});
+    let stopped = false;
+    store.onChange(() => {
+      if (!stopped) {
+        stopped = true;
+        live.handle.stop();
+      }
+    });
+    store.insert("msg", { _id: "a" });
+    store.insert("msg", { _id: "b" });
+    expect(live.calls.map(([, id]) => id)).toEqual(["a"]);
+  });
+});
+
+describe("observe a sorted, limited window", () => {
+  beforeEach(() => {
+    for (const minute of [1, 2, 3, 4]) store.insert("msg", { _id: `m${minute}`, dateOn: at(minute) });
+  });
+
+  it("keeps the newest two: an entering document pushes the last one out", () => {
+    const live = watch({}, { sort: { dateOn: -1 }, limit: 2 });
+    expect(live.take().map(([, id]) => id)).toEqual(["m4", "m3"]);
+    store.insert("msg", { _id: "m5", dateOn: at(5) });
+    store.insert("msg", { _id: "old", dateOn: at(0) });
+    expect(live.take()).toEqual([
+      ["removed", "m3"],
+      ["added", "m5", { dateOn: at(5) }],
+    ]);
+  });
+
+  it("refills from below when a member leaves, and reports changes inside", () => {
+    const live = watch({}, { sort: { dateOn: -1 }, limit: 2 });
+    live.take();
+    store.update("msg", "m4", { $set: { text: "t" } });
+    store.remove("msg", "m4");
+    store.update("msg", "m1", { $set: { dateOn: at(9) } });
+    expect(live.take()).toEqual([
+      ["changed", "m4", { text: "t" }, []],
+      ["removed", "m4"],
+      ["added", "m2", { dateOn: at(2) }],
+      ["removed", "m2"],
+      ["added", "m1", { dateOn: at(9) }],
+    ]);
+  });
+
+  it("reconciles a whole transaction once, after commit", () => {
+    const live = watch({}, { sort: { dateOn: -1 }, limit: 2 });
+    live.take();
+    store.transaction(() => {
+      store.insert("msg", { _id: "m5", dateOn: at(5) });
+      store.insert("msg", { _id: "m6", dateOn: at(6) });
+      expect(live.calls).toEqual([]);
+    });
+    expect(live.take().sort()).toEqual(
+      [
+        ["removed", "m3"],
+        ["removed", "m4"],
+        ["added", "m5", { dateOn: at(5) }],
+        ["added", "m6", { dateOn: at(6) }],
+      ].sort(),
+    );
+  });
+});
+
+describe("observe started inside a transaction", () => {
+  it.each([
+    ["incremental", {}],
+    ["windowed", { sort: { n: 1 as const }, limit: 5 }],
+  ])("%s: hears each change once, and undoes what a rollback took back", (_kind, options) => {
+    let live = watch({}, options);
+    store.transaction(() => {
+      store.insert("msg", { _id: "a", n: 1 });
+      live = watch({}, options);
+      store.update("msg", "a", { $set: { n: 2 } });
+    });
+    expect(live.take()).toEqual([
+      ["added", "a", { n: 1 }],
+      ["changed", "a", { n: 2 }, []],
+    ]);
+
+    expect(() =>
+      store.transaction(() => {
+        store.insert("msg", { _id: "b", n: 3 });
+        live = watch({}, options);
+        throw new Error("abort");
+      }),
+    ).toThrow();
+    expect(live.take()).toEqual([
+      ["added", "a", { n: 2 }],
+      ["added", "b", { n: 3 }],
+      ["removed", "b"],
+    ]);
+  });
+});
+
+describe("many observers of one collection", () => {
+  it("tells only the observers whose query a change touches", () => {
+    const lives = Array.from({ length: 50 }, (_, i) => watch({ chat: `c${i}` }));
+    store.insert("msg", { _id: "m", chat: "c7" });
+    store.update("msg", "m", { $set: { chat: "c8" } });
+    const heard = lives
+      .map((live, i): [number, string[]] => [i, live.calls.map(([kind]) => kind)])
+      .filter(([, kinds]) => kinds.length > 0);
+    expect(heard).toEqual([
+      [7, ["added", "removed"]],
+      [8, ["added"]],
+    ]);
+  });
+});

@@ -1,0 +1,89 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Selector } from "../../lib/data-source";
+import { openStore } from "./index";
+import type { DocumentStore } from "./types";
+
+const day = (d: number) => new Date(Date.UTC(2024, 0, d));
+
+// Small fixture where each selector of the app has a document that nearly matches.
+const fixture = [
+  { _id: "a", stationId: "s1", mechanic: "", status: 0, userNew: true, dateOn: day(1) },
+  { _id: "b", stationId: "s1", status: 1, userNew: false, dateOn: day(2) },
+  { _id: "c", stationId: "s2", mechanic: "m1", status: 1, dateOn: day(3) },
+  { _id: "d", stationId: "s2", status: 2, userNew: true, dateOn: day(4) },
+];
+
+let store: DocumentStore;
+beforeEach(() => {
+  store = openStore({ file: ":memory:" });
+  for (const doc of fixture) store.insert("statement", doc);
+});
+
+describe("selectors", () => {
+  it.each<[string, Selector, string[]]>([
+    ["empty selector", {}, ["a", "b", "c", "d"]],
+    ["one field", { stationId: "s1" }, ["a", "b"]],
+    ["several fields all holding", { stationId: "s2", status: 1 }, ["c"]],
+    ["a boolean", { userNew: false }, ["b"]],
+    ["the empty string as a value of its own", { mechanic: "" }, ["a"]],
+    ["a field absent, which the empty string does not satisfy", { mechanic: { $exists: false } }, ["b", "d"]],
+    ["_id in a list", { _id: { $in: ["d", "b", "zz"] } }, ["b", "d"]],
+    ["_id in an empty list", { _id: { $in: [] } }, []],
+    ["one _id", { _id: "c" }, ["c"]],
+    ["one _id and a field that fails", { _id: "c", status: 2 }, []],
+    ["alternatives", { $or: [{ status: 2 }, { mechanic: "" }] }, ["a", "d"]],
+    ["a date strictly after", { dateOn: { $gt: day(3) } }, ["d"]],
+    ["a date within an inclusive range", { dateOn: { $gte: day(2), $lte: day(3) } }, ["b", "c"]],
+  ])("%s", (_name, selector, ids) => {
+    expect(store.find("statement", selector).map((doc) => doc._id)).toEqual(ids);
+    expect(store.count("statement", selector)).toBe(ids.length);
+  });
+
+  it("refuses an unknown operator", () => {
+    expect(() => store.find("statement", { status: { $near: 1 } })).toThrow();
+  });
+});
+
+describe("find options", () => {
+  it.each([
+    [{ sort: { dateOn: -1 as const } }, ["d", "c", "b", "a"]],
+    [{ sort: { dateOn: 1 as const }, skip: 1, limit: 2 }, ["b", "c"]],
+    [{ sort: { status: -1 as const }, limit: 1 }, ["d"]],
+  ])("sorts and windows %j", (options, ids) => {
+    expect(store.find("statement", {}, options).map((doc) => doc._id)).toEqual(ids);
+  });
+
+  it("keeps only projected fields, and _id even when excluded", () => {
+    expect(store.find("statement", { _id: "c" }, { fields: { status: 1, _id: 0 } })).toEqual([
+      { _id: "c", status: 1 },
+    ]);
+    expect(store.findOne("statement", "a", { fields: { dateOn: 0, mechanic: 0 } })).toEqual({
+      _id: "a",
+      stationId: "s1",
+      status: 0,
+      userNew: true,
+    });
+  });
+
+  it.each([
+    [{ _id: 1 as const }, { _id: "b" }],
+    [{ _id: 0 as const }, { _id: "b", stationId: "s1", status: 1, userNew: false, dateOn: day(2) }],
+  ])("reads a projection of _id alone %j", (fields, expected) => {
+    expect(store.findOne("statement", "b", { fields })).toEqual(expected);
+  });
+
+  it("finds one by id, by selector in sort order, or nothing", () => {
+    expect(store.findOne("statement", "b")?.status).toBe(1);
+    expect(store.findOne("statement", { status: 1 }, { sort: { dateOn: -1 } })?._id).toBe("c");
+    expect(store.findOne("statement", "missing")).toBeUndefined();
+    expect(store.findOne("other", {})).toBeUndefined();
+  });
+
+  it("hands out copies: mutating a result changes nothing stored", () => {
+    const doc = store.findOne("statement", "a")!;
+    doc.status = 99;
+    (doc.dateOn as Date).setUTCFullYear(1999);
+    store.find("statement", {})[0]!.stationId = "x";
+    expect(store.findOne("statement", "a")).toMatchObject({ status: 0, stationId: "s1", dateOn: day(1) });
+  });
+});

@@ -1,0 +1,184 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SchemaError } from "../../lib/schema/errors";
+import { newId, openStore, StoreError, setWriteValidator, type WriteValidator } from "./index";
+import type { DocumentStore, StoreChange } from "./types";
+
+let dir: string;
+let file: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "store-"));
+  file = join(dir, "db.sqlite");
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function reopened(store: DocumentStore): DocumentStore {
+  store.close();
+  return openStore({ file });
+}
+
+describe("persistence", () => {
+  it("keeps every acknowledged write across a reopen, dates and insertion order included", () => {
+    let store = openStore({ file });
+    const when = new Date("2024-05-01T10:00:00Z");
+    store.insert("news", { _id: "n2", title: "b", dateOn: when });
+    store.insert("news", { _id: "n1", title: "a", tags: ["x"] });
+    store.insert("news", { _id: "gone" });
+    store.update("news", "n1", { $push: { tags: "y" } });
+    store.remove("news", "gone");
+    store.transaction(() => store.insert("bills", { _id: "b1", sum: 10 }));
+    store = reopened(store);
+    expect(store.find("news")).toEqual([
+      { _id: "n2", title: "b", dateOn: when },
+      { _id: "n1", title: "a", tags: ["x", "y"] },
+    ]);
+    expect(store.findOne("bills", "b1")?.sum).toBe(10);
+    store.close();
+  });
+
+  it("stores nothing of a failing write, in memory or on disk", () => {
+    let store = openStore({ file });
+    store.insert("c", { _id: "a", n: 1 });
+    const failing = [
+      () => store.insert("c", { _id: "a", n: 2 }),
+      () => store.update("c", "a", { $inc: { n: "x" } }),
+      () =>
+        store.transaction(() => {
+          store.update("c", "a", { $set: { n: 3 } });
+          store.insert("c", { _id: "b" });
+          store.remove("c", "a");
+          throw new Error("abort");
+        }),
+    ];
+    for (const write of failing) expect(write).toThrow();
+    expect(store.find("c")).toEqual([{ _id: "a", n: 1 }]);
+    store = reopened(store);
+    expect(store.find("c")).toEqual([{ _id: "a", n: 1 }]);
+    store.close();
+  });
+});
+
+describe("ids", () => {
+  it("makes 17-character ids of the unmistakable alphabet, all different", () => {
+    const ids = Array.from({ length: 2000 }, newId);
+    for (const id of ids)
+      expect(id).toMatch(/^[23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz]{17}$/);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it("keeps a given id, refuses a duplicate or a non-string one", () => {
+    const store = openStore({ file: ":memory:" });
+    expect(store.insert("c", { _id: "mine" })).toBe("mine");
+    expect(() => store.insert("c", { _id: "mine" })).toThrow(/already exists/);
+    expect(() => store.insert("c", { _id: 5 })).toThrow(StoreError);
+    expect(store.insert("other", { _id: "mine" })).toBe("mine");
+  });
+});
+
+describe("write validator", () => {
+  const calls: unknown[][] = [];
+  const validator: WriteValidator = (collection, op, value, ctx) => {
+    calls.push([collection, op, value, ctx]);
+    if (value.bad || (value.$set as Record<string, unknown> | undefined)?.bad)
+      throw new SchemaError("bad", "Плохо");
+    return op === "insert" ? { ...value, owner: ctx.userId } : value;
+  };
+  let store: DocumentStore;
+  let changes: StoreChange[];
+  beforeEach(() => {
+    calls.length = 0;
+    store = openStore({ file: ":memory:" });
+    setWriteValidator(store, validator);
+    changes = [];
+    store.onChange((change) => changes.push(change));
+  });
+
+  it("stores the cleaned value and passes the operation, user and target document", () => {
+    const id = store.insert("c", { text: "t" }, { userId: "u1" });
+    store.update("c", id, { $set: { text: "u" } });
+    store.update("c", { k: 1 }, { $set: { k: 1 } }, { upsert: true }, { userId: "u2" });
+    expect(store.findOne("c", id)).toEqual({ _id: id, text: "u", owner: "u1" });
+    expect(calls.map(([collection, op, , ctx]) => [collection, op, ctx])).toEqual([
+      ["c", "insert", { userId: "u1", docId: undefined }],
+      ["c", "update", { userId: null, docId: id }],
+      ["c", "upsert", { userId: "u2", docId: undefined }],
+    ]);
+  });
+
+  it.each([
+    ["insert", (s: DocumentStore) => s.insert("c", { bad: true })],
+    ["update", (s: DocumentStore) => s.update("c", "a", { $set: { bad: true } })],
+    ["upsert", (s: DocumentStore) => s.update("c", "z", { $set: { bad: true } }, { upsert: true })],
+  ])("a refused %s stores and announces nothing", (_op, write) => {
+    store.insert("c", { _id: "a" }, { validate: false });
+    changes.length = 0;
+    expect(() => write(store)).toThrow(SchemaError);
+    expect(store.find("c")).toEqual([{ _id: "a" }]);
+    expect(changes).toEqual([]);
+  });
+
+  it("is skipped for an insert asking not to validate", () => {
+    store.insert("c", { _id: "raw", bad: true }, { validate: false });
+    expect(store.findOne("c", "raw")).toEqual({ _id: "raw", bad: true });
+  });
+});
+
+describe("transactions", () => {
+  it("announces after commit, in order, and rolls back an inner failure only", () => {
+    const store = openStore({ file: ":memory:" });
+    const heard: string[] = [];
+    store.onChange((change) =>
+      heard.push(`${change.type}:${"doc" in change ? change.doc._id : change.after._id}`),
+    );
+    store.transaction(() => {
+      store.insert("c", { _id: "a" });
+      expect(() =>
+        store.transaction(() => {
+          store.insert("c", { _id: "b" });
+          throw new Error("inner");
+        }),
+      ).toThrow("inner");
+      store.update("c", "a", { $set: { v: 1 } });
+      store.insert("c", { _id: "c" });
+      expect(heard).toEqual([]);
+    });
+    expect(heard).toEqual(["insert:a", "update:a", "insert:c"]);
+    expect(store.find("c").map((doc) => doc._id)).toEqual(["a", "c"]);
+  });
+
+  it("queues writes made by a listener behind the batch being announced", () => {
+    const store = openStore({ file: ":memory:" });
+    const first: string[] = [];
+    const second: string[] = [];
+    store.onChange((change) => {
+      first.push(change.collection);
+      if (change.collection === "a") store.insert("b", {});
+    });
+    store.onChange((change) => second.push(change.collection));
+    store.transaction(() => {
+      store.insert("a", {});
+      store.insert("a", {});
+    });
+    expect(first).toEqual(["a", "a", "b", "b"]);
+    expect(second).toEqual(first);
+  });
+
+  it("gives listeners copies and survives a throwing listener", () => {
+    const errors: unknown[] = [];
+    const store = openStore({ file: ":memory:", onListenerError: (error) => errors.push(error) });
+    store.onChange(() => {
+      throw new Error("listener bug");
+    });
+    store.onChange((change) => {
+      if (change.type === "insert") change.doc.n = 99;
+    });
+    const heard: StoreChange[] = [];
+    store.onChange((change) => heard.push(change));
+    store.insert("c", { _id: "a", n: 1 });
+    expect(store.findOne("c", "a")?.n).toBe(1);
+    expect(heard).toHaveLength(1);
+    expect(errors).toHaveLength(1);
+  });
+});

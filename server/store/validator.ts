@@ -1,0 +1,14 @@
+/**
+ * The write-validation hook: the schema layer plugs in here without the store knowing any
+ * schema. It sees an insert's document, or an update's/upsert's modifier (a replacement
+ * document when the update has no operators), and returns the value to store or throws.
+ */
+export type WriteOperation = "insert" | "update" | "upsert";
+
+export type WriteValidator = (
+  collection: string,
+  op: WriteOperation,
+  value: Record<string, unknown>,
+  /** `docId`: the stored document an update writes to (absent for inserts and inserting upserts). */
+  ctx: { userId: string | null; docId?: string },
+) => Record<string, unknown>;
