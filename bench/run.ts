@@ -15,3 +15,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+
+export {};
