@@ -1,0 +1,185 @@
+/**
+ * The accounts client: phone + password login in the standard wire format, resume of the stored
+ * login token at start and after every reconnect, the current user from the "users" collection.
+ *
+ * Invariants:
+ * - the password leaves only as its hex SHA-256 digest; the token is kept in TokenStorage only,
+ *   never logged, never put in a URL;
+ * - `loggingIn()` is true from start until the stored token has been read and any resume has
+ *   settled, and during every login; `waitForUser()` settles only after that;
+ * - a resume the backend refuses clears the stored token.
+ */
+import { effectScope, shallowRef, watchEffect } from "vue";
+import type { DdpError } from "../lib/ddp/messages";
+import type { LocalCollection } from "./cache/index";
+import type { DdpClient } from "./ddp/types";
+import type { TokenStorage } from "./storage";
+
+export const USERS_COLLECTION = "users";
+export const TOKEN_KEY = "korvane.loginToken";
+export const TOKEN_EXPIRES_KEY = "korvane.loginTokenExpires";
+
+export interface UserDoc {
+  _id: string;
+  phone?: { number?: string; verified?: boolean };
+  [field: string]: unknown;
+}
+
+export interface Accounts {
+  loginWithPhone(phone: string, password: string, cb: (error?: DdpError) => void): void;
+  logout(cb?: (error?: DdpError) => void): void;
+  userId(): string | null;
+  user(): UserDoc | undefined;
+  phoneVerified(): boolean;
+  loggingIn(): boolean;
+  /** Resolves with the user once logged in and in the cache; rejects with Error("AUTH_REQUIRED") when nobody is. */
+  waitForUser(): Promise<UserDoc>;
+  findUser(id: string): UserDoc | undefined;
+}
+
+export interface AccountsOptions {
+  ddp: DdpClient;
+  users: LocalCollection;
+  storage: TokenStorage;
+  now(): number;
+}
+
+interface LoginResult {
+  id: string;
+  token: string;
+  tokenExpires?: Date;
+}
+
+/** Hex SHA-256 of the text's UTF-8 bytes, by Web Crypto. */
+export async function passwordDigest(password: string): Promise<string> {
+  const bytes = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(password));
+  return Array.from(new Uint8Array(bytes), (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+export function createAccounts(options: AccountsOptions): Accounts & { started: Promise<void> } {
+  const client = new AccountsClient(options);
+  return {
+    started: client.started,
+    loginWithPhone: (phone, password, cb) => client.loginWithPhone(phone, password, cb),
+    logout: (cb) => client.logout(cb),
+    userId: () => client.currentId.value,
+    user: () => client.user(),
+    phoneVerified: () => client.user()?.phone?.verified === true,
+    loggingIn: () => client.inFlight.value > 0,
+    waitForUser: () => waitFor(() => client.probe()),
+    findUser: (id) => options.users.findOne<UserDoc>(id),
+  };
+}
+
+class AccountsClient {
+  readonly currentId = shallowRef<string | null>(null);
+  /** Logins under way; starts at 1 while the stored token is read. */
+  readonly inFlight = shallowRef(1);
+  readonly started: Promise<void>;
+
+  constructor(private readonly options: AccountsOptions) {
+    this.started = this.resumeStored().catch(() => this.settle());
+  }
+
+  user(): UserDoc | undefined {
+    const id = this.currentId.value;
+    return id ? this.options.users.findOne<UserDoc>(id) : undefined;
+  }
+
+  /** What a wait for the user sees now. */
+  probe(): UserDoc | "pending" | null {
+    if (this.inFlight.value > 0) return "pending";
+    return this.currentId.value ? (this.user() ?? "pending") : null;
+  }
+
+  loginWithPhone(phone: string, password: string, cb: (error?: DdpError) => void): void {
+    this.inFlight.value++;
+    passwordDigest(password).then(
+      (digest) => this.login([{ user: { phone }, password: { digest, algorithm: "sha-256" } }], cb),
+      () => {
+        this.settle();
+        cb({ error: "digest-unavailable", reason: "Password digest is unavailable" });
+      },
+    );
+  }
+
+  logout(cb?: (error?: DdpError) => void): void {
+    this.options.ddp.apply("logout", [], (error) => {
+      if (!error) this.loggedOut();
+      cb?.(error);
+    });
+  }
+
+  private settle(): void {
+    this.inFlight.value--;
+  }
+
+  private async resumeStored(): Promise<void> {
+    const token = await readToken(this.options.storage, this.options.now());
+    if (!token) return this.settle();
+    this.login([{ resume: token }], (error) => {
+      if (error) this.loggedOut();
+    });
+  }
+
+  /** Calls "login"; the outcome is in place before the caller hears of it. */
+  private login(params: unknown[], done: (error?: DdpError) => void): void {
+    const onResult = (error: DdpError | undefined, result?: unknown) => {
+      const valid = !error && isLoginResult(result);
+      if (valid) this.loggedIn(result);
+      this.settle();
+      done(valid ? undefined : (error ?? { error: 500, reason: "Bad login result" }));
+    };
+    this.options.ddp.apply("login", params, onResult, { wait: true });
+  }
+
+  private loggedIn(result: LoginResult): void {
+    const { ddp, storage } = this.options;
+    this.currentId.value = result.id;
+    const token = result.token;
+    ddp.setResume(() => ({ method: "login", params: [{ resume: token }] }));
+    void storage.set(TOKEN_KEY, token);
+    if (result.tokenExpires instanceof Date)
+      void storage.set(TOKEN_EXPIRES_KEY, String(result.tokenExpires.getTime()));
+  }
+
+  private loggedOut(): void {
+    this.currentId.value = null;
+    this.options.ddp.setResume(null);
+    void this.options.storage.remove(TOKEN_KEY);
+    void this.options.storage.remove(TOKEN_EXPIRES_KEY);
+  }
+}
+
+/** Settles once `probe` gives a user (resolve) or null (reject); "pending" keeps waiting. */
+function waitFor(probe: () => UserDoc | "pending" | null): Promise<UserDoc> {
+  return new Promise((resolve, reject) => {
+    // A detached scope: a screen scope that ends meanwhile must not leave the wait unsettled.
+    const scope = effectScope(true);
+    let done = false;
+    scope.run(() =>
+      watchEffect(
+        () => {
+          const outcome = probe();
+          if (done || outcome === "pending") return;
+          done = true;
+          queueMicrotask(() => scope.stop());
+          if (outcome === null) reject(new Error("AUTH_REQUIRED"));
+          else resolve(outcome);
+        },
+        { flush: "sync" },
+      ),
+    );
+  });
+}
+
+async function readToken(storage: TokenStorage, now: number): Promise<string | null> {
+  const token = await storage.get(TOKEN_KEY);
+  const expires = Number(await storage.get(TOKEN_EXPIRES_KEY));
+  return token && !(expires > 0 && expires <= now) ? token : null;
+}
+
+function isLoginResult(value: unknown): value is LoginResult {
+  const result = value as Partial<LoginResult> | undefined;
+  return typeof result?.id === "string" && typeof result.token === "string";
+}

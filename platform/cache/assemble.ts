@@ -1,0 +1,82 @@
+/**
+ * Wires a DDP client to the cache, accounts, counters, files and the data source. Kept apart from
+ * platform/backend.ts so tests can hand in a fake client instead of a socket.
+ */
+import { collectionByVariable } from "../../lib/collection/registry";
+import type { DataSource } from "../../lib/data-source";
+import type { FileDoc } from "../../lib/files";
+import { type Accounts, createAccounts, USERS_COLLECTION } from "../accounts";
+import { createCounter } from "../counters";
+import type { Clock, DdpClient, DdpSubscription, DocumentSink, SubscribeCallbacks } from "../ddp/types";
+import { createFileUrl } from "../files";
+import type { TokenStorage } from "../storage";
+import { createDataSource } from "./data-source";
+import { type Cache, createCache, type LocalCollection } from "./index";
+import { SubscriptionPool } from "./subscriptions";
+
+export interface Backend {
+  ddp: DdpClient;
+  cache: Cache;
+  accounts: Accounts;
+  /** Reactive; 0 until the counter has arrived. */
+  counter(name: string): number;
+  /** By collection variable (`Station`) or collection name ("station"). */
+  collection(nameOrVariable: string): LocalCollection;
+  data: DataSource;
+  fileUrl(collection: string, file: FileDoc | undefined, store?: string): string | undefined;
+  subscribe(name: string, params: unknown[], callbacks?: SubscribeCallbacks): DdpSubscription;
+  /** Settles once the stored login token has been read and any resume answered. */
+  started: Promise<void>;
+}
+
+export interface AssembleOptions {
+  url: string;
+  connect(sink: DocumentSink): DdpClient;
+  clock: Clock;
+  storage: TokenStorage;
+}
+
+export function assembleBackend(options: AssembleOptions): Backend {
+  let ddp: DdpClient | undefined;
+  let data: DataSource | undefined;
+  const cache = createCache({
+    forward: (method, params, done) => ddp?.apply(method, params, (error) => done(error)),
+    db: () => data as DataSource,
+  });
+  ddp = options.connect(cache);
+  const { clock } = options;
+  const accounts = createAccounts({
+    ddp,
+    users: cache.collection(USERS_COLLECTION),
+    storage: options.storage,
+    now: () => clock.now(),
+  });
+  const counter = createCounter(cache);
+  const pool = new SubscriptionPool(ddp);
+  data = createDataSource({
+    cache,
+    counter,
+    pool,
+    userId: accounts.userId,
+    now: () => new Date(clock.now()),
+  });
+  const client = ddp;
+  return {
+    ddp: client,
+    cache,
+    accounts,
+    counter,
+    collection: (nameOrVariable) =>
+      cache.collection(collectionByVariable(nameOrVariable)?.name ?? nameOrVariable),
+    data,
+    fileUrl: createFileUrl({ endpoint: options.url, ddp: client, userId: accounts.userId, clock }),
+    subscribe: (name, params, callbacks) => client.subscribe(name, params, callbacks),
+    started: accounts.started,
+  };
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};

@@ -1,0 +1,195 @@
+/**
+ * One reactive collection of the local document cache.
+ *
+ * Invariants:
+ * - `server` holds the documents as the backend published them; `layers` holds local `$set`s whose
+ *   forwarding method has not completed. Readers see server + layers, rebuilt and frozen only when
+ *   one of them changes; once the method completes its layer goes and the server's view holds.
+ * - A find tracks the collection's version; a find by id tracks only that document's version.
+ * - Changes are recorded first and announced by `flush`, so a rerun always sees a whole batch.
+ */
+import { update as applyModifier } from "mingo";
+import { getCurrentScope, onScopeDispose, type ShallowRef, shallowRef } from "vue";
+import type { FindOptions, Selector } from "../../lib/data-source";
+import { clone, type DdpError, type Doc, type Fields } from "../../lib/ddp/messages";
+import type { DerivedPrototype } from "./documents";
+import { AddedObserver } from "./observe";
+import { compile, namesAbsentId, project, projectionOf, select } from "./query";
+
+/** Sends a collection method to the backend; `done` runs once it has completed either way. */
+export type Forward = (method: string, params: unknown[], done: (error?: DdpError) => void) => void;
+
+export interface LocalCollection {
+  readonly name: string;
+  findOne<T = Doc>(selector?: Selector | string | null, options?: FindOptions): T | undefined;
+  find<T = Doc>(selector?: Selector, options?: FindOptions): T[];
+  observeAdded<T = Doc>(selector: Selector, options: FindOptions, cb: (doc: T) => void): { stop(): void };
+  update(id: string, modifier: { $set: Record<string, unknown> }): void;
+}
+
+const nothing: Selector = { _id: { $in: [] } };
+
+export class CacheCollection implements LocalCollection {
+  private readonly server = new Map<string, Doc>();
+  private readonly layers = new Map<string, Fields[]>();
+  private readonly visible = new Map<string, Doc>();
+  private list: Doc[] | null = null;
+  private readonly version = shallowRef(0);
+  private readonly docVersions = new Map<string, ShallowRef<number>>();
+  private readonly observers = new Set<AddedObserver>();
+  private readonly touched = new Set<string>();
+
+  constructor(
+    readonly name: string,
+    private readonly proto: DerivedPrototype,
+    private readonly forward: Forward,
+  ) {}
+
+  added(id: string, fields: Fields): void {
+    this.server.set(id, { ...copyFields(fields), _id: id });
+    this.touched.add(id);
+  }
+
+  changed(id: string, fields: Fields, cleared: readonly string[]): void {
+    const doc = this.server.get(id);
+    if (!doc) return;
+    const next: Doc = { ...doc };
+    for (const [key, value] of Object.entries(fields)) {
+      if (value === undefined) delete next[key];
+      else next[key] = clone(value);
+    }
+    for (const key of cleared) delete next[key];
+    this.server.set(id, next);
+    this.touched.add(id);
+  }
+
+  removed(id: string): void {
+    if (this.server.delete(id)) this.touched.add(id);
+  }
+
+  /** Rebuilds what changed and wakes its readers; returns the documents observers should see. */
+  flush(): Doc[] {
+    if (this.touched.size === 0) return [];
+    const ids = [...this.touched];
+    this.touched.clear();
+    for (const id of ids) this.rebuild(id);
+    this.list = null;
+    for (const id of ids) {
+      const ref = this.docVersions.get(id);
+      if (ref) ref.value++;
+    }
+    this.version.value++;
+    return ids.map((id) => this.visible.get(id)).filter((doc): doc is Doc => doc !== undefined);
+  }
+
+  notify(docs: Doc[]): void {
+    if (docs.length === 0) return;
+    for (const observer of [...this.observers]) observer.offer(docs);
+  }
+
+  find<T = Doc>(selector?: Selector, options?: FindOptions): T[] {
+    void this.version.value;
+    return this.shape(this.matching(selector, options), options) as T[];
+  }
+
+  findOne<T = Doc>(...args: [selector?: Selector | string | null, options?: FindOptions]): T | undefined {
+    const [selector, options] = args;
+    if (typeof selector === "string") return this.byId(selector, options) as T | undefined;
+    // findOne() is the first document; an explicit null or undefined is an absent id.
+    if (args.length > 0 && (selector === undefined || selector === null)) return undefined;
+    void this.version.value;
+    const first = this.matching(selector ?? {}, options).slice(0, 1);
+    return this.shape(first, options)[0] as T | undefined;
+  }
+
+  observeAdded<T = Doc>(selector: Selector, options: FindOptions, cb: (doc: T) => void): { stop(): void } {
+    this.proto.sync();
+    const query = compile(namesAbsentId(selector) ? nothing : selector);
+    const observer = new AddedObserver(query, options.sort, (doc) => cb(this.shape([doc], options)[0] as T));
+    this.observers.add(observer);
+    observer.start(this.docs());
+    const stop = () => {
+      observer.stop();
+      this.observers.delete(observer);
+    };
+    if (getCurrentScope()) onScopeDispose(stop);
+    return { stop };
+  }
+
+  update(id: string, modifier: { $set: Record<string, unknown> }): void {
+    const set = clone(modifier.$set);
+    const pending = this.layers.get(id) ?? [];
+    pending.push(set);
+    this.layers.set(id, pending);
+    this.announce(id);
+    this.forward(`/${this.name}/update`, [{ _id: id }, { $set: set }], () => {
+      pending.splice(pending.indexOf(set), 1);
+      if (pending.length === 0 && this.layers.get(id) === pending) this.layers.delete(id);
+      this.announce(id);
+    });
+  }
+
+  private announce(id: string): void {
+    this.touched.add(id);
+    this.notify(this.flush());
+  }
+
+  private byId(id: string, options?: FindOptions): Doc | undefined {
+    if (id === "") return undefined;
+    void this.docVersion(id).value;
+    this.proto.sync();
+    const doc = this.visible.get(id);
+    return doc && this.shape([doc], options)[0];
+  }
+
+  private matching(selector: Selector | undefined, options?: FindOptions): Doc[] {
+    this.proto.sync();
+    if (selector && namesAbsentId(selector)) return [];
+    return select(this.docs(), compile(selector), options?.sort);
+  }
+
+  private shape(docs: Doc[], options?: FindOptions): Doc[] {
+    const projection = projectionOf(options);
+    if (!projection || docs.length === 0) return docs;
+    return project(docs, projection).map((fields) => this.proto.wrap(fields));
+  }
+
+  private docs(): Doc[] {
+    this.list ??= [...this.visible.values()];
+    return this.list;
+  }
+
+  private docVersion(id: string): ShallowRef<number> {
+    let ref = this.docVersions.get(id);
+    if (!ref) {
+      ref = shallowRef(0);
+      this.docVersions.set(id, ref);
+    }
+    return ref;
+  }
+
+  private rebuild(id: string): void {
+    const base = this.server.get(id);
+    if (!base) {
+      this.visible.delete(id);
+      return;
+    }
+    const layers = this.layers.get(id);
+    this.visible.set(id, this.proto.wrap(layers?.length ? withLayers(base, layers) : base));
+  }
+}
+
+/** The sink's field values may be shared with the connection's own view; the cache keeps copies it can freeze. */
+function copyFields(fields: Fields): Fields {
+  const copy: Fields = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (value !== undefined) copy[key] = typeof value === "object" && value !== null ? clone(value) : value;
+  }
+  return copy;
+}
+
+function withLayers(base: Doc, layers: Fields[]): Doc {
+  const doc = clone(base);
+  for (const set of layers) applyModifier(doc, { $set: set }, [], undefined, { cloneMode: "none" });
+  return doc;
+}

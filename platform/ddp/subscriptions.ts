@@ -1,0 +1,109 @@
+/**
+ * Live subscriptions. Each keeps its id for its whole life, across reconnects, so the server and
+ * the client always speak about the same subscription; `ready()` is reactive and stays true while
+ * a revived subscription is being re-sent, so screens do not fall back to a loading state. A
+ * subscription ends by the caller's `stop()` (unsub goes out) or the server's `nosub` (its error
+ * reaches `onStop`); either way `onStop` runs once.
+ */
+import { type ShallowRef, shallowRef } from "vue";
+import type { DdpError } from "../../lib/ddp/messages";
+import { guarded } from "./guarded";
+import type { DdpSubscription, SubscribeCallbacks } from "./types";
+
+export type SubMessage =
+  | { msg: "sub"; id: string; name: string; params: unknown[] }
+  | { msg: "unsub"; id: string };
+
+class Subscription implements DdpSubscription {
+  readonly isReady: ShallowRef<boolean> = shallowRef(false);
+  sent = false;
+  ended = false;
+
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly params: readonly unknown[],
+    private readonly callbacks: SubscribeCallbacks,
+    private readonly onStopRequested: (sub: Subscription) => void,
+  ) {}
+
+  ready(): boolean {
+    return this.isReady.value;
+  }
+
+  stop(): void {
+    if (!this.ended) this.onStopRequested(this);
+  }
+
+  markReady(): void {
+    if (this.ended || this.isReady.value) return;
+    this.isReady.value = true;
+    const { onReady } = this.callbacks;
+    if (onReady) guarded(onReady);
+  }
+
+  end(error?: DdpError): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.isReady.value = false;
+    const { onStop } = this.callbacks;
+    if (onStop) guarded(() => onStop(error));
+  }
+}
+
+export class SubscriptionSet {
+  private readonly live = new Map<string, Subscription>();
+
+  constructor(
+    private readonly send: (message: SubMessage) => boolean,
+    private readonly newId: () => string,
+    private readonly onEnded: (id: string) => void,
+  ) {}
+
+  subscribe(name: string, params: unknown[], callbacks: SubscribeCallbacks = {}): DdpSubscription {
+    const sub = new Subscription(this.newId(), name, [...params], callbacks, (s) => this.stop(s));
+    this.live.set(sub.id, sub);
+    this.sendSub(sub);
+    return sub;
+  }
+
+  ready(ids: readonly string[]): void {
+    for (const id of ids) this.live.get(id)?.markReady();
+  }
+
+  nosub(id: string, error?: DdpError): void {
+    const sub = this.live.get(id);
+    if (!sub) return;
+    this.live.delete(id);
+    sub.end(error);
+    this.onEnded(id);
+  }
+
+  linkLost(): void {
+    for (const sub of this.live.values()) sub.sent = false;
+  }
+
+  liveIds(): string[] {
+    return [...this.live.keys()];
+  }
+
+  /** Sends every live subscription not yet sent on this link; returns the ids sent. */
+  sendAll(): string[] {
+    const sent: string[] = [];
+    for (const sub of this.live.values()) if (this.sendSub(sub)) sent.push(sub.id);
+    return sent;
+  }
+
+  private sendSub(sub: Subscription): boolean {
+    if (sub.sent) return false;
+    sub.sent = this.send({ msg: "sub", id: sub.id, name: sub.name, params: [...sub.params] });
+    return sub.sent;
+  }
+
+  private stop(sub: Subscription): void {
+    this.live.delete(sub.id);
+    if (sub.sent) this.send({ msg: "unsub", id: sub.id });
+    sub.end();
+    this.onEnded(sub.id);
+  }
+}
