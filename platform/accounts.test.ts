@@ -51,7 +51,18 @@ describe("login with phone", () => {
     expect(backend.accounts.phoneVerified()).toBe(true);
     expect(backend.accounts.loggingIn()).toBe(false);
     expect(storage.entries.get(TOKEN_KEY)).toBe("tok-1");
-    expect(ddp.resume?.()).toEqual({ method: "login", params: [{ resume: "tok-1" }] });
+    expect(ddp.resume?.()).toMatchObject({ method: "login", params: [{ resume: "tok-1" }] });
+  });
+
+  it("drops the user and the token when a resume after a reconnect is refused", async () => {
+    const { ddp, storage, backend } = await loggedOutBackend();
+    backend.accounts.loginWithPhone("+79990000001", "demo12345", () => {});
+    await untilPending(ddp, "login");
+    ddp.deliver(added("users", manager));
+    ddp.complete("login", undefined, loginOk);
+    ddp.resume?.().callback?.({ error: 403, reason: "You've been logged out by the server" });
+    expect(backend.accounts.userId()).toBeNull();
+    expect(storage.entries.has(TOKEN_KEY)).toBe(false);
   });
 
   it("passes a refusal on and stays logged out", async () => {

@@ -137,7 +137,14 @@ class AccountsClient {
     const { ddp, storage } = this.options;
     this.currentId.value = result.id;
     const token = result.token;
-    ddp.setResume(() => ({ method: "login", params: [{ resume: token }] }));
+    ddp.setResume(() => ({
+      method: "login",
+      params: [{ resume: token }],
+      // A token revoked or expired while we were away: nobody is logged in any more.
+      callback: (error) => {
+        if (error) this.loggedOut();
+      },
+    }));
     void storage.set(TOKEN_KEY, token);
     if (result.tokenExpires instanceof Date)
       void storage.set(TOKEN_EXPIRES_KEY, String(result.tokenExpires.getTime()));

@@ -54,8 +54,13 @@ export interface DdpClient {
   /** Reconnect at once (app back in the foreground, network back). */
   reconnect(): void;
   disconnect(): void;
-  /** Sets the login the connection resumes first after every reconnect; null clears it. */
-  setResume(resume: (() => { method: string; params: unknown[] }) | null): void;
+  /**
+   * Sets the login the connection resumes first after every reconnect; null clears it. The callback
+   * hears each re-run's outcome, so a token refused after a reconnect can be dropped.
+   */
+  setResume(resume: (() => { method: string; params: unknown[]; callback?: MethodCallback }) | null): void;
+  /** Subscribes with new params and stops `old` only once the new one is ready (no flicker). */
+  resubscribe(old: DdpSubscription, params: unknown[], callbacks?: SubscribeCallbacks): DdpSubscription;
 }
 
 /** A WebSocket-like transport, injected so tests can use a fake. */

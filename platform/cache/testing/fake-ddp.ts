@@ -15,6 +15,8 @@ import type {
   SubscribeCallbacks,
 } from "../../ddp/types";
 
+type ResumeFactory = () => { method: string; params: unknown[]; callback?: MethodCallback };
+
 export interface RecordedCall {
   method: string;
   params: unknown[];
@@ -32,7 +34,7 @@ export interface FakeSubscription extends DdpSubscription {
 export class FakeDdp implements DdpClient {
   readonly calls: RecordedCall[] = [];
   readonly subscriptions: FakeSubscription[] = [];
-  resume: (() => { method: string; params: unknown[] }) | null = null;
+  resume: ResumeFactory | null = null;
   sink: DocumentSink | null = null;
   private nextId = 1;
 
@@ -70,8 +72,15 @@ export class FakeDdp implements DdpClient {
   }
   reconnect(): void {}
   disconnect(): void {}
-  setResume(resume: (() => { method: string; params: unknown[] }) | null): void {
+  setResume(resume: ResumeFactory | null): void {
     this.resume = resume;
+  }
+
+  /** Replaces at once: the fake has no server to wait for. */
+  resubscribe(old: DdpSubscription, params: unknown[], callbacks?: SubscribeCallbacks): FakeSubscription {
+    const next = this.subscribe(old.name, params, callbacks);
+    old.stop();
+    return next;
   }
 
   /** Calls of a method not yet completed, oldest first. */
