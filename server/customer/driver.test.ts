@@ -1,0 +1,170 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { CHAT, OFFER, PRIVATE, PUBLIC, STATION } from "../seed/ids";
+import { seededStore } from "../seed/testing";
+import type { StoreChange } from "../store/types";
+import { type CustomerDriver, createCustomerDriver } from "./driver";
+
+const NOW = new Date(2025, 5, 18, 16, 0);
+const CUSTOMER_FORM = { type: "userMessage", userNew: true, managerNew: false, dateOn: expect.any(Date) };
+
+let seeded: ReturnType<typeof seededStore>;
+let driver: CustomerDriver;
+let changes: StoreChange[];
+
+beforeEach(() => {
+  seeded = seededStore();
+  driver = createCustomerDriver(seeded.store, { now: () => NOW });
+  changes = [];
+  seeded.store.onChange((change) => changes.push(change));
+});
+
+const customers = () => seeded.users.customers;
+
+describe("customer driver", () => {
+  it("posts a public request that an observer of the auction sees", () => {
+    const seen: string[] = [];
+    seeded.store.observe(
+      "statement",
+      { type: "public", stationAllow: STATION.south },
+      {},
+      {
+        added: (id) => seen.push(id),
+        changed: () => {},
+        removed: () => {},
+      },
+    );
+    seen.length = 0;
+    const id = driver.postPublicRequest({
+      owner: customers().vera,
+      stationAllow: [STATION.south],
+      description: "Стучит мотор",
+    });
+    expect(seen).toEqual([id]);
+    expect(seeded.store.findOne("statement", id)).toMatchObject({
+      type: "public",
+      status: 0,
+      owner: customers().vera,
+      dateOn: NOW,
+      phone: "+79991110003",
+      showPhone: false,
+      auto: expect.any(String),
+    });
+  });
+
+  it("posts a private request booked for a day and an hour", () => {
+    const id = driver.postPrivateRequest({
+      owner: customers().anna,
+      stationId: STATION.north,
+      serviceDate: "2025-06-21",
+      serviceTime: "11:00",
+      creditCostGrade: true,
+    });
+    expect(seeded.store.findOne("statement", id)).toMatchObject({
+      type: "private",
+      status: 0,
+      stationId: STATION.north,
+      serviceDate: "2025-06-21",
+      serviceTime: "11:00",
+      creditCostGrade: true,
+    });
+  });
+
+  it.each([
+    [
+      "an offer",
+      () => driver.writeOfferMessage(OFFER.p1north, "  Буду через час  "),
+      { offerId: OFFER.p1north, statementId: PUBLIC.p1 },
+      "anna",
+    ],
+    [
+      "a private request",
+      () => driver.writeRequestMessage(PRIVATE.r2, "Буду через час"),
+      { statementId: PRIVATE.r2 },
+      "boris",
+    ],
+  ] as const)("writes in the chat about %s as the car owner", (_, write, thread, owner) => {
+    const id = write();
+    expect(changes.filter((c) => c.collection === "statement_message").map((c) => c.type)).toEqual([
+      "insert",
+    ]);
+    expect(seeded.store.findOne("statement_message", id)).toMatchObject({
+      ...CUSTOMER_FORM,
+      ...thread,
+      message: "Буду через час",
+      owner: customers()[owner],
+    });
+  });
+
+  it("tallies a customer's message on its offer", () => {
+    const before = Number(seeded.store.findOne("offer", OFFER.p1north)?.userMsg);
+    driver.writeOfferMessage(OFFER.p1north, "Ещё вопрос");
+    expect(seeded.store.findOne("offer", OFFER.p1north)?.userMsg).toBe(before + 1);
+  });
+
+  it("writes to a station in an existing conversation and moves it to the top", () => {
+    const id = driver.writeStationMessage(CHAT.southBoris, "А в субботу работаете?");
+    expect(seeded.store.findOne("service_station_message", id)).toMatchObject({
+      ...CUSTOMER_FORM,
+      stationId: STATION.south,
+      userId: customers().boris,
+      owner: customers().boris,
+    });
+    expect(seeded.store.findOne("service_station_chats", CHAT.southBoris)).toMatchObject({
+      lastMessage: "А в субботу работаете?",
+      lastUpdate: seeded.store.findOne("service_station_message", id)?.dateOn,
+    });
+    const [newest] = seeded.store.find(
+      "service_station_chats",
+      { stationId: STATION.south },
+      { sort: { lastUpdate: -1 } },
+    );
+    expect(newest?._id).toBe(CHAT.southBoris);
+  });
+
+  it("opens a conversation named after the customer's profile when there is none", () => {
+    const ref = { stationId: STATION.east, userId: customers().anna };
+    driver.writeStationMessage(ref, "Здравствуйте");
+    driver.writeStationMessage(ref, "Вы тут?");
+    const chats = seeded.store.find("service_station_chats", ref);
+    expect(chats).toEqual([expect.objectContaining({ userName: "Анна Ковалёва", lastMessage: "Вы тут?" })]);
+    expect(seeded.store.count("service_station_message", ref)).toBe(2);
+  });
+
+  it("assigns a public request to an allowed station and cancels requests", () => {
+    driver.assignRequest(PUBLIC.p2, STATION.south);
+    driver.cancelRequest(PRIVATE.r1);
+    expect(seeded.store.findOne("statement", PUBLIC.p2)).toMatchObject({ stationAccept: STATION.south });
+    expect(seeded.store.findOne("statement", PRIVATE.r1)?.status).toBe(5);
+  });
+
+  it.each([
+    ["an empty message", () => driver.writeRequestMessage(PRIVATE.r1, "   "), 400],
+    [
+      "a public request open to no station",
+      () => driver.postPublicRequest({ owner: customers().anna, stationAllow: [], description: "Ремонт" }),
+      400,
+    ],
+    [
+      "a private request at an unknown station",
+      () =>
+        driver.postPrivateRequest({
+          owner: customers().anna,
+          stationId: "nope",
+          serviceDate: "2025-06-21",
+          serviceTime: "10:00",
+        }),
+      404,
+    ],
+    ["a message on an unknown offer", () => driver.writeOfferMessage("nope", "Привет"), 404],
+    ["a message in an unknown conversation", () => driver.writeStationMessage("nope", "Привет"), 404],
+    [
+      "assigning to a station the request does not allow",
+      () => driver.assignRequest(PUBLIC.p3, STATION.east),
+      400,
+    ],
+    ["assigning a private request", () => driver.assignRequest(PRIVATE.r1, STATION.north), 404],
+  ] as const)("refuses %s and stores nothing", (_, act, error) => {
+    expect(act).toThrow(expect.objectContaining({ error }));
+    expect(changes).toEqual([]);
+  });
+});

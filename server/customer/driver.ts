@@ -1,0 +1,188 @@
+/**
+ * The customer side of the marketplace: what car owners do, written straight into the store so
+ * that every publication over it reacts as it would to a real customer. Messages take the
+ * customer's form (type "userMessage", `userNew` true, `managerNew` false, owner the car owner);
+ * a station message also moves its conversation's lastMessage/lastUpdate. Each action is one
+ * transaction. Refusals are MeteorErrors, so the same driver can serve DDP methods.
+ */
+import { MeteorError } from "../ddp/errors";
+import { newId } from "../store/ids";
+import type { DocumentStore } from "../store/types";
+import { ownerOfOffer, requireRequest, requireStations, userName, usersCar, usersPhone } from "./lookups";
+
+export interface PublicRequestInput {
+  owner: string;
+  stationAllow: string[];
+  description: string;
+  auto?: string;
+  autoText?: string;
+  showPhone?: boolean;
+  phone?: string;
+  picture?: string;
+}
+
+export interface PrivateRequestInput {
+  owner: string;
+  stationId: string;
+  /** A date, or the day as "YYYY-MM-DD" text as older records keep it. */
+  serviceDate: Date | string;
+  serviceTime: string;
+  description?: string;
+  services?: { name: string; price: number }[];
+  creditCostGrade?: boolean;
+  address?: number;
+  auto?: string;
+}
+
+/** A conversation by id, or the one between a station and a customer (made when missing). */
+export type ChatRef = string | { stationId: string; userId: string };
+
+export interface CustomerDriver {
+  postPublicRequest(input: PublicRequestInput): string;
+  postPrivateRequest(input: PrivateRequestInput): string;
+  writeOfferMessage(offerId: string, text: string): string;
+  writeRequestMessage(statementId: string, text: string): string;
+  writeStationMessage(chat: ChatRef, text: string): string;
+  assignRequest(statementId: string, stationId: string): void;
+  cancelRequest(statementId: string): void;
+}
+
+export interface DriverOptions {
+  now?: () => Date;
+}
+
+function messageText(text: string): string {
+  const trimmed = text.trim();
+  if (!trimmed) throw new MeteorError(400, "Пустое сообщение");
+  return trimmed;
+}
+
+export function createCustomerDriver(store: DocumentStore, options: DriverOptions = {}): CustomerDriver {
+  const now = options.now ?? (() => new Date());
+  const customerMessage = (owner: string, message: string) => ({
+    message: messageText(message),
+    owner,
+    dateOn: now(),
+    type: "userMessage",
+    userNew: true,
+    managerNew: false,
+  });
+
+  const requestBase = (owner: string, phone: string | undefined, auto: string | undefined) => ({
+    status: 0,
+    owner,
+    dateOn: now(),
+    phone: phone ?? usersPhone(store, owner),
+    ...optional("auto", auto ?? usersCar(store, owner)),
+  });
+
+  return {
+    postPublicRequest(input) {
+      requireStations(store, input.stationAllow);
+      const doc = {
+        _id: newId(),
+        type: "public",
+        ...requestBase(input.owner, input.phone, input.auto),
+        description: input.description,
+        showPhone: input.showPhone ?? false,
+        stationAllow: [...input.stationAllow],
+        ...optional("autoText", input.autoText),
+        ...optional("picture", input.picture),
+      };
+      return store.insert("statement", doc, { userId: input.owner });
+    },
+
+    postPrivateRequest(input) {
+      requireStations(store, [input.stationId]);
+      const doc = {
+        _id: newId(),
+        type: "private",
+        ...requestBase(input.owner, undefined, input.auto),
+        description: input.description ?? "",
+        showPhone: true,
+        stationId: input.stationId,
+        address: input.address ?? 0,
+        serviceDate: input.serviceDate,
+        serviceTime: input.serviceTime,
+        ...optional("services", input.services),
+        ...(input.creditCostGrade ? { creditCostGrade: true } : {}),
+      };
+      return store.insert("statement", doc, { userId: input.owner });
+    },
+
+    writeOfferMessage(offerId, text) {
+      const { offer, owner } = ownerOfOffer(store, offerId);
+      return store.transaction(() => {
+        const doc = { ...customerMessage(owner, text), statementId: offer.statementId, offerId };
+        const id = store.insert("statement_message", doc, { userId: owner });
+        store.update("offer", offerId, { $inc: { userMsg: 1 } }, {}, { userId: owner });
+        return id;
+      });
+    },
+
+    writeRequestMessage(statementId, text) {
+      const request = requireRequest(store, statementId);
+      const owner = String(request.owner);
+      return store.insert(
+        "statement_message",
+        { ...customerMessage(owner, text), statementId },
+        { userId: owner },
+      );
+    },
+
+    writeStationMessage(chat, text) {
+      return store.transaction(() => {
+        const conversation = findOrOpenChat(store, chat, now());
+        const { stationId, userId } = conversation;
+        const doc = { ...customerMessage(userId, text), stationId, userId };
+        const id = store.insert("service_station_message", doc, { userId });
+        // the schema stamps the message with the time of writing; the conversation follows it
+        const stored = store.findOne("service_station_message", id);
+        const last = {
+          lastMessage: stored?.message ?? doc.message,
+          lastUpdate: stored?.dateOn ?? doc.dateOn,
+        };
+        store.update("service_station_chats", conversation._id, { $set: last });
+        return id;
+      });
+    },
+
+    assignRequest(statementId, stationId) {
+      const request = requireRequest(store, statementId, "public");
+      const allowed = Array.isArray(request.stationAllow) && request.stationAllow.includes(stationId);
+      if (!allowed) throw new MeteorError(400, "Этому автосервису заявка недоступна");
+      store.update("statement", statementId, { $set: { stationAccept: stationId, status: 2 } });
+    },
+
+    cancelRequest(statementId) {
+      requireRequest(store, statementId);
+      store.update("statement", statementId, { $set: { status: 5 } });
+    },
+  };
+}
+
+function optional<K extends string, V>(key: K, value: V | undefined): Partial<Record<K, V>> {
+  return value === undefined ? {} : ({ [key]: value } as Record<K, V>);
+}
+
+interface Conversation {
+  _id: string;
+  stationId: string;
+  userId: string;
+}
+
+function findOrOpenChat(store: DocumentStore, chat: ChatRef, at: Date): Conversation {
+  const found = store.findOne("service_station_chats", chat);
+  if (found) return { _id: found._id, stationId: String(found.stationId), userId: String(found.userId) };
+  if (typeof chat === "string") throw new MeteorError(404, "Диалог не найден");
+  if (!store.findOne("station", chat.stationId)) throw new MeteorError(404, "Автосервис не найден");
+  const opened = {
+    _id: newId(),
+    ...chat,
+    userName: userName(store, chat.userId),
+    lastUpdate: at,
+    lastMessage: "",
+  };
+  store.insert("service_station_chats", opened);
+  return opened;
+}

@@ -1,0 +1,19 @@
+/**
+ * Registers the reference server's methods, one module per area. The customer methods, which let
+ * a logged-in car owner act as himself from the command line, are added only when asked for
+ * (CUSTOMER_DRIVER=1 or the `customerDriver` option), as a demo and test aid.
+ */
+import { customerMethods } from "../customer/methods";
+import type { DdpServerApi } from "../ddp/types";
+import type { DocumentStore } from "../store/types";
+import { stationMethods } from "./stations";
+
+export interface MethodOptions {
+  customerDriver?: boolean;
+}
+
+export function registerMethods(api: DdpServerApi, store: DocumentStore, options: MethodOptions = {}): void {
+  api.methods(stationMethods(store));
+  const customerDriver = options.customerDriver ?? process.env.CUSTOMER_DRIVER === "1";
+  if (customerDriver) api.methods(customerMethods(store));
+}

@@ -1,0 +1,14 @@
+/** `isStationManager`: whether the logged-in caller manages at least one station. */
+import { accessDenied } from "../ddp/errors";
+import type { MethodHandler } from "../ddp/types";
+import { managesAnyStation } from "../publications/stations";
+import type { DocumentStore } from "../store/types";
+
+export function stationMethods(store: DocumentStore): Record<string, MethodHandler> {
+  return {
+    isStationManager() {
+      if (!this.userId) throw accessDenied();
+      return managesAnyStation(store, this.userId);
+    },
+  };
+}

@@ -1,0 +1,22 @@
+/**
+ * Registers the reference server's publications. Each area has its module; handlers here only
+ * bind the session's user and hand over to them. Publications that take no parameters ignore any
+ * that are sent; a logged-out caller gets a ready subscription with no documents.
+ */
+import type { DdpServerApi } from "../ddp/types";
+import type { DocumentStore } from "../store/types";
+import { allCartsCursors } from "./carts";
+import { myStationsCursors } from "./my-stations";
+import { publishSidebar } from "./sidebar";
+
+export function registerPublications(api: DdpServerApi, store: DocumentStore): void {
+  api.publish("myStations", function () {
+    return myStationsCursors(store, this.userId);
+  });
+  api.publish("sidebar", function () {
+    publishSidebar(this, store);
+  });
+  api.publish("allCarts", function () {
+    return allCartsCursors(store, this.userId);
+  });
+}

@@ -1,0 +1,72 @@
+/**
+ * The demo marketplace. `seedIfEmpty` seeds only a store without users, in one transaction, so a
+ * store is either untouched or fully seeded. Every id except the users' is fixed and every date is
+ * an offset from the seed time, so two seeds at the same instant store the same documents.
+ */
+import type { DocumentStore } from "../store/types";
+import { seedCarCatalogue, seedCars } from "./cars";
+import { seedCatalogue } from "./catalogue";
+import { type SeedContext, type SeedUsers, seedClock } from "./context";
+import { seedStatementMessages, seedStationChats } from "./messages";
+import { seedNews, seedNotifications, seedStatementPictures } from "./news";
+import { seedCarts, seedOrders } from "./orders";
+import { PRIVATE_REQUESTS, seedPrivateRequests } from "./private-requests";
+import { PUBLIC_REQUESTS, seedOffers, seedPublicRequests } from "./public-requests";
+import { seedGeo, seedMechanics, seedStationManagers, seedStations } from "./stations";
+import { seedProfiles, seedUsers } from "./users";
+
+export interface SeedOptions {
+  demoPassword: string;
+  /** Where the file stores keep their copies: <filesDir>/<store name>/<key>. */
+  filesDir: string;
+  /** The seed time; now when not given. */
+  now?: Date;
+}
+
+export function seedIfEmpty(store: DocumentStore, options: SeedOptions): void {
+  if (store.count("users") > 0) return;
+  seedMarketplace(store, options);
+}
+
+/** Seeds the whole demo marketplace and returns the ids of the users it made. */
+export function seedMarketplace(store: DocumentStore, options: SeedOptions): SeedUsers {
+  return store.transaction(() => {
+    const users = seedUsers(store, options.demoPassword);
+    const ctx: SeedContext = {
+      store,
+      clock: seedClock(options.now ?? new Date()),
+      users,
+      filesDir: options.filesDir,
+    };
+    seedProfiles(store, ctx.clock, users);
+    seedPlaces(ctx);
+    seedRequests(ctx);
+    seedCatalogue(ctx);
+    seedCarts(ctx);
+    seedOrders(ctx);
+    seedNews(ctx);
+    seedNotifications(ctx);
+    return users;
+  });
+}
+
+function seedPlaces(ctx: SeedContext): void {
+  seedGeo(ctx);
+  seedCarCatalogue(ctx);
+  seedCars(ctx);
+  seedStations(ctx);
+  seedStationManagers(ctx);
+  seedMechanics(ctx);
+}
+
+function seedRequests(ctx: SeedContext): void {
+  seedPublicRequests(ctx);
+  seedPrivateRequests(ctx);
+  const tallies = seedStatementMessages(ctx);
+  seedOffers(ctx, tallies);
+  seedStationChats(ctx);
+  const withPicture = [...Object.entries(PUBLIC_REQUESTS), ...Object.entries(PRIVATE_REQUESTS)]
+    .filter(([, spec]) => spec.picture)
+    .map(([key, spec]) => ({ key, owner: ctx.users.customers[spec.owner] }));
+  seedStatementPictures(ctx, withPicture);
+}

@@ -1,0 +1,155 @@
+/**
+ * Carts, orders and bills of the stations, and the marketplace's own requisites that every bill
+ * carries as its supplier. Orders cover the three order statuses and bills the three bill
+ * statuses; a bill's amount is the sum of its items, VAT (20%) included.
+ */
+import { type OrderLine, orderLine } from "./catalogue";
+import { type SeedContext, seedInsert } from "./context";
+import { CART, ORDER, STATION } from "./ids";
+
+export const KORVANE_REQUISITES = {
+  bank: "АО «Банк Приморье»",
+  bik: "040507705",
+  korschet: "30101810800000000705",
+  inn: "2536000000",
+  kpp: "253601001",
+  name: "ООО «Корване»",
+  schet: "40702810900000000001",
+  index: "690091",
+  city: "Владивосток",
+  region: "Приморский край",
+  street: "ул. Светланская",
+  build: "1",
+  block: "",
+  boss: "Иванов Иван Иванович",
+};
+
+const BUYERS: Partial<Record<keyof typeof STATION, Record<string, string>>> = {
+  north: {
+    name: "ООО «Север-Авто»",
+    inn: "2540111111",
+    kpp: "254001001",
+    index: "690002",
+    city: "Владивосток",
+    region: "Приморский край",
+    street: "ул. Светланская",
+    build: "120",
+    block: "",
+  },
+  south: {
+    name: "ИП Никитин А. В.",
+    inn: "253800222222",
+    kpp: "-",
+    index: "690014",
+    city: "Владивосток",
+    region: "Приморский край",
+    street: "ул. Калинина",
+    build: "8",
+    block: "2",
+  },
+  east: {
+    name: "ООО «Восток-Сервис»",
+    inn: "2508333333",
+    kpp: "250801001",
+    index: "692900",
+    city: "Находка",
+    region: "Приморский край",
+    street: "ул. Портовая",
+    build: "3",
+    block: "",
+  },
+};
+
+export const CARTS: Record<keyof typeof CART, OrderLine[]> = {
+  north: [orderLine("edgeShop", "l4", 2), orderLine("w712", "screw", 1)],
+  south: [orderLine("pads", "front", 1)],
+  east: [],
+};
+
+export const ORDERS: Record<
+  keyof typeof ORDER,
+  {
+    station: keyof typeof STATION;
+    status: number;
+    billStatus: number;
+    daysAgo: number;
+    lines: OrderLine[];
+    comment?: string;
+  }
+> = {
+  north1: {
+    station: "north",
+    status: 0,
+    billStatus: 1,
+    daysAgo: 1,
+    lines: [orderLine("super3000", "l4", 3)],
+    comment: "Доставить до обеда",
+  },
+  north2: {
+    station: "north",
+    status: 1,
+    billStatus: 2,
+    daysAgo: 5,
+    lines: [orderLine("mobil1", "l4", 2), orderLine("w914", "screw", 2)],
+  },
+  north3: { station: "north", status: 2, billStatus: 2, daysAgo: 20, lines: [orderLine("pads", "rear", 1)] },
+  south1: {
+    station: "south",
+    status: 2,
+    billStatus: 2,
+    daysAgo: 12,
+    lines: [orderLine("magnatec", "l1", 4)],
+  },
+  east1: { station: "east", status: 0, billStatus: 0, daysAgo: 2, lines: [orderLine("genesis", "l4", 1)] },
+};
+
+export function seedCarts({ store }: SeedContext): void {
+  for (const [key, products] of Object.entries(CARTS) as [keyof typeof CART, OrderLine[]][]) {
+    store.insert("cart_station", {
+      _id: CART[key],
+      stationId: STATION[key as keyof typeof STATION],
+      products,
+    });
+  }
+}
+
+const round2 = (value: number): number => Math.round(value * 100) / 100;
+
+export function seedOrders(ctx: SeedContext): void {
+  ctx.store.insert("settings", { _id: "korvaneData", ...KORVANE_REQUISITES });
+  Object.entries(ORDERS).forEach(([key, order], index) => {
+    const orderId = ORDER[key as keyof typeof ORDER];
+    const stationId = STATION[order.station];
+    const dateOn = ctx.clock.daysAgo(order.daysAgo, 11, 30);
+    const doc = {
+      _id: orderId,
+      stationId,
+      products: order.lines,
+      dateOn,
+      status: order.status,
+      payment: "bill",
+    };
+    seedInsert(ctx.store, "order_station", order.comment ? { ...doc, comment: order.comment } : doc, {
+      exact: { dateOn },
+    });
+    const items = order.lines.map((line) => ({
+      name: line.name,
+      count: line.quantity,
+      pricePerOne: line.price,
+    }));
+    const amount = round2(items.reduce((sum, item) => sum + item.count * item.pricePerOne, 0));
+    const bill = {
+      _id: String(1001 + index),
+      typeData: orderId,
+      stationId,
+      status: order.billStatus,
+      amount,
+      ndsAmount: round2((amount * 20) / 120),
+      dateOn,
+      ...BUYERS[order.station],
+      items,
+      korvaneData: KORVANE_REQUISITES,
+    };
+    ctx.store.insert("bills", bill);
+  });
+}

@@ -1,0 +1,272 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { Doc } from "../../lib/ddp/messages";
+import { declaredCollections } from "../../lib/declare";
+import { passwordDigest, USERS } from "../accounts/users";
+import { openStore } from "../store/index";
+import type { DocumentStore } from "../store/types";
+import { PRICES, PRODUCTS } from "./catalogue-data";
+import { CAR, CART, CATEGORY, CHAT, OFFER, ORDER, PRIVATE, PRODUCT, PUBLIC, STATION } from "./ids";
+import { seedIfEmpty } from "./index";
+import { NEWS } from "./news";
+import { DEMO_PASSWORD, SEED_TIME, seededStore } from "./testing";
+import { DEMO_LOGINS } from "./users";
+
+const COLLECTIONS = [...declaredCollections().map((c) => c.name), USERS, "stock"];
+
+/** Every stored document, user ids replaced by their phone numbers, so two seeds compare. */
+function dump(store: DocumentStore): Record<string, Doc[]> {
+  const phones = new Map(
+    store.find(USERS).map((u) => [u._id, `user:${(u.phone as { number: string }).number}`]),
+  );
+  const text = JSON.stringify(
+    Object.fromEntries(
+      COLLECTIONS.filter((c) => c !== USERS).map((c) => [c, store.find(c, {}, { sort: { _id: 1 } })]),
+    ),
+  );
+  return JSON.parse(
+    text.replace(/"([2-9A-Za-z]{17})"/g, (whole, id: string) =>
+      phones.has(id) ? `"${phones.get(id)}"` : whole,
+    ),
+  );
+}
+
+function files(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const store of readdirSync(dir)) {
+    for (const key of readdirSync(join(dir, store)))
+      out[`${store}/${key}`] = readFileSync(join(dir, store, key), "base64");
+  }
+  return out;
+}
+
+const all = (store: DocumentStore, collection: string) => store.find(collection);
+const idsOf = (store: DocumentStore, collection: string) => new Set(all(store, collection).map((d) => d._id));
+
+describe("demo marketplace seed", () => {
+  it("stores the same documents and pictures for the same seed time", () => {
+    const first = seededStore();
+    const second = seededStore();
+    expect(dump(second.store)).toEqual(dump(first.store));
+    expect(files(second.filesDir)).toEqual(files(first.filesDir));
+  });
+
+  it("dates its documents relative to the seed time", () => {
+    const later = new Date(SEED_TIME.getTime() + 7 * 24 * 3_600_000);
+    const { store } = seededStore({ now: later });
+    const newest = store.findOne("statement", { type: "public" }, { sort: { dateOn: -1 } });
+    const age = later.getTime() - Number(newest?.dateOn);
+    expect(age).toBeGreaterThan(0);
+    expect(age).toBeLessThan(3_600_000);
+  });
+
+  it("reads every document back from disk", () => {
+    const file = join(mkdtempSync(join(tmpdir(), "korvane-seed-db-")), "store.sqlite");
+    const { store } = seededStore({ file });
+    const before = Object.fromEntries(COLLECTIONS.map((c) => [c, all(store, c)]));
+    store.close();
+    const reopened = openStore({ file });
+    expect(Object.fromEntries(COLLECTIONS.map((c) => [c, all(reopened, c)]))).toEqual(before);
+    expect(reopened.findOne("statement", {})?.dateOn).toBeInstanceOf(Date);
+    reopened.close();
+  });
+
+  it("seeds only a store without users", () => {
+    const { store, filesDir } = seededStore();
+    const statements = store.count("statement");
+    seedIfEmpty(store, { demoPassword: DEMO_PASSWORD, filesDir });
+    expect(store.count(USERS)).toBe(9);
+    expect(store.count("statement")).toBe(statements);
+
+    const fresh = openStore({ file: ":memory:" });
+    fresh.insert(USERS, { phone: { number: "+70000000000", verified: true } });
+    seedIfEmpty(fresh, { demoPassword: DEMO_PASSWORD, filesDir });
+    expect(fresh.count("station")).toBe(0);
+  });
+});
+
+describe("seeded collections", () => {
+  const { store } = seededStore();
+
+  it.each([
+    ["station", STATION],
+    ["statement", { ...PUBLIC, ...PRIVATE }],
+    ["offer", OFFER],
+    ["service_station_chats", CHAT],
+    ["userAuto", CAR],
+    ["product", PRODUCT],
+    ["productCategory", CATEGORY],
+    ["cart_station", CART],
+    ["order_station", ORDER],
+  ] as const)("%s holds exactly the documents of its fixed ids", (collection, ids) => {
+    expect(
+      store
+        .find(collection)
+        .map((d) => d._id)
+        .sort(),
+    ).toEqual(Object.values(ids).sort());
+  });
+
+  it.each([
+    ["news", NEWS.length],
+    ["newsImage", NEWS.filter((n) => n.picture).length],
+    ["bills", Object.keys(ORDER).length],
+    ["productImage", Object.values(PRODUCTS).reduce((sum, p) => sum + p.pictures, 0)],
+    ["productPrice", Object.keys(PRICES).length],
+  ] as const)("%s holds %i documents", (collection, count) => {
+    expect(store.count(collection)).toBe(count);
+  });
+});
+
+describe("seeded users", () => {
+  const { store } = seededStore();
+  const stationsOf = (userId: string) => store.count("station_manager", { userId });
+
+  it.each([
+    ["twoStations", true, 2],
+    ["oneStation", true, 1],
+    ["noStation", true, 0],
+    ["unverified", false, 1],
+  ] as const)("demo login %s: verified %s, manages %i stations", (key, verified, stations) => {
+    const user = store.findOne(USERS, { "phone.number": DEMO_LOGINS[key].phone });
+    expect(user?.phone).toEqual({ number: DEMO_LOGINS[key].phone, verified });
+    expect(stationsOf(user?._id ?? "")).toBe(stations);
+  });
+
+  it("stores no password, only a hash of its digest", () => {
+    const text = JSON.stringify(all(store, USERS));
+    expect(text).not.toContain(DEMO_PASSWORD);
+    expect(text).not.toContain(passwordDigest(DEMO_PASSWORD));
+  });
+});
+
+describe("seeded references resolve", () => {
+  const { store, filesDir } = seededStore();
+  const users = idsOf(store, USERS);
+
+  it("requests name existing owners, cars, stations, mechanics and pictures", () => {
+    const [cars, stations, mechanics, pictures] = ["userAuto", "station", "mechanic", "statementImage"].map(
+      (c) => idsOf(store, c),
+    );
+    for (const request of all(store, "statement")) {
+      expect(users.has(String(request.owner))).toBe(true);
+      if (request.auto) expect(cars?.has(String(request.auto))).toBe(true);
+      if (request.picture) expect(pictures?.has(String(request.picture))).toBe(true);
+      if (request.mechanic) expect(mechanics?.has(String(request.mechanic))).toBe(true);
+      const named =
+        request.type === "public" ? [...(request.stationAllow as string[])] : [String(request.stationId)];
+      for (const station of named) expect(stations?.has(station)).toBe(true);
+      if (request.stationAccept) expect(request.stationAllow).toContain(request.stationAccept);
+    }
+  });
+
+  it("offers and messages belong to existing requests, and offer tallies match their chats", () => {
+    const statements = idsOf(store, "statement");
+    const messages = all(store, "statement_message");
+    for (const offer of all(store, "offer")) {
+      expect(statements.has(String(offer.statementId))).toBe(true);
+      const chat = messages.filter((m) => m.offerId === offer._id);
+      expect(chat.every((m) => m.statementId === offer.statementId)).toBe(true);
+      expect(offer.userMsg).toBe(chat.filter((m) => m.type === "userMessage").length);
+    }
+    for (const message of messages) {
+      expect(statements.has(String(message.statementId))).toBe(true);
+      expect(users.has(String(message.owner))).toBe(true);
+    }
+  });
+
+  it("conversations end with their latest message", () => {
+    for (const chat of all(store, "service_station_chats")) {
+      const [latest] = store.find(
+        "service_station_message",
+        { stationId: chat.stationId, userId: chat.userId },
+        { sort: { dateOn: -1 } },
+      );
+      expect([chat.lastMessage, chat.lastUpdate]).toEqual([latest?.message, latest?.dateOn]);
+    }
+  });
+
+  it("prices, carts and orders name existing products, prices and property values", () => {
+    const products = idsOf(store, "product");
+    const prices = idsOf(store, "productPrice");
+    const values = new Map(
+      all(store, "productProperty").map((p) => [p._id, (p.values as Doc[]).map((v) => v._id)]),
+    );
+    for (const price of all(store, "productPrice")) {
+      expect(products.has(String(price.productId))).toBe(true);
+      const main = values.get(String(store.findOne("product", String(price.productId))?.mainProperty));
+      for (const element of price.mainProperty as { value: string }[]) expect(main).toContain(element.value);
+    }
+    const lines = [...all(store, "cart_station"), ...all(store, "order_station")].flatMap(
+      (d) => d.products as Doc[],
+    );
+    for (const line of lines) {
+      expect(prices.has(String(line.priceId))).toBe(true);
+      for (const p of line.properties as { propertyId: string; valueId: string }[])
+        expect(values.get(p.propertyId)).toContain(p.valueId);
+    }
+    for (const bill of all(store, "bills"))
+      expect(idsOf(store, "order_station").has(String(bill.typeData))).toBe(true);
+  });
+
+  it("every file copy is a PNG on disk of the size its document gives", () => {
+    for (const collection of ["productImage", "newsImage", "statementImage"]) {
+      for (const file of all(store, collection)) {
+        for (const [storeName, copy] of Object.entries(
+          file.copies as Record<string, { key: string; size: number }>,
+        )) {
+          const path = join(filesDir, storeName, copy.key);
+          expect(existsSync(path) && statSync(path).size).toBe(copy.size);
+          expect(readFileSync(path).subarray(1, 4).toString()).toBe("PNG");
+        }
+      }
+    }
+    for (const product of all(store, "product")) {
+      for (const picture of (product.pictures as string[] | undefined) ?? []) {
+        expect(store.findOne("productImage", picture)?.product).toBe(product._id);
+      }
+    }
+  });
+});
+
+describe("what the seed gives the screens", () => {
+  const { store } = seededStore();
+  const values = (collection: string, field: string, selector = {}) =>
+    new Set(store.find(collection, selector).map((d) => d[field]));
+
+  it("has requests of both kinds in every status", () => {
+    expect(values("statement", "status", { type: "private" })).toEqual(new Set([0, 1, 2, 3, 4, 5]));
+    expect([...values("statement", "status", { type: "public" })]).toEqual(
+      expect.arrayContaining([0, 1, 2, 5]),
+    );
+    expect(values("statement", "showPhone", { type: "public" })).toEqual(new Set([true, false]));
+    expect(values("statement", "creditCostGrade", { type: "private" })).toEqual(new Set([true, undefined]));
+  });
+
+  it("has the record forms the readers must cope with", () => {
+    expect(store.count("statement", { serviceDate: { $type: "string" } })).toBeGreaterThan(0);
+    expect(
+      store.count("statement", { autoText: { $exists: true }, auto: { $exists: false } }),
+    ).toBeGreaterThan(0);
+    expect(store.count("statement", { type: "private", services: { $exists: false } })).toBeGreaterThan(0);
+    expect(values("autoModel", "period").size).toBeGreaterThan(1);
+    expect([...values("autoModel", "period")].map((p) => typeof p).sort()).toContain("string");
+    expect(store.count("news", { picture: { $exists: false } })).toBe(1);
+    expect(store.count("productPrice", { "mainProperty.price": 0 })).toBeGreaterThan(0);
+  });
+
+  it("has one station per tariff case and schedule case", () => {
+    expect(values("station", "role")).toEqual(
+      new Set(["expert", "novice", "action", "competent", undefined]),
+    );
+    expect(store.count("station", { "workTime.allTime": true })).toBe(1);
+    expect(store.count("station", { "workTime.sunday.work": false })).toBeGreaterThan(0);
+  });
+
+  it("has orders and bills in every status", () => {
+    expect(values("order_station", "status")).toEqual(new Set([0, 1, 2]));
+    expect(values("bills", "status")).toEqual(new Set([0, 1, 2]));
+  });
+});

@@ -1,0 +1,68 @@
+/**
+ * The seeded users: the four demo logins and the car owners, all with the demo password, and the
+ * car owners' profiles. Gleb has no profile on purpose: the request screens show their fallback.
+ */
+import { createUser } from "../accounts/users";
+import type { DocumentStore } from "../store/types";
+import { type CustomerKey, type SeedClock, type SeedUsers, seedDated } from "./context";
+import { seedId } from "./ids";
+
+export const DEMO_LOGINS = {
+  twoStations: { phone: "+79990000001", verified: true },
+  oneStation: { phone: "+79990000002", verified: true },
+  noStation: { phone: "+79990000003", verified: true },
+  unverified: { phone: "+79990000004", verified: false },
+} as const;
+
+export interface CustomerSpec {
+  phone: string;
+  firstName: string;
+  secondName: string;
+  hasProfile: boolean;
+}
+
+export const CUSTOMERS: Record<CustomerKey, CustomerSpec> = {
+  anna: { phone: "+79991110001", firstName: "Анна", secondName: "Ковалёва", hasProfile: true },
+  boris: { phone: "+79991110002", firstName: "Борис", secondName: "Петров", hasProfile: true },
+  vera: { phone: "+79991110003", firstName: "Вера", secondName: "Смирнова", hasProfile: true },
+  gleb: { phone: "+79991110004", firstName: "Глеб", secondName: "Орлов", hasProfile: false },
+  dina: { phone: "+79991110005", firstName: "Дина", secondName: "Морозова", hasProfile: true },
+};
+
+export const CUSTOMER_KEYS = Object.keys(CUSTOMERS) as CustomerKey[];
+
+/** "Анна Ковалёва": how conversations name a customer. */
+export function customerName(key: CustomerKey): string {
+  const spec = CUSTOMERS[key];
+  return `${spec.firstName} ${spec.secondName}`;
+}
+
+export function seedUsers(store: DocumentStore, password: string): SeedUsers {
+  const make = (login: { phone: string; verified: boolean }) => createUser(store, { ...login, password });
+  const managers = {
+    twoStations: make(DEMO_LOGINS.twoStations),
+    oneStation: make(DEMO_LOGINS.oneStation),
+    noStation: make(DEMO_LOGINS.noStation),
+    unverified: make(DEMO_LOGINS.unverified),
+  };
+  const customers = Object.fromEntries(
+    CUSTOMER_KEYS.map((key) => [key, make({ phone: CUSTOMERS[key].phone, verified: true })]),
+  ) as Record<CustomerKey, string>;
+  return { managers, customers };
+}
+
+export function seedProfiles(store: DocumentStore, clock: SeedClock, users: SeedUsers): void {
+  CUSTOMER_KEYS.forEach((key, index) => {
+    const spec = CUSTOMERS[key];
+    if (!spec.hasProfile) return;
+    const owner = users.customers[key];
+    const doc = {
+      _id: seedId(`profile:${key}`),
+      first_name: spec.firstName,
+      second_name: spec.secondName,
+      owner,
+      dateOn: clock.daysAgo(90 - index * 7),
+    };
+    seedDated(store, "profile", doc, owner);
+  });
+}
