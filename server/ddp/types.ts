@@ -34,6 +34,7 @@ export interface PublicationContext {
   stop(): void;
 }
 
+// biome-ignore lint/suspicious/noConfusingVoidType: handlers that publish by hand return nothing
 export type PublicationResult = Cursor | Cursor[] | undefined | void;
 export type PublicationHandler = (
   this: PublicationContext,

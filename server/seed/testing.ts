@@ -6,9 +6,8 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { applySchema } from "../../lib/schema/index";
-import { storeDataSource } from "../ddp/data-source";
-import { openStore, setWriteValidator } from "../store/index";
+import { checkWritesWithSchemas } from "../schema-check";
+import { openStore } from "../store/index";
 import type { DocumentStore } from "../store/types";
 import type { SeedUsers } from "./context";
 import { seedMarketplace } from "./index";
@@ -27,18 +26,11 @@ export function seededStore(options: { file?: string; now?: Date } = {}): Seeded
   process.env.BCRYPT_ROUNDS ??= "4";
   const filesDir = join(mkdtempSync(join(tmpdir(), "korvane-seed-")), "files");
   const store = openStore({ file: options.file ?? ":memory:" });
-  checkWrites(store);
+  checkWritesWithSchemas(store);
   const users = seedMarketplace(store, {
     demoPassword: DEMO_PASSWORD,
     filesDir,
     now: options.now ?? SEED_TIME,
   });
   return { store, users, filesDir };
-}
-
-/** The schema check of every write, as the server runs it. */
-export function checkWrites(store: DocumentStore): void {
-  setWriteValidator(store, (collection, op, value, ctx) =>
-    applySchema(collection, op, value, { userId: ctx.userId, now: new Date(), db: storeDataSource(store) }),
-  );
 }

@@ -1,0 +1,169 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type Harness, startHarness } from "../ddp/testing/harness";
+import type { RawClient } from "../ddp/testing/raw-client";
+import { openStore } from "../store/index";
+import type { DownloadTokens } from "./download-tokens";
+import { registerAccounts } from "./index";
+import { hashLoginToken } from "./tokens";
+import { createUser, passwordDigest } from "./users";
+
+process.env.BCRYPT_ROUNDS = "4";
+
+const PHONE = "+79990000001";
+const DAY = 24 * 60 * 60 * 1000;
+
+let h: Harness;
+let dir: string;
+let clock: number;
+let userId: string;
+let tokens: DownloadTokens;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), "accounts-"));
+  clock = Date.UTC(2030, 0, 1);
+  h = await startHarness({ store: openStore({ file: join(dir, "db.sqlite") }) });
+  tokens = registerAccounts(h.ddp, h.store, { filesSecret: Buffer.from("s3cret"), now: () => clock });
+  userId = createUser(h.store, { phone: PHONE, password: "demo12345", verified: true });
+  createUser(h.store, { phone: "+79990000002", password: "other", verified: false });
+});
+afterEach(async () => {
+  await h.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const withPassword = (phone: string, password: string, algorithm = "sha-256") => ({
+  user: { phone },
+  password: { digest: passwordDigest(password), algorithm },
+});
+const login = (client: RawClient, phone = PHONE, password = "demo12345") =>
+  client.call("login", withPassword(phone, password));
+
+describe("login with a phone and password digest", () => {
+  it("returns id, token and a 90-day expiry, and publishes the user's phone only", async () => {
+    const client = await h.open();
+    const reply = await login(client);
+    expect(reply.result).toEqual({
+      id: userId,
+      token: expect.any(String),
+      tokenExpires: new Date(clock + 90 * DAY),
+    });
+    const added = client.received.find((m) => m.msg === "added" && m.collection === "users");
+    expect(added).toEqual({
+      msg: "added",
+      collection: "users",
+      id: userId,
+      fields: { phone: { number: PHONE, verified: true } },
+    });
+  });
+
+  it.each([
+    ["a wrong password", withPassword(PHONE, "nope"), { error: 403, reason: "Incorrect password" }],
+    ["an unknown phone", withPassword("+70000000000", "demo12345"), { error: 403, reason: "User not found" }],
+    ["another algorithm", withPassword(PHONE, "demo12345", "md5"), { error: 400 }],
+    ["a plain password", { user: { phone: PHONE }, password: "demo12345" }, { error: 400 }],
+  ])("refuses %s without logging in", async (_case, request, error) => {
+    const client = await h.open();
+    const reply = await client.call("login", request);
+    expect(reply.error).toMatchObject(error);
+    expect(client.received.some((m) => m.collection === "users")).toBe(false);
+  });
+
+  it("stores the token hashed: the database file never holds the plain token", async () => {
+    const client = await h.open();
+    const { token } = (await login(client)).result as { token: string };
+    const files = readdirSync(dir).map((name) => readFileSync(join(dir, name)).toString("latin1"));
+    const everything = files.join("\n");
+    expect(everything).not.toContain(token);
+    expect(everything).toContain(hashLoginToken(token));
+  });
+});
+
+describe("resume and logout", () => {
+  it("resumes a token on another connection and refuses an unknown one", async () => {
+    const { token } = (await login(await h.open())).result as { token: string };
+    const other = await h.open();
+    expect((await other.call("login", { resume: token })).result).toMatchObject({ id: userId, token });
+    expect(other.received.some((m) => m.msg === "added" && m.id === userId)).toBe(true);
+    const stranger = await h.open();
+    expect((await stranger.call("login", { resume: "made-up" })).error).toMatchObject({ error: 403 });
+  });
+
+  it("refuses a token older than 90 days", async () => {
+    const { token } = (await login(await h.open())).result as { token: string };
+    clock += 90 * DAY;
+    const reply = await (await h.open()).call("login", { resume: token });
+    expect(reply.error).toMatchObject({
+      error: 403,
+      reason: "Your session has expired. Please log in again.",
+    });
+  });
+
+  it("logs out this connection only: its token dies, the user's document goes, other tokens live", async () => {
+    const first = await h.open();
+    const second = await h.open();
+    const { token: mine } = (await login(first)).result as { token: string };
+    const { token: theirs } = (await login(second)).result as { token: string };
+    const mark = first.received.length;
+    await first.call("logout");
+    expect(first.since(mark)).toContainEqual({ msg: "removed", collection: "users", id: userId });
+    expect((await (await h.open()).call("login", { resume: mine })).error).toMatchObject({ error: 403 });
+    expect((await (await h.open()).call("login", { resume: theirs })).result).toMatchObject({ id: userId });
+  });
+});
+
+describe("rate limit of failed logins", () => {
+  it("blocks a connection after 5 failures, even with the right password, until the window passes", async () => {
+    const client = await h.open();
+    for (let i = 0; i < 5; i++) await login(client, PHONE, "wrong");
+    const blocked = await login(client);
+    expect(blocked.error).toMatchObject({
+      error: 403,
+      reason: "Too many requests",
+      details: { timeToReset: 10_000 },
+    });
+    clock += 10_001;
+    expect((await login(client)).result).toMatchObject({ id: userId });
+  });
+
+  it("blocks the phone on every connection but not other phones", async () => {
+    for (let i = 0; i < 5; i++) await login(await h.open(), PHONE, "wrong");
+    const fresh = await h.open();
+    expect((await login(fresh)).error).toMatchObject({ reason: "Too many requests" });
+    expect((await login(fresh, "+79990000002", "other")).result).toMatchObject({ id: expect.any(String) });
+  });
+});
+
+describe("download tokens", () => {
+  it("are issued to a logged-in user only", async () => {
+    const client = await h.open();
+    expect((await client.call("files.downloadToken")).error).toMatchObject({ error: 403 });
+    await login(client);
+    const { token, expires } = (await client.call("files.downloadToken")).result as {
+      token: string;
+      expires: Date;
+    };
+    expect(expires).toEqual(new Date(clock + 10 * 60 * 1000));
+    expect(tokens.verify(token)).toBe(userId);
+  });
+
+  it.each([
+    ["a tampered signature", (t: string) => `${t.slice(0, -2)}xx`],
+    [
+      "another user's name",
+      (t: string) => `${Buffer.from("someone").toString("base64url")}${t.slice(t.indexOf("."))}`,
+    ],
+    ["a later expiry", (t: string) => t.replace(/\.[0-9a-z]+\./, ".zzzzzzzz.")],
+    ["no token", () => ""],
+  ])("refuse %s", (_case, spoil) => {
+    expect(tokens.verify(spoil(tokens.issue("u1").token))).toBeNull();
+  });
+
+  it("expire after ten minutes", () => {
+    const { token } = tokens.issue("u1");
+    clock += 10 * 60 * 1000;
+    expect(tokens.verify(token)).toBeNull();
+  });
+});

@@ -1,0 +1,48 @@
+/**
+ * Accounts on the DDP server: `login`/`logout`, the current user's document (phone only, never
+ * services) for every session, and download tokens for file routes that need a login.
+ */
+import { DOWNLOAD_TOKEN_METHOD } from "../../lib/files";
+import { cursor } from "../ddp/cursor";
+import { MeteorError } from "../ddp/errors";
+import type { DdpServerApi, MethodContext } from "../ddp/types";
+import type { DocumentStore } from "../store/types";
+import { type DownloadTokens, downloadTokens } from "./download-tokens";
+import { loginMethods } from "./login";
+import { USERS } from "./users";
+
+export { type DownloadTokens, downloadTokens, filesSecret } from "./download-tokens";
+export { createUser, passwordDigest } from "./users";
+
+export interface AccountsHost extends DdpServerApi {
+  onSessionClose(listener: (connectionId: string) => void): void;
+}
+
+export interface AccountsOptions {
+  /** Signs download tokens (see filesSecret). */
+  filesSecret: Buffer;
+  now?: () => number;
+}
+
+export function registerAccounts(
+  host: AccountsHost,
+  store: DocumentStore,
+  options: AccountsOptions,
+): DownloadTokens {
+  const now = options.now ?? Date.now;
+  const login = loginMethods(store, { now });
+  const tokens = downloadTokens(options.filesSecret, now);
+  host.methods(login.methods);
+  host.onSessionClose(login.forgetConnection);
+  host.methods({
+    [DOWNLOAD_TOKEN_METHOD](this: MethodContext) {
+      if (!this.userId) throw new MeteorError(403, "Access denied");
+      return tokens.issue(this.userId);
+    },
+  });
+  host.publish(null, function () {
+    if (!this.userId) return;
+    return cursor(USERS, { _id: this.userId }, { fields: { phone: 1 } });
+  });
+  return tokens;
+}

@@ -1,0 +1,160 @@
+/**
+ * The per-session merge box: what each source (a subscription's cursor, or its manual added/changed)
+ * publishes, and what the client has been sent. Invariants:
+ * - a document reaches the client once, with the fields of all its sources merged (the source that
+ *   published a field first wins while it keeps it);
+ * - `removed` goes out only when no source publishes the document any more;
+ * - while held, nothing is sent; on release only the differences between what the client had and
+ *   what the sources now publish go out (a re-run of every subscription never makes documents flicker).
+ */
+import type { Fields, ServerMessage } from "../../lib/ddp/messages";
+import { equals } from "../../lib/ddp/messages";
+
+type DataMessage = Extract<ServerMessage, { msg: "added" | "changed" | "removed" }>;
+
+interface Entry {
+  collection: string;
+  id: string;
+  sources: Map<string, Fields>;
+  /** What the client has; undefined while it has not got the document. */
+  sent: Fields | undefined;
+}
+
+export class MergeBox {
+  private readonly entries = new Map<string, Entry>();
+  private readonly bySource = new Map<string, Set<Entry>>();
+  private held: Set<Entry> | null = null;
+
+  constructor(private readonly send: (message: DataMessage) => void) {}
+
+  added(source: string, collection: string, id: string, fields: Fields): void {
+    const entry = this.entry(collection, id);
+    const own = entry.sources.get(source);
+    const { _id, ...published } = fields;
+    entry.sources.set(source, own ? { ...own, ...published } : published);
+    this.sourceEntries(source).add(entry);
+    this.touch(entry, own ? Object.keys(published) : undefined);
+  }
+
+  /** A field set to undefined counts as cleared, as in Meteor's observeChanges. */
+  changed(source: string, collection: string, id: string, fields: Fields, cleared: string[] = []): void {
+    const entry = this.entries.get(keyOf(collection, id));
+    const own = entry?.sources.get(source);
+    if (!entry || !own) return;
+    const next = { ...own };
+    for (const [field, value] of Object.entries(fields)) {
+      if (value === undefined) delete next[field];
+      else next[field] = value;
+    }
+    for (const field of cleared) delete next[field];
+    entry.sources.set(source, next);
+    this.touch(entry, [...Object.keys(fields), ...cleared]);
+  }
+
+  removed(source: string, collection: string, id: string): void {
+    const entry = this.entries.get(keyOf(collection, id));
+    if (!entry?.sources.delete(source)) return;
+    this.bySource.get(source)?.delete(entry);
+    this.touch(entry, undefined);
+  }
+
+  /** Drops everything a source publishes (its subscription stopped). */
+  removeSource(source: string): void {
+    const owned = this.bySource.get(source);
+    if (!owned) return;
+    this.bySource.delete(source);
+    for (const entry of owned) {
+      entry.sources.delete(source);
+      this.touch(entry, undefined);
+    }
+  }
+
+  hold(): void {
+    this.held ??= new Set();
+  }
+
+  release(): void {
+    const dirty = this.held;
+    this.held = null;
+    for (const entry of dirty ?? []) this.reconcile(entry, undefined);
+  }
+
+  /** Documents the client has, for tests and diagnostics. */
+  size(): number {
+    let count = 0;
+    for (const entry of this.entries.values()) if (entry.sent) count++;
+    return count;
+  }
+
+  private touch(entry: Entry, fieldsHint: string[] | undefined): void {
+    if (this.held) this.held.add(entry);
+    else this.reconcile(entry, fieldsHint);
+  }
+
+  private reconcile(entry: Entry, fieldsHint: string[] | undefined): void {
+    const { collection, id } = entry;
+    if (entry.sources.size === 0) {
+      this.entries.delete(keyOf(collection, id));
+      if (entry.sent) this.send({ msg: "removed", collection, id });
+      return;
+    }
+    const merged = mergeSources(entry.sources);
+    const before = entry.sent;
+    entry.sent = merged;
+    if (!before) {
+      this.send({ msg: "added", collection, id, fields: merged });
+      return;
+    }
+    const diff = diffFields(before, merged, fieldsHint);
+    if (diff) this.send({ msg: "changed", collection, id, ...diff });
+  }
+
+  private entry(collection: string, id: string): Entry {
+    const key = keyOf(collection, id);
+    let entry = this.entries.get(key);
+    if (!entry) {
+      entry = { collection, id, sources: new Map(), sent: undefined };
+      this.entries.set(key, entry);
+    }
+    return entry;
+  }
+
+  private sourceEntries(source: string): Set<Entry> {
+    let owned = this.bySource.get(source);
+    if (!owned) {
+      owned = new Set();
+      this.bySource.set(source, owned);
+    }
+    return owned;
+  }
+}
+
+const keyOf = (collection: string, id: string): string => `${collection}\u0000${id}`;
+
+function mergeSources(sources: Map<string, Fields>): Fields {
+  if (sources.size === 1) return { ...sources.values().next().value };
+  const merged: Fields = {};
+  for (const fields of sources.values()) {
+    for (const [field, value] of Object.entries(fields)) if (!(field in merged)) merged[field] = value;
+  }
+  return merged;
+}
+
+function diffFields(
+  before: Fields,
+  after: Fields,
+  hint: string[] | undefined,
+): { fields?: Fields; cleared?: string[] } | undefined {
+  const names = new Set(hint ?? [...Object.keys(before), ...Object.keys(after)]);
+  const fields: Fields = {};
+  const cleared: string[] = [];
+  for (const name of names) {
+    const had = Object.hasOwn(before, name);
+    if (!Object.hasOwn(after, name)) {
+      if (had) cleared.push(name);
+    } else if (!had || !equals(before[name], after[name])) fields[name] = after[name];
+  }
+  const changed = Object.keys(fields).length > 0;
+  if (!changed && cleared.length === 0) return undefined;
+  return { ...(changed ? { fields } : {}), ...(cleared.length > 0 ? { cleared } : {}) };
+}

@@ -1,0 +1,43 @@
+/**
+ * Who may mark a chat message read. A client may send exactly {$set: {userNew: false}} on a message
+ * of a station it manages (a StationManager document links it to that station); nothing else.
+ * A station-chat message names its station; a request-chat message reaches it through its offer
+ * when it belongs to an offer's chat, else through its request.
+ */
+import type { DataSource } from "../../lib/data-source";
+import { equals } from "../../lib/ddp/messages";
+
+type MessageRule = (
+  userId: string | null,
+  doc: Record<string, unknown>,
+  modifier: Record<string, unknown>,
+  db: DataSource,
+) => boolean;
+
+const MARK_READ = { $set: { userNew: false } };
+
+type StationOf = (doc: Record<string, unknown>, db: DataSource) => unknown;
+
+const stationOfStationMessage: StationOf = (doc) => doc.stationId;
+
+const stationOfStatementMessage: StationOf = (doc, db) => {
+  if (typeof doc.offerId === "string" && doc.offerId !== "") {
+    return db.findOne<{ stationId?: unknown }>("offer", doc.offerId)?.stationId;
+  }
+  if (typeof doc.statementId !== "string") return undefined;
+  return db.findOne<{ stationId?: unknown }>("statement", doc.statementId)?.stationId;
+};
+
+function markReadRule(stationOf: StationOf): MessageRule {
+  return (userId, doc, modifier, db) => {
+    if (!userId || !equals(modifier, MARK_READ)) return false;
+    const stationId = stationOf(doc, db);
+    if (typeof stationId !== "string" || stationId === "") return false;
+    return db.findOne("station_manager", { userId, stationId }) !== undefined;
+  };
+}
+
+export const messageUpdateRules: Record<string, MessageRule> = {
+  statement_message: markReadRule(stationOfStatementMessage),
+  service_station_message: markReadRule(stationOfStationMessage),
+};

@@ -1,0 +1,152 @@
+/**
+ * The DDP server: the registry of publications and methods, and the WebSocket endpoint at
+ * `/websocket` on an HTTP server. Frames above `maxMessageBytes` are refused with an error frame;
+ * frames above `hardLimitBytes` never get buffered (the socket is closed with 1009 by `ws`).
+ * One session's fault never touches another session.
+ */
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import type { DocumentStore } from "../store/types";
+import { type HeartbeatClock, systemClock } from "./heartbeat";
+import { receiveFrame } from "./protocol";
+import { Session, type SessionRegistry } from "./session";
+import type { DdpServerApi, MethodHandler, PublicationHandler } from "./types";
+
+export interface DdpServerOptions {
+  store: DocumentStore;
+  /** Default 1 MiB. */
+  maxMessageBytes?: number;
+  /** Default 16 MiB. */
+  hardLimitBytes?: number;
+  /** Idle time before the server pings (default 15 s) and wait for an answer (default 15 s). */
+  heartbeatInterval?: number;
+  heartbeatTimeout?: number;
+  clock?: HeartbeatClock;
+  /** Hears errors that reach clients only as 500; nothing is logged otherwise. */
+  onInternalError?: (error: unknown) => void;
+}
+
+export const WEBSOCKET_PATH = "/websocket";
+const MiB = 1024 * 1024;
+
+export class DdpServer implements DdpServerApi, SessionRegistry {
+  private readonly publications = new Map<string, PublicationHandler>();
+  private readonly universalHandlers: PublicationHandler[] = [];
+  private readonly methodHandlers = new Map<string, MethodHandler>();
+  private readonly sessions = new Set<Session>();
+  private readonly closeListeners: ((connectionId: string) => void)[] = [];
+  private readonly wss: WebSocketServer;
+  private readonly maxMessageBytes: number;
+
+  constructor(private readonly options: DdpServerOptions) {
+    this.maxMessageBytes = options.maxMessageBytes ?? MiB;
+    const maxPayload = Math.max(options.hardLimitBytes ?? 16 * MiB, this.maxMessageBytes + 1);
+    this.wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
+  }
+
+  methods(handlers: Record<string, MethodHandler>): void {
+    for (const [name, handler] of Object.entries(handlers)) {
+      if (this.methodHandlers.has(name)) throw new Error(`A method named '${name}' is already defined`);
+      this.methodHandlers.set(name, handler);
+    }
+  }
+
+  publish(name: string | null, handler: PublicationHandler): void {
+    if (name === null) {
+      this.universalHandlers.push(handler);
+      return;
+    }
+    if (this.publications.has(name)) throw new Error(`A publication named '${name}' is already defined`);
+    this.publications.set(name, handler);
+  }
+
+  publication(name: string): PublicationHandler | undefined {
+    return this.publications.get(name);
+  }
+
+  universal(): readonly PublicationHandler[] {
+    return this.universalHandlers;
+  }
+
+  method(name: string): MethodHandler | undefined {
+    return this.methodHandlers.get(name);
+  }
+
+  /** Runs when a session ends (accounts forget the connection's login). */
+  onSessionClose(listener: (connectionId: string) => void): void {
+    this.closeListeners.push(listener);
+  }
+
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  /** Serves DDP on `server` at /websocket; other upgrade requests are refused. */
+  attach(server: Server): void {
+    server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (!this.handleUpgrade(request, socket, head)) {
+        socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+      }
+    });
+  }
+
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const path = new URL(request.url ?? "/", "http://localhost").pathname.replace(/\/+$/, "");
+    if (path !== WEBSOCKET_PATH) return false;
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.serve(ws));
+    return true;
+  }
+
+  /** Closes every socket; resolves when they are gone. */
+  async close(): Promise<void> {
+    const closing = [...this.wss.clients].map(
+      (ws) => new Promise<void>((resolve) => ws.once("close", () => resolve())),
+    );
+    for (const ws of this.wss.clients) ws.terminate();
+    await Promise.all(closing);
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private serve(ws: WebSocket): void {
+    const close = () => ws.close();
+    const session = new Session(
+      { send: (text) => ws.send(text), terminate: () => ws.terminate() },
+      this,
+      this.options.store,
+      {
+        heartbeatInterval: this.options.heartbeatInterval ?? 15_000,
+        heartbeatTimeout: this.options.heartbeatTimeout ?? 15_000,
+        clock: this.options.clock ?? systemClock,
+        reportInternal: (error) => this.options.onInternalError?.(error),
+        onClose: (ended) => this.forget(ended),
+      },
+    );
+    this.sessions.add(session);
+    const limits = { maxMessageBytes: this.maxMessageBytes };
+    ws.on("message", (data: RawData) => receiveFrame(session, toBuffer(data), limits, close));
+    ws.on("close", () => session.close());
+    ws.on("error", () => session.close());
+  }
+
+  private forget(session: Session): void {
+    this.sessions.delete(session);
+    for (const listener of this.closeListeners) {
+      try {
+        listener(session.connectionId);
+      } catch (error) {
+        this.options.onInternalError?.(error);
+      }
+    }
+  }
+}
+
+export function createDdpServer(options: DdpServerOptions): DdpServer {
+  return new DdpServer(options);
+}
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}

@@ -1,0 +1,212 @@
+/**
+ * One DDP session (one socket). Invariants:
+ * - sub, unsub and method messages are handled one at a time in arrival order; a method's async
+ *   result is awaited before the next message starts (no unblock);
+ * - when the user changes, every subscription (named and null-named) re-runs with the new user while
+ *   output is held; then only the differences go out, followed by whatever was said meanwhile;
+ * - `updated` for a method goes out only after the data its writes produced has been sent;
+ * - after close nothing is sent and every subscription is stopped.
+ */
+import { randomBytes } from "node:crypto";
+import EJSON from "ejson";
+import type { DdpError, ServerMessage } from "../../lib/ddp/messages";
+import type { DocumentStore } from "../store/types";
+import { MeteorError } from "./errors";
+import { Heartbeat, type HeartbeatClock } from "./heartbeat";
+import { MergeBox } from "./merge-box";
+import { Subscription, type SubscriptionHost } from "./subscription";
+import type { MethodHandler, PublicationHandler } from "./types";
+
+export interface SessionSocket {
+  send(text: string): void;
+  /** Drops the socket at once: its peer stopped answering. */
+  terminate(): void;
+}
+
+export interface SessionRegistry {
+  publication(name: string): PublicationHandler | undefined;
+  universal(): readonly PublicationHandler[];
+  method(name: string): MethodHandler | undefined;
+}
+
+export interface SessionOptions {
+  heartbeatInterval: number;
+  heartbeatTimeout: number;
+  clock: HeartbeatClock;
+  reportInternal(error: unknown): void;
+  onClose(session: Session): void;
+}
+
+const UNHELD = new Set(["ping", "pong", "error", "connected", "failed"]);
+
+export class Session implements SubscriptionHost {
+  readonly connectionId = randomBytes(12).toString("base64url");
+  readonly box: MergeBox;
+  userId: string | null = null;
+  connected = false;
+  private subs = new Map<string, Subscription>();
+  private universal: Subscription[] = [];
+  private tail: Promise<void> = Promise.resolve();
+  private reruns: Promise<void> = Promise.resolve();
+  private pendingReruns = 0;
+  private deferred: ServerMessage[] | null = null;
+  private heartbeat: Heartbeat | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly socket: SessionSocket,
+    readonly registry: SessionRegistry,
+    readonly store: DocumentStore,
+    private readonly options: SessionOptions,
+  ) {
+    this.box = new MergeBox((message) => this.write(message));
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  send(message: ServerMessage): void {
+    if (this.deferred && !UNHELD.has(message.msg)) this.deferred.push(message);
+    else this.write(message);
+  }
+
+  /** A frame arrived: the session is alive. */
+  touch(): void {
+    this.heartbeat?.activity();
+  }
+
+  /** The handshake succeeded: start the heartbeat and the null-named publications. */
+  start(): void {
+    this.connected = true;
+    this.heartbeat = new Heartbeat({
+      interval: this.options.heartbeatInterval,
+      timeout: this.options.heartbeatTimeout,
+      clock: this.options.clock,
+      sendPing: () => this.send({ msg: "ping" }),
+      onTimeout: () => this.socket.terminate(),
+    });
+    this.enqueue(() => this.startUniversal());
+  }
+
+  /** Queues work behind every message received before; it starts after any user change settled. */
+  enqueue(task: () => unknown): void {
+    this.tail = this.tail
+      .then(async () => {
+        await this.settled();
+        if (!this.closed) await task();
+      })
+      .catch((error: unknown) => this.reportInternal(error));
+  }
+
+  async startSub(id: string, name: string, params: unknown[]): Promise<void> {
+    if (this.subs.has(id)) return;
+    const handler = this.registry.publication(name);
+    if (!handler) {
+      this.nosub(id, new MeteorError(404, `Subscription '${name}' not found`).toDdp());
+      return;
+    }
+    const sub = new Subscription(this, { id, name, params, handler, userId: this.userId });
+    this.subs.set(id, sub);
+    await sub.run();
+  }
+
+  stopSub(id: string): void {
+    const sub = this.subs.get(id);
+    if (sub) {
+      this.subs.delete(id);
+      sub.deactivate();
+    }
+    this.send({ msg: "nosub", id });
+  }
+
+  ended(sub: Subscription, error?: DdpError): void {
+    if (sub.id === null) return;
+    if (this.subs.get(sub.id) === sub) this.subs.delete(sub.id);
+    this.nosub(sub.id, error);
+  }
+
+  /** Changes the user; every subscription re-runs for the new one. */
+  setUserId(userId: string | null): void {
+    if (this.closed || userId === this.userId) return;
+    this.userId = userId;
+    this.hold();
+    this.pendingReruns++;
+    this.reruns = this.reruns
+      .then(() => this.rerunAll())
+      .catch((error: unknown) => this.reportInternal(error))
+      .finally(() => {
+        if (--this.pendingReruns === 0) this.release();
+      });
+  }
+
+  /** Resolves once no user change is being applied. */
+  async settled(): Promise<void> {
+    while (this.pendingReruns > 0) await this.reruns;
+  }
+
+  reportInternal(error: unknown): void {
+    this.options.reportInternal(error);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.heartbeat?.stop();
+    for (const sub of [...this.subs.values(), ...this.universal]) sub.deactivate();
+    this.subs.clear();
+    this.universal = [];
+    this.options.onClose(this);
+  }
+
+  private nosub(id: string, error?: DdpError): void {
+    this.send(error ? { msg: "nosub", id, error } : { msg: "nosub", id });
+  }
+
+  private async startUniversal(): Promise<void> {
+    this.universal = this.registry
+      .universal()
+      .map(
+        (handler) =>
+          new Subscription(this, { id: null, name: null, params: [], handler, userId: this.userId }),
+      );
+    await Promise.all(this.universal.map((sub) => sub.run()));
+  }
+
+  private async rerunAll(): Promise<void> {
+    const userId = this.userId;
+    const previous = [...this.subs.values()];
+    for (const sub of [...previous, ...this.universal]) sub.deactivate();
+    this.subs = new Map();
+    for (const old of previous) {
+      const spec = { id: old.id, name: old.name, params: old.params, handler: old.handler };
+      this.subs.set(old.id as string, new Subscription(this, { ...spec, userId, readySent: old.wasReady }));
+    }
+    const fresh = [...this.subs.values()];
+    await Promise.all([...fresh.map((sub) => sub.run()), this.startUniversal()]);
+  }
+
+  private hold(): void {
+    this.box.hold();
+    this.deferred ??= [];
+  }
+
+  private release(): void {
+    const deferred = this.deferred ?? [];
+    this.deferred = null;
+    this.box.release();
+    for (const message of deferred) this.write(message);
+  }
+
+  private write(message: ServerMessage): void {
+    if (this.closed) return;
+    let text: string;
+    try {
+      text = EJSON.stringify(message);
+    } catch (error) {
+      this.reportInternal(error);
+      return;
+    }
+    this.socket.send(text);
+  }
+}

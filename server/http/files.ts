@@ -1,0 +1,70 @@
+/**
+ * The file stores' route: /files/<collection>/<store>/<file id>[?t=<download token>].
+ * Only a declared file collection and one of its stores are served; the copy's key must be a plain
+ * file name, so the path never leaves <filesDir>/<store>. A collection whose download rule refuses
+ * the caller (no valid token where a login is needed) gets 403.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import type { CollectionDescriptor } from "../../lib/collection/descriptor";
+import { collectionByName } from "../../lib/collection/registry";
+import { DOWNLOAD_TOKEN_PARAM, FILE_ROUTE, type FileDoc } from "../../lib/files";
+import type { DownloadTokens } from "../accounts/download-tokens";
+import type { DocumentStore } from "../store/types";
+import { contentTypeOf } from "./mime";
+import { fileStats, sendFile, sendText } from "./send";
+
+export interface FileRouteOptions {
+  store: DocumentStore;
+  filesDir: string;
+  tokens: DownloadTokens;
+}
+
+const SAFE_KEY = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+const IMAGE_TYPE = /^image\/[A-Za-z0-9.+-]+$/;
+
+export const isFileRoute = (urlPath: string): boolean => urlPath.startsWith(`${FILE_ROUTE}/`);
+
+function decodeParts(urlPath: string): string[] | undefined {
+  const parts = urlPath.slice(FILE_ROUTE.length + 1).split("/");
+  if (parts.length !== 3) return undefined;
+  try {
+    return parts.map((part) => decodeURIComponent(part));
+  } catch {
+    return undefined;
+  }
+}
+
+function fileCollection(name: string, store: string): CollectionDescriptor | undefined {
+  const descriptor = collectionByName(name);
+  if (descriptor?.kind !== "file" || !descriptor.stores?.some((s) => s.name === store)) return undefined;
+  return descriptor;
+}
+
+function allowed(descriptor: CollectionDescriptor, doc: FileDoc, url: URL, tokens: DownloadTokens): boolean {
+  const rule = descriptor.writeRules.download;
+  if (!rule) return true;
+  return rule(tokens.verify(url.searchParams.get(DOWNLOAD_TOKEN_PARAM)), doc);
+}
+
+export async function serveStoredFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  options: FileRouteOptions,
+) {
+  const [collection = "", storeName = "", id = ""] = decodeParts(url.pathname) ?? [];
+  const descriptor = fileCollection(collection, storeName);
+  const doc = descriptor && id ? (options.store.findOne(collection, id) as FileDoc | undefined) : undefined;
+  if (!descriptor || !doc) return sendText(req, res, 404, "Not found");
+  if (!allowed(descriptor, doc, url, options.tokens)) return sendText(req, res, 403, "Forbidden");
+  const copy = doc.copies?.[storeName];
+  const key = copy?.key;
+  if (typeof key !== "string" || !SAFE_KEY.test(key)) return sendText(req, res, 404, "Not found");
+  const path = join(options.filesDir, storeName, key);
+  const stats = await fileStats(path);
+  if (!stats) return sendText(req, res, 404, "Not found");
+  const contentType = copy?.type && IMAGE_TYPE.test(copy.type) ? copy.type : contentTypeOf(key);
+  const cacheControl = descriptor.writeRules.download ? "private, max-age=600" : "public, max-age=86400";
+  sendFile(req, res, path, stats, { contentType, cacheControl });
+}

@@ -1,0 +1,61 @@
+/**
+ * HTTP on the DDP port: the file stores' route, then the built app. GET and HEAD only; a path
+ * with a dot-segment or a hidden name is refused before any file is looked at.
+ */
+import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
+import type { DownloadTokens } from "../accounts/download-tokens";
+import type { DocumentStore } from "../store/types";
+import { isFileRoute, serveStoredFile } from "./files";
+import { rootUrlFor, runtimeConfig } from "./runtime-config";
+import { sendText } from "./send";
+import { serveStatic } from "./static";
+
+export { injectRuntimeConfig, RUNTIME_CONFIG_PLACEHOLDER, runtimeConfig } from "./runtime-config";
+
+export interface HttpOptions {
+  store: DocumentStore;
+  tokens: DownloadTokens;
+  filesDir: string;
+  staticDir: string;
+  publicDir: string;
+  /** The ROOT_URL setting; without it the root is the address the browser used. */
+  rootUrl?: string;
+  /** The root when the request names no usable host. */
+  fallbackRootUrl(): string;
+  onInternalError?: (error: unknown) => void;
+}
+
+function hidden(urlPath: string): boolean {
+  return urlPath.split("/").some((segment) => segment.startsWith("."));
+}
+
+async function route(req: IncomingMessage, res: ServerResponse, options: HttpOptions): Promise<void> {
+  if (req.method !== "GET" && req.method !== "HEAD")
+    return sendText(req, res, 405, "Method not allowed", { Allow: "GET, HEAD" });
+  const url = new URL(req.url ?? "/", "http://localhost");
+  let urlPath: string;
+  try {
+    urlPath = decodeURIComponent(url.pathname);
+  } catch {
+    return sendText(req, res, 400, "Bad request");
+  }
+  if (urlPath.includes("\0") || hidden(urlPath)) return sendText(req, res, 404, "Not found");
+  if (isFileRoute(url.pathname)) return serveStoredFile(req, res, url, options);
+  const config = (request: IncomingMessage) =>
+    runtimeConfig(rootUrlFor(request, options.rootUrl, options.fallbackRootUrl()));
+  return serveStatic(req, res, urlPath, {
+    staticDir: options.staticDir,
+    publicDir: options.publicDir,
+    config,
+  });
+}
+
+export function createHttpHandler(options: HttpOptions): RequestListener {
+  return (req, res) => {
+    route(req, res, options).catch((error: unknown) => {
+      options.onInternalError?.(error);
+      if (!res.headersSent) sendText(req, res, 500, "Internal server error");
+      else res.destroy();
+    });
+  };
+}

@@ -1,0 +1,78 @@
+/**
+ * The built app. A path names a file under the static folder (then under the public folder);
+ * an unknown path without a file extension gets the start page, so the app's own routes load;
+ * folders are never listed. The start page carries the runtime configuration and is not cached;
+ * Vite's hashed assets are cached for good.
+ */
+import { readFile } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join, posix, resolve, sep } from "node:path";
+import { contentTypeOf } from "./mime";
+import { injectRuntimeConfig } from "./runtime-config";
+import { fileStats, sendFile, sendText } from "./send";
+
+export interface StaticOptions {
+  staticDir: string;
+  publicDir: string;
+  config(req: IncomingMessage): Record<string, unknown>;
+}
+
+/** `urlPath` inside `root`, or undefined when it would leave it. */
+export function insideRoot(root: string, urlPath: string): string | undefined {
+  const normal = posix.normalize(`/${urlPath}`);
+  const full = resolve(root, `.${normal}`);
+  const base = resolve(root);
+  return full === base || full.startsWith(base + sep) ? full : undefined;
+}
+
+function cacheControlFor(urlPath: string): string {
+  return urlPath.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "public, max-age=3600";
+}
+
+async function findFile(options: StaticOptions, urlPath: string) {
+  for (const root of [options.staticDir, options.publicDir]) {
+    const path = insideRoot(root, urlPath);
+    const stats = path ? await fileStats(path) : undefined;
+    if (path && stats) return { path, stats };
+  }
+  return undefined;
+}
+
+export async function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  urlPath: string,
+  options: StaticOptions,
+) {
+  if (urlPath !== "/" && urlPath !== "/index.html") {
+    const found = await findFile(options, urlPath);
+    if (found) {
+      const headers = { contentType: contentTypeOf(found.path), cacheControl: cacheControlFor(urlPath) };
+      return sendFile(req, res, found.path, found.stats, headers);
+    }
+    const last = urlPath.split("/").pop() ?? "";
+    if (last.includes(".")) return sendText(req, res, 404, "Not found");
+  }
+  await serveStartPage(req, res, options);
+}
+
+async function serveStartPage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: StaticOptions,
+): Promise<void> {
+  let html: string;
+  try {
+    html = await readFile(join(options.staticDir, "index.html"), "utf8");
+  } catch {
+    return sendText(req, res, 404, "The app is not built: run npm run build");
+  }
+  const body = Buffer.from(injectRuntimeConfig(html, options.config(req)), "utf8");
+  res.writeHead(200, {
+    "Content-Type": "text/html; charset=utf-8",
+    "Content-Length": body.length,
+    "Cache-Control": "no-cache",
+    "X-Content-Type-Options": "nosniff",
+  });
+  res.end(req.method === "HEAD" ? undefined : body);
+}
