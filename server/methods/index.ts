@@ -6,6 +6,8 @@
 import { customerMethods } from "../customer/methods";
 import type { DdpServerApi } from "../ddp/types";
 import type { DocumentStore } from "../store/types";
+import { offerChatMethods } from "./offer-chat";
+import { offerMethods } from "./offers";
 import { stationMethods } from "./stations";
 
 export interface MethodOptions {
@@ -14,6 +16,8 @@ export interface MethodOptions {
 
 export function registerMethods(api: DdpServerApi, store: DocumentStore, options: MethodOptions = {}): void {
   api.methods(stationMethods(store));
+  api.methods(offerMethods(store));
+  api.methods(offerChatMethods(store));
   const customerDriver = options.customerDriver ?? process.env.CUSTOMER_DRIVER === "1";
   if (customerDriver) api.methods(customerMethods(store));
 }

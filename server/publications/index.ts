@@ -6,7 +6,12 @@
 import type { DdpServerApi } from "../ddp/types";
 import type { DocumentStore } from "../store/types";
 import { allCartsCursors } from "./carts";
+import { registerDerivedPublications } from "./derived";
 import { myStationsCursors } from "./my-stations";
+import { registerOfferChatPublications } from "./offer-chat";
+import { registerPublicCounterPublications } from "./public-counters";
+import { registerPublicRequestPublications } from "./public-requests";
+import { registerPublicStatementPublications } from "./public-statement";
 import { publishSidebar } from "./sidebar";
 
 export function registerPublications(api: DdpServerApi, store: DocumentStore): void {
@@ -19,4 +24,9 @@ export function registerPublications(api: DdpServerApi, store: DocumentStore): v
   api.publish("allCarts", function () {
     return allCartsCursors(store, this.userId);
   });
+  registerPublicRequestPublications(api, store);
+  registerPublicStatementPublications(api, store);
+  registerPublicCounterPublications(api, store);
+  registerOfferChatPublications(api, store);
+  registerDerivedPublications(api, store);
 }

@@ -7,7 +7,8 @@ import type { Selector } from "../../lib/data-source";
 import type { DocumentStore } from "../store/types";
 
 export const STATEMENT_MESSAGE = "statement_message";
-export const UNREAD: Selector = { userNew: true };
+// A manager's own messages never count as unread for his station, whatever their flag says.
+export const UNREAD: Selector = { userNew: true, type: { $ne: "managerMessage" } };
 
 function ids(store: DocumentStore, collection: string, selector: Selector): string[] {
   return store.find(collection, selector, { fields: { _id: 1 } }).map((doc) => doc._id);

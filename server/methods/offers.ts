@@ -1,0 +1,105 @@
+/**
+ * Methods of the auction:
+ * - `addStatementOffer`({text, statementId, stationId}) → the new offer's id. Only from a station
+ *   the caller manages and the request allows, on a public request still taking offers, with a
+ *   text of 1 to OFFER_TEXT_MAX characters after trimming. At most one offer per station and
+ *   request: the check and the insert run in one transaction; a call resent after a reconnect
+ *   (same text) gets the stored offer back instead of making a second one, another text is refused. Tariffs are not enforced here: the offer counts
+ *   towards the station's "apply-public-statements-" counter, and charging is the marketplace's.
+ * - `notInterestedStatement`(request id): hides the request from the caller's lists only, by a
+ *   dismissal of his own; dismissing twice is the same as once.
+ * Refusals are MeteorErrors with Russian reasons; a logged-out caller gets 403.
+ */
+import { check } from "../ddp/check";
+import { accessDenied, MeteorError } from "../ddp/errors";
+import type { DdpServerApi, MethodContext, MethodHandler } from "../ddp/types";
+import {
+  DISMISSAL,
+  findRequestOfStations,
+  isOpenForOffers,
+  OFFER,
+  STATEMENT,
+} from "../publications/public-access";
+import { callerStationIds, managesStation } from "../publications/stations";
+import type { DocumentStore } from "../store/types";
+
+export const OFFER_TEXT_MAX = 2000;
+
+const OFFER_INPUT = { text: String, statementId: String, stationId: String };
+
+export function requireUser(ctx: MethodContext): string {
+  if (!ctx.userId) throw accessDenied();
+  return ctx.userId;
+}
+
+function offerText(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === "") throw new MeteorError(400, "Напишите текст вашего предложения");
+  if (trimmed.length > OFFER_TEXT_MAX) {
+    throw new MeteorError(400, `Текст предложения не может быть длиннее ${OFFER_TEXT_MAX} символов`);
+  }
+  return trimmed;
+}
+
+/** Refuses an offer the station may not send on this request. */
+function assertMayOffer(store: DocumentStore, userId: string, statementId: string, stationId: string): void {
+  if (!managesStation(store, userId, stationId)) {
+    throw new MeteorError(403, "Вы не управляете этим автосервисом");
+  }
+  const request = store.findOne(STATEMENT, statementId);
+  if (request?.type !== "public") throw new MeteorError(404, "Заявка не найдена");
+  const allowed = Array.isArray(request.stationAllow) && request.stationAllow.includes(stationId);
+  if (!allowed) throw new MeteorError(403, "Этому автосервису заявка недоступна");
+}
+
+function assertOpen(store: DocumentStore, statementId: string): void {
+  const request = store.findOne(STATEMENT, statementId);
+  if (request?.status === 5) throw new MeteorError(409, "Заявка отменена пользователем");
+  if (request && !isOpenForOffers(request)) throw new MeteorError(409, "Заявка уже назначена на автосервис");
+}
+
+/**
+ * The station's offer already stored: the same text again is the same call resent (its answer was
+ * lost with the link) and gets the stored offer's id; another text is a second offer and is refused.
+ */
+function existingOffer(store: DocumentStore, statementId: string, stationId: string, text: string) {
+  const offer = store.findOne(OFFER, { statementId, stationId });
+  if (offer && offer.text !== text) {
+    throw new MeteorError(409, "Этот автосервис уже отправил предложение по заявке");
+  }
+  return offer?._id;
+}
+
+export function offerMethods(store: DocumentStore): Record<string, MethodHandler> {
+  return {
+    addStatementOffer(offer) {
+      const userId = requireUser(this);
+      check(offer, OFFER_INPUT);
+      const text = offerText(offer.text);
+      const { statementId, stationId } = offer;
+      return store.transaction(() => {
+        assertMayOffer(store, userId, statementId, stationId);
+        const resent = existingOffer(store, statementId, stationId, text);
+        if (resent) return resent;
+        assertOpen(store, statementId);
+        const doc = { stationId, statementId, text, dateOn: new Date(), userMsg: 0, managerMsg: 0 };
+        return store.insert(OFFER, doc, { userId });
+      });
+    },
+
+    notInterestedStatement(statementId) {
+      const userId = requireUser(this);
+      check(statementId, String);
+      const request = findRequestOfStations(store, callerStationIds(store, userId), statementId);
+      if (request?.type !== "public") throw new MeteorError(404, "Заявка не найдена");
+      store.transaction(() => {
+        if (store.count(DISMISSAL, { userId, statementId }) > 0) return;
+        store.insert(DISMISSAL, { userId, statementId, dateOn: new Date() });
+      });
+    },
+  };
+}
+
+export function registerOfferMethods(api: DdpServerApi, store: DocumentStore): void {
+  api.methods(offerMethods(store));
+}

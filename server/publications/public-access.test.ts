@@ -1,0 +1,140 @@
+import { describe, expect, it } from "vitest";
+import { AUTO_BRAND, CAR, MECHANIC, OFFER, PRIVATE, PUBLIC, STATION } from "../seed/ids";
+import { type Login, type PublicWorld, publicWorld } from "./public-testing";
+import type { FakeSubscription } from "./testing";
+
+// Who may see and do what, for the four demo callers. In the seed the two-station manager runs
+// north (expert) and south, the one-station manager runs east; "noStation" manages nothing.
+const LOGINS = ["twoStations", "oneStation", "noStation", null] as const satisfies readonly Login[];
+type Expected = [two: unknown, one: unknown, none: unknown, out: unknown];
+type Probe = (world: PublicWorld, login: Login) => Promise<unknown>;
+
+const world = publicWorld();
+const PAGE = { limit: 50, sort: { dateOn: -1 } };
+
+/** Seed keys of the documents a subscription holds in a collection, sorted. */
+function keysIn<K extends string>(sub: FakeSubscription, collection: string, table: Record<K, string>): K[] {
+  const held = sub.docs(collection);
+  return (Object.keys(table) as K[]).filter((key) => held.has(table[key])).sort();
+}
+
+type Params = unknown[] | ((w: PublicWorld) => unknown[]);
+
+/** What a subscription publishes in a collection: seed keys, or a count when no table is given. */
+function seen<K extends string>(name: string, params: Params, collection: string, table?: Record<K, string>) {
+  const probe: Probe = async (w, login) => {
+    const sub = await w.sub(name, login, ...(typeof params === "function" ? params(w) : params));
+    expect(sub.ready).toBe(true);
+    const result = table ? keysIn(sub, collection, table) : sub.docs(collection).size;
+    sub.stop();
+    return result;
+  };
+  return probe;
+}
+
+/** "ok", or the error code; each call gets a fresh store so calls cannot see each other. */
+function done(name: string, ...args: unknown[]): Probe {
+  return (_w, login) =>
+    publicWorld()
+      .call(name, login, ...args)
+      .then(
+        () => "ok",
+        (error: { error?: unknown }) => error.error,
+      );
+}
+
+const WITH_OFFER = ["p1", "p12", "p4", "p8", "p9"];
+
+const TABLE: [string, Probe, Expected][] = [
+  [
+    "auction list: allowed, open, no offer of his",
+    seen("publicStatementWithoutOffer", [PAGE, true], "statement", PUBLIC),
+    [["p11", "p13", "p14", "p2", "p3"], ["p10", "p6"], [], []],
+  ],
+  [
+    "sent-offer list: requests his stations offered on",
+    seen("publicStatementWithOffer", [PAGE, true], "statement", PUBLIC),
+    [WITH_OFFER, ["p11"], [], []],
+  ],
+  ["publicStatement", seen("publicStatement", [], "statement", PUBLIC), [WITH_OFFER, ["p11"], [], []]],
+  [
+    "his stations' offers on a shared request",
+    seen("SingleStoStatement", [PUBLIC.p8], "offer", OFFER),
+    [["p8north"], [], [], []],
+  ],
+  [
+    "a request open to east only",
+    seen("SingleStoStatement", [PUBLIC.p6], "statement", PUBLIC),
+    [[], ["p6"], [], []],
+  ],
+  [
+    "a private request of east",
+    seen("SingleStoStatement", [PRIVATE.r8], "statement", PRIVATE),
+    [[], ["r8"], [], []],
+  ],
+  [
+    "the request behind an offer",
+    seen("SingleStoStatementByOfferId", [OFFER.p11east], "statement", PUBLIC),
+    [[], ["p11"], [], []],
+  ],
+  [
+    "the chat of east's offer",
+    seen("StatementMessage", [{ offerId: OFFER.p11east }, PAGE], "statement_message"),
+    [0, 1, 0, 0],
+  ],
+  [
+    "the chat of north's private request",
+    seen("StatementMessage", [{ statementId: PRIVATE.r1 }, PAGE], "statement_message"),
+    [1, 0, 0, 0],
+  ],
+  [
+    "a car of north's and south's requests only",
+    seen("userAuto", (w) => [{ _id: CAR.corolla, owner: w.users.customers.gleb }], "userAuto", CAR),
+    [["corolla"], [], [], []],
+  ],
+  [
+    "a car asked for under another owner",
+    seen("userAuto", (w) => [{ _id: CAR.corolla, owner: w.users.customers.anna }], "userAuto", CAR),
+    [[], [], [], []],
+  ],
+  [
+    "a mechanic of north",
+    seen("mechanic", [{ stationId: STATION.north, _id: MECHANIC.north1 }], "mechanic", MECHANIC),
+    [["north1"], [], [], []],
+  ],
+  [
+    "a car make",
+    seen("singleBrand", [AUTO_BRAND.kia], "autoBrand", AUTO_BRAND),
+    [["kia"], ["kia"], ["kia"], []],
+  ],
+  [
+    "offer from north on an open request",
+    done("addStatementOffer", { text: "Сделаем", statementId: PUBLIC.p2, stationId: STATION.north }),
+    ["ok", 403, 403, 403],
+  ],
+  [
+    "offer from east",
+    done("addStatementOffer", { text: "Сделаем", statementId: PUBLIC.p10, stationId: STATION.east }),
+    [403, "ok", 403, 403],
+  ],
+  ["dismissing a request both may see", done("notInterestedStatement", PUBLIC.p11), ["ok", "ok", 404, 403]],
+  [
+    "a message in north's offer chat",
+    done("newMngMsgOffer", {
+      message: "Ждём",
+      offerId: OFFER.p1north,
+      statementId: PUBLIC.p1,
+      type: "managerMessage",
+    }),
+    ["ok", 403, 403, 403],
+  ],
+];
+
+describe.each(TABLE)("%s", (_name, probe, expected) => {
+  it.each(LOGINS.map((login, index) => [login, expected[index]] as const))(
+    "for %s",
+    async (login, outcome) => {
+      await expect(probe(world, login)).resolves.toEqual(outcome);
+    },
+  );
+});

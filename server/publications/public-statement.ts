@@ -1,0 +1,85 @@
+/**
+ * One request with what its screens show, for a manager of one of its stations:
+ * - `SingleStoStatement`(request id): the request, its car with make, model and mileage readings
+ *   (newest first), its picture, the caller's stations among those it names (with tariff and
+ *   balance), the offers of his stations on it, and for a private request also the customer's
+ *   phone, profile and the assigned mechanic;
+ * - `SingleStoStatementByOfferId`(offer id): an offer of his stations and its request.
+ * Access is decided when the subscription starts; a request or offer that is not his publishes
+ * nothing. The documents themselves stay live. Hidden fields follow `requestFields`.
+ */
+import type { Doc } from "../../lib/ddp/messages";
+import { check } from "../ddp/check";
+import { cursor } from "../ddp/cursor";
+import type { Cursor, DdpServerApi } from "../ddp/types";
+import type { DocumentStore } from "../store/types";
+import { findOfferOfStations, findRequestOfStations, OFFER, requestFields, STATEMENT } from "./public-access";
+import { callerStationIds } from "./stations";
+
+function requestCursor(store: DocumentStore, request: Doc, stationIds: string[]): Cursor {
+  const fields = requestFields(store, request, stationIds);
+  return cursor(STATEMENT, { _id: request._id }, fields ? { fields } : {});
+}
+
+function carCursors(store: DocumentStore, carId: unknown): Cursor[] {
+  if (typeof carId !== "string") return [];
+  const car = store.findOne("userAuto", carId);
+  if (!car) return [cursor("userAuto", { _id: carId })];
+  return [
+    cursor("userAuto", { _id: carId }),
+    cursor("autoBrand", { _id: String(car.brand) }),
+    cursor("autoModel", { _id: String(car.model) }),
+    cursor("mileage", { auto: carId }, { sort: { dateOn: -1 } }),
+  ];
+}
+
+/** The stations of the request that the caller manages. */
+function ownStations(request: Doc, stationIds: string[]): string[] {
+  const named = [...(Array.isArray(request.stationAllow) ? request.stationAllow : []), request.stationId];
+  return stationIds.filter((id) => named.includes(id));
+}
+
+function privateCursors(request: Doc): Cursor[] {
+  if (request.type !== "private") return [];
+  const owner = String(request.owner);
+  const list = [
+    cursor("users", { _id: owner }, { fields: { phone: 1 } }),
+    cursor("profile", { owner }, { fields: { first_name: 1, second_name: 1, owner: 1 } }),
+  ];
+  if (typeof request.mechanic === "string" && request.mechanic !== "") {
+    list.push(cursor("mechanic", { _id: request.mechanic, stationId: String(request.stationId) }));
+  }
+  return list;
+}
+
+function statementCursors(store: DocumentStore, userId: string | null, requestId: string): Cursor[] {
+  const stations = callerStationIds(store, userId);
+  const request = findRequestOfStations(store, stations, requestId);
+  if (!request) return [];
+  const own = ownStations(request, stations);
+  const cursors = [requestCursor(store, request, stations), ...carCursors(store, request.auto)];
+  if (typeof request.picture === "string") cursors.push(cursor("statementImage", { _id: request.picture }));
+  cursors.push(cursor("station", { _id: { $in: own } }));
+  cursors.push(cursor(OFFER, { statementId: request._id, stationId: { $in: own } }));
+  return [...cursors, ...privateCursors(request)];
+}
+
+function offerCursors(store: DocumentStore, userId: string | null, offerId: string): Cursor[] {
+  const stations = callerStationIds(store, userId);
+  const offer = findOfferOfStations(store, stations, offerId);
+  if (!offer) return [];
+  const request = store.findOne(STATEMENT, String(offer.statementId));
+  const offerCursor = cursor(OFFER, { _id: offer._id });
+  return request ? [offerCursor, requestCursor(store, request, stations)] : [offerCursor];
+}
+
+export function registerPublicStatementPublications(api: DdpServerApi, store: DocumentStore): void {
+  api.publish("SingleStoStatement", function (requestId) {
+    check(requestId, String);
+    return statementCursors(store, this.userId, requestId);
+  });
+  api.publish("SingleStoStatementByOfferId", function (offerId) {
+    check(offerId, String);
+    return offerCursors(store, this.userId, offerId);
+  });
+}

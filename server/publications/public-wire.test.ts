@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { registerAccounts } from "../accounts/index";
+import { passwordDigest } from "../accounts/users";
+import { createCustomerDriver } from "../customer/driver";
+import { type Harness, startHarness } from "../ddp/testing/harness";
+import type { Message, RawClient } from "../ddp/testing/raw-client";
+import { offerChatMethods } from "../methods/offer-chat";
+import { offerMethods } from "../methods/offers";
+import { OFFER, PUBLIC, STATION } from "../seed/ids";
+import { DEMO_PASSWORD, seededStore } from "../seed/testing";
+import { registerPublicCounterPublications } from "./public-counters";
+import { registerPublicRequestPublications } from "./public-requests";
+
+// Over a real DDP session: the merge box, login and a reconnect sit between the handlers and
+// the client here.
+let h: Harness;
+beforeEach(async () => {
+  const { store } = seededStore();
+  h = await startHarness({ store });
+  registerAccounts(h.ddp, store, { filesSecret: Buffer.from("test") });
+  registerPublicRequestPublications(h.ddp, store);
+  registerPublicCounterPublications(h.ddp, store);
+  h.ddp.methods({ ...offerMethods(store), ...offerChatMethods(store) });
+});
+afterEach(() => h.stop());
+
+async function loggedIn(phone: string): Promise<RawClient> {
+  const client = await h.open();
+  const reply = await client.call("login", {
+    user: { phone },
+    password: { digest: passwordDigest(DEMO_PASSWORD), algorithm: "sha-256" },
+  });
+  expect(reply.error).toBeUndefined();
+  return client;
+}
+
+const TWO_STATIONS = "+79990000001";
+const ONE_STATION = "+79990000002";
+const isData = (msg: string, collection: string, id: string) => (m: Message) =>
+  m.msg === msg && m.collection === collection && m.id === id;
+
+describe("the auction over DDP", () => {
+  it("moves an offered request out of the list live and answers the call resent after a reconnect with the same offer", async () => {
+    const first = await loggedIn(TWO_STATIONS);
+    await first.sub("publicStatementWithoutOffer", { limit: 4, sort: { dateOn: -1 } }, true);
+    expect(first.received.some(isData("added", "statement", PUBLIC.p2))).toBe(true);
+    const offer = { text: "Сделаем ТО за день", statementId: PUBLIC.p2, stationId: STATION.north };
+    const sent = await first.call("addStatementOffer", offer);
+    expect(sent.result).toEqual(expect.any(String));
+    // the page stays full: the next request in line takes the offered one's place
+    expect(first.received.some(isData("removed", "statement", PUBLIC.p2))).toBe(true);
+    expect(first.received.some(isData("added", "statement", PUBLIC.p14))).toBe(true);
+    first.close();
+
+    const again = await loggedIn(TWO_STATIONS);
+    const resent = await again.call("addStatementOffer", offer);
+    expect(resent.result).toBe(sent.result);
+    expect(h.store.count("offer", { statementId: PUBLIC.p2, stationId: STATION.north })).toBe(1);
+  });
+
+  it("delivers a customer's reply to the offer's badge live", async () => {
+    const client = await loggedIn(ONE_STATION);
+    await client.sub("publicStatementsCountMessage");
+    const name = `new-public-statement-message-${PUBLIC.p11}`;
+    expect(client.received.find(isData("added", "counts", name))?.fields).toEqual({ count: 1 });
+    createCustomerDriver(h.store).writeOfferMessage(OFFER.p11east, "Можно в субботу?");
+    const changed = await client.next(isData("changed", "counts", name));
+    expect(changed.fields).toEqual({ count: 2 });
+  });
+
+  it("is ready with nothing for a logged-out caller", async () => {
+    const client = await h.open();
+    const { answer } = await client.sub("publicStatementWithoutOffer", { limit: 4 }, true);
+    expect(answer.msg).toBe("ready");
+    expect(client.received.filter((m) => m.msg === "added")).toEqual([]);
+  });
+});
