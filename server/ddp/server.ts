@@ -98,13 +98,22 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
     return true;
   }
 
-  /** Closes every socket; resolves when they are gone. */
-  async close(): Promise<void> {
+  /**
+   * Cuts every client socket at once, as a network loss would, and keeps serving; the sockets are
+   * gone before this returns, so nothing written afterwards reaches them. Resolves when their
+   * sessions have closed. Tests use it to make clients reconnect.
+   */
+  dropConnections(): Promise<void> {
     const closing = [...this.wss.clients].map(
       (ws) => new Promise<void>((resolve) => ws.once("close", () => resolve())),
     );
     for (const ws of this.wss.clients) ws.terminate();
-    await Promise.all(closing);
+    return Promise.all(closing).then(() => {});
+  }
+
+  /** Closes every socket; resolves when they are gone. */
+  async close(): Promise<void> {
+    await this.dropConnections();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
