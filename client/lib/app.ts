@@ -1,0 +1,51 @@
+/**
+ * The application module: the router over the route table, the screen environment, Ionic with no
+ * transitions and no swipe-back, and the root controller. Declaring it sets the date locale for the
+ * whole run. Its run steps register the access guard's error handler and the back key, once.
+ */
+
+import { IonicVue } from "@ionic/vue";
+import { createRouter, createWebHistory } from "@ionic/vue-router";
+import { setDefaultOptions } from "date-fns";
+import { ru } from "date-fns/locale";
+import { createApp, type App as VueApp } from "vue";
+import type { Router } from "vue-router";
+import type { Popups } from "../../platform/popups/types";
+import { setScreenEnv } from "../../platform/screen/env";
+import type { ScreenBackend } from "../../platform/screen/types";
+import App from "../App.vue";
+import { APP_CONTROLLER, AppCtrl } from "../app";
+import { registerAuthHandler } from "../common/auth";
+import { registerBackKey } from "./back-key";
+import { createGo, type Go } from "./go";
+import type { GuardAccounts } from "./guard";
+import { buildRouter } from "./router";
+import { viewOf } from "./views";
+
+setDefaultOptions({ locale: ru });
+
+export interface AppBackend extends ScreenBackend {
+  accounts: ScreenBackend["accounts"] & GuardAccounts;
+}
+
+export interface KorvaneApp {
+  app: VueApp;
+  router: Router;
+  go: Go;
+}
+
+export function createKorvaneApp(backend: AppBackend, popups: Popups): KorvaneApp {
+  const router = buildRouter({
+    history: createWebHistory("/"),
+    view: viewOf,
+    accounts: backend.accounts,
+    create: createRouter,
+  });
+  const go = createGo(router);
+  setScreenEnv({ backend, popups, navigate: (state, params) => void go(state, params) });
+  const app = createApp(App).use(IonicVue, { animated: false, swipeBackEnabled: false }).use(router);
+  app.provide(APP_CONTROLLER, AppCtrl(go));
+  registerAuthHandler(router, go);
+  registerBackKey(router, go);
+  return { app, router, go };
+}

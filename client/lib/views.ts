@@ -1,0 +1,19 @@
+/**
+ * The view of each state, found by its template id: `client/store/basket` is the file
+ * client/store/basket.vue. Every view is its own lazily loaded chunk; a state whose view is not built
+ * yet shows the placeholder with its title.
+ */
+import type { RouteComponent } from "vue-router";
+import type { StateDef } from "./route";
+
+const VIEW_FILES = import.meta.glob<{ default: RouteComponent }>(["../**/*.vue", "!../App.vue"]);
+
+export function viewFile(template: string): string {
+  return `../${template.replace(/^client\//, "")}.vue`;
+}
+
+export function viewOf(state: StateDef): () => Promise<RouteComponent> {
+  const load = VIEW_FILES[viewFile(state.template)];
+  if (load) return async () => (await load()).default;
+  return async () => (await import("../common/placeholder-view.vue")).default;
+}

@@ -1,0 +1,161 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createCustomerDriver } from "../server/customer/driver";
+import { callerStationIds } from "../server/publications/stations";
+import {
+  badge,
+  login,
+  MANAGER,
+  NO_STATION,
+  openMenuEntry,
+  SHOWN_PAGE,
+  shownTitle,
+  takeAlert,
+  typeLogin,
+  UNVERIFIED,
+  waitForPath,
+} from "./support/app-page";
+import { launch, phone } from "./support/browser";
+import { type RunningServer, startTestServer } from "./support/server";
+
+const AUCTION = "/tab/public-statement-list";
+
+let browser: Browser;
+let server: RunningServer;
+let stopServer: () => Promise<void>;
+let page: Page;
+
+beforeAll(async () => {
+  ({ server, stop: stopServer } = await startTestServer());
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stopServer?.();
+});
+
+async function freshPage(path = "/login"): Promise<Page> {
+  const { page: opened } = await phone(browser);
+  page = opened;
+  await page.goto(new URL(path, server.url).href);
+  return page;
+}
+
+afterEach(async () => {
+  await page?.context().close();
+});
+
+describe("login", () => {
+  it.each([
+    { who: "wrong password", phone: MANAGER, password: "wrong-pass", text: "Логин или пароль не верны" },
+    { who: "a user with no station", phone: NO_STATION, password: "demo12345", text: "Менеджер не найден" },
+    {
+      who: "an unverified phone",
+      phone: UNVERIFIED,
+      password: "demo12345",
+      text: "Ваш номер телефона не подтвержден",
+    },
+  ])("refuses $who and keeps the guarded screens closed", async ({ phone: number, password, text }) => {
+    await freshPage();
+    await login(page, number, password);
+    const alert = await takeAlert(page);
+    expect(alert).toEqual({
+      title: "Ошибка авторизации",
+      text,
+      buttons: [expect.stringContaining("button-positive button-clear")],
+    });
+    await page.goto(new URL("/tab/offer-list", server.url).href);
+    await waitForPath(page, "/login");
+  });
+
+  it("keeps 'Готово' disabled until both fields are filled, and stops the phone at 12 characters", async () => {
+    await freshPage();
+    await typeLogin(page, "   ", "x");
+    const done = page.locator(".login-done");
+    expect(await done.getAttribute("disabled")).not.toBeNull();
+    await page.locator(".login-phone input").fill("");
+    await page.locator(".login-phone input").pressSequentially("+799900000011");
+    expect(await page.locator(".login-phone input").inputValue()).toBe("+79990000001");
+    expect(await done.getAttribute("disabled")).toBeNull();
+  });
+
+  it("lands a manager on the auction list, and a guarded address asked first leads to login", async () => {
+    await freshPage("/tab/offer-list");
+    await waitForPath(page, "/login");
+    await login(page, MANAGER);
+    await waitForPath(page, AUCTION);
+    expect(await shownTitle(page)).toBe("Аукцион заявок");
+    await page.goto(new URL("/", server.url).href);
+    await waitForPath(page, AUCTION);
+    expect(await page.locator("ion-tab-bar").getAttribute("selected-tab")).toBe("tab-public-Statement-List");
+  });
+
+  it("keeps the manager logged in across a reload", async () => {
+    await freshPage();
+    await login(page, MANAGER);
+    await waitForPath(page, AUCTION);
+    await page.reload();
+    await waitForPath(page, AUCTION);
+    await page.goto(new URL("/settings", server.url).href);
+    await waitForPath(page, "/settings");
+  });
+});
+
+describe("shell", () => {
+  it("reaches each section from the side menu, tab bars only inside their sections", async () => {
+    await freshPage();
+    await login(page, MANAGER);
+    await waitForPath(page, AUCTION);
+    const sections = [
+      { label: "Новости", path: "/news-list", title: "Новости", tabBar: false },
+      { label: "Магазин", path: "/store-tabs/category-list", title: "Товары", tabBar: true },
+      { label: "Сообщения", path: "/mstation-list", title: "Сообщения", tabBar: false },
+      { label: "Настройки", path: "/settings", title: "Настройки", tabBar: false },
+      { label: "Заявки", path: AUCTION, title: "Аукцион заявок", tabBar: true },
+    ];
+    for (const section of sections) {
+      await openMenuEntry(page, section.label);
+      await waitForPath(page, section.path);
+      expect(await shownTitle(page)).toBe(section.title);
+      expect(await page.locator(`${SHOWN_PAGE} ion-tab-bar`).count()).toBe(section.tabBar ? 1 : 0);
+    }
+  });
+
+  it("changes the 'Мои заявки' badge live when a customer writes about a private request", async () => {
+    await freshPage();
+    await login(page, MANAGER);
+    await waitForPath(page, AUCTION);
+    const manager = server.store.findOne("users", { "phone.number": MANAGER });
+    const [stationId] = callerStationIds(server.store, manager?._id ?? null);
+    const request = server.store.findOne("statement", { type: "private", stationId });
+    expect(request).toBeDefined();
+    const customer = createCustomerDriver(server.store);
+    const badgeReads = (expected: string | null) =>
+      page.waitForFunction((want) => {
+        const text = document.querySelector("#tab-button-tab-statement-my ion-badge")?.textContent?.trim();
+        return want === null ? Boolean(text) : text === want;
+      }, expected);
+    // The first message makes sure a badge shows; the second must raise it by one.
+    customer.writeRequestMessage(request!._id, "Здравствуйте");
+    await badgeReads(null);
+    const before = Number(await badge(page, "tab-statement-my"));
+    customer.writeRequestMessage(request!._id, "Когда можно приехать?");
+    await badgeReads(String(before + 1));
+  });
+
+  it("opens the state a push start-up payload names, through the guard", async () => {
+    await freshPage("/login?e2e=1");
+    const emit = (payload: unknown) =>
+      page.evaluate((p) => window.__korvaneTest?.emitPushStart(p as never), payload);
+    await emit({ data: { state: "settings", params: {} } });
+    await waitForPath(page, "/login");
+    await login(page, MANAGER);
+    await waitForPath(page, AUCTION);
+    await emit({ data: { state: "tab.private-statement-details" } });
+    await emit({ data: { state: "no-such-state", params: { id: "1" } } });
+    await emit({ data: { state: "news-view", params: { newsId: "n-1", statementId: "dropped" } } });
+    await waitForPath(page, "/news-view/n-1");
+    expect(await shownTitle(page)).toBe("Новость");
+  });
+});

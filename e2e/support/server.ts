@@ -1,0 +1,32 @@
+/**
+ * The reference server for one browser test file: a fresh temporary data directory, any free port,
+ * the demo marketplace seeded, the built app served from dist/.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startServer } from "../../server/app";
+import { DEMO_PASSWORD } from "./app-page";
+import { ensureBuilt } from "./build";
+
+export type RunningServer = Awaited<ReturnType<typeof startServer>>;
+
+export async function startTestServer(): Promise<{ server: RunningServer; stop(): Promise<void> }> {
+  const staticDir = ensureBuilt();
+  const dataDir = mkdtempSync(join(tmpdir(), "korvane-e2e-"));
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    staticDir,
+    demoPassword: DEMO_PASSWORD,
+    seed: true,
+  });
+  return {
+    server,
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

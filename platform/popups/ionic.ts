@@ -1,0 +1,78 @@
+/**
+ * Popups over Ionic's alert and loading controllers. One loading overlay at a time: a hide that
+ * arrives while the overlay is still being created dismisses it as soon as it exists.
+ */
+import { alertController, createAnimation, loadingController } from "@ionic/vue";
+import {
+  type AlertOptions,
+  type ConfirmOptions,
+  type LoadingSettings,
+  OK_BUTTON_CLASS,
+  type Popups,
+} from "./types";
+
+function fadeIn(baseEl: HTMLElement) {
+  const root = baseEl.shadowRoot ?? baseEl;
+  const wrapper = root.querySelector(".loading-wrapper") ?? baseEl;
+  const backdrop = root.querySelector("ion-backdrop") ?? baseEl;
+  return createAnimation()
+    .addElement(baseEl)
+    .duration(200)
+    .addAnimation(createAnimation().addElement(backdrop).fromTo("opacity", "0.01", "var(--backdrop-opacity)"))
+    .addAnimation(createAnimation().addElement(wrapper).fromTo("opacity", "0.01", "1"));
+}
+
+function loadingOptions(settings: LoadingSettings | undefined) {
+  if (!settings) return {};
+  return {
+    message: settings.text,
+    showBackdrop: settings.showBackdrop ?? true,
+    animated: settings.animation === "fade-in",
+    enterAnimation: settings.animation === "fade-in" ? fadeIn : undefined,
+    htmlAttributes: settings.maxWidth ? { style: `--max-width: ${settings.maxWidth}px` } : undefined,
+  };
+}
+
+export class IonicPopups implements Popups {
+  private overlay: Promise<HTMLIonLoadingElement> | null = null;
+
+  async alert(options: AlertOptions): Promise<void> {
+    const alert = await alertController.create({
+      header: options.title,
+      message: options.text,
+      buttons: [{ text: "OK", cssClass: OK_BUTTON_CLASS }],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  async confirm(options: ConfirmOptions): Promise<boolean> {
+    const confirm = await alertController.create({
+      header: options.title,
+      message: options.text,
+      buttons: [
+        { text: options.cancelText ?? "Cancel", role: "cancel" },
+        { text: options.okText ?? "OK", role: "confirm", cssClass: OK_BUTTON_CLASS },
+      ],
+    });
+    await confirm.present();
+    const { role } = await confirm.onDidDismiss();
+    return role === "confirm";
+  }
+
+  showLoading(settings?: LoadingSettings): void {
+    if (this.overlay) return;
+    // The delay is 0 in every setting we use, so the overlay is presented at once.
+    this.overlay = loadingController.create(loadingOptions(settings)).then(async (loading) => {
+      await loading.present();
+      return loading;
+    });
+  }
+
+  hideLoading(): void {
+    const overlay = this.overlay;
+    if (!overlay) return;
+    this.overlay = null;
+    void overlay.then((loading) => loading.dismiss());
+  }
+}

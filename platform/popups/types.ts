@@ -1,0 +1,48 @@
+/**
+ * The popups every screen uses, behind an interface so that Node tests swap Ionic's controllers for a
+ * recorder. Every alert has exactly one ok button; a confirm answers true for ok and false for cancel.
+ */
+
+/** Style of the one ok button of every alert (and of a confirm's ok button). */
+export const OK_BUTTON_CLASS = "button-positive button-clear";
+
+export interface AlertOptions {
+  title: string;
+  text: string;
+}
+
+export interface ConfirmOptions extends AlertOptions {
+  /** Label of the cancel button; the toolkit's default when absent. */
+  cancelText?: string;
+  /** Label of the ok button; the toolkit's default when absent. */
+  okText?: string;
+}
+
+export interface LoadingSettings {
+  text?: string;
+  animation?: "fade-in";
+  showBackdrop?: boolean;
+  maxWidth?: number;
+  showDelay?: number;
+}
+
+/** The overlay of the list screens; `undefined` settings give the toolkit's default look. */
+export const LIST_LOADING: Readonly<LoadingSettings> = Object.freeze({
+  text: "Loading",
+  animation: "fade-in",
+  showBackdrop: true,
+  maxWidth: 200,
+  showDelay: 0,
+});
+
+export interface Popups {
+  alert(options: AlertOptions): Promise<void>;
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** Shows the loading overlay; showing it again while shown keeps one overlay. */
+  showLoading(settings?: LoadingSettings): void;
+  /** Hides the overlay; hiding one that is not shown does nothing. */
+  hideLoading(): void;
+}
+
+/** The confirm buttons of the list screens. */
+export const LIST_CONFIRM_LABELS = Object.freeze({ cancelText: "Отмена", okText: "Ок" });

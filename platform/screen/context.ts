@@ -1,0 +1,133 @@
+/**
+ * The operations a screen controller is built from. Everything made through a context belongs to the
+ * screen's effect scope: leaving the screen stops its subscriptions, screen values, recomputation
+ * blocks, observers and timers. Two things deliberately outlive it: method callbacks and the 1 ms
+ * popup timer (`later`), so an answer that arrives after the screen was left still shows its popup
+ * and navigates.
+ */
+import { type ComputedRef, computed, onScopeDispose, watch, watchEffect } from "vue";
+import type { FindOptions, Selector } from "../../lib/data-source";
+import { clone, type DdpError, type Doc, equals } from "../../lib/ddp/messages";
+import type { MethodCallback } from "../ddp/types";
+import type { AlertOptions, ConfirmOptions, LoadingSettings } from "../popups/types";
+import type { ScrollHandle, ScrollHandles } from "./scroll";
+import { replaceableSubscription, type ScreenSubscription } from "./subscription";
+import type { ScreenBackend, ScreenCollection, ScreenEnv, StateParams, Timers } from "./types";
+
+/** The delay of popups opened from a backend callback. */
+export const POPUP_DELAY_MS = 1;
+
+export class ScreenContext {
+  readonly backend: ScreenBackend;
+  private readonly timers: Timers;
+  private readonly pendingTimers = new Set<unknown>();
+
+  constructor(
+    private readonly env: ScreenEnv,
+    /** The state's address parameters. */
+    readonly params: Readonly<Record<string, string>>,
+    private readonly scrollHandles: ScrollHandles,
+  ) {
+    this.backend = env.backend;
+    this.timers = env.timers ?? globalThis;
+    onScopeDispose(() => {
+      for (const handle of this.pendingTimers) this.timers.clearTimeout(handle);
+      this.pendingTimers.clear();
+    });
+  }
+
+  /** A publication, optionally with parameters that follow what the function reads. */
+  subscribe(name: string, params?: () => unknown[], onReady?: () => void): ScreenSubscription {
+    return replaceableSubscription(this.backend, name, params ?? (() => []), onReady);
+  }
+
+  /** A screen value: recomputed when a document, counter or field it read changes. */
+  value<T>(fn: () => T): ComputedRef<T> {
+    return computed(fn);
+  }
+
+  /** A recomputation block: runs now and again whenever what it read changes. */
+  recompute(block: () => void): void {
+    watchEffect(block);
+  }
+
+  /**
+   * Runs `cb` for each document that enters the query's result, those present first. A selector
+   * function makes the observer follow it; null means "nothing to observe yet".
+   */
+  observe(
+    collection: string,
+    selector: Selector | (() => Selector | null),
+    options: FindOptions,
+    cb: (doc: Doc) => void,
+  ): void {
+    let handle: { stop(): void } | null = null;
+    let current: Selector | null | undefined;
+    const restart = (next: Selector | null) => {
+      // An equal selector keeps the observer, so present documents are not delivered twice.
+      if (current !== undefined && equals(current, next)) return;
+      current = next && clone(next);
+      handle?.stop();
+      handle = next ? this.collection(collection).observeAdded(next, options, cb) : null;
+    };
+    if (typeof selector === "function") watch(selector, restart, { immediate: true });
+    else restart(selector);
+    onScopeDispose(() => handle?.stop());
+  }
+
+  collection(nameOrVariable: string): ScreenCollection {
+    return this.backend.collection(nameOrVariable);
+  }
+
+  counter(name: string): number {
+    return this.backend.counter(name);
+  }
+
+  /** A method call; the callback (when given) runs once with an error or the result, even after leaving. */
+  call(method: string, args: unknown[], callback?: MethodCallback): void {
+    this.backend.ddp.apply(method, args, callback);
+  }
+
+  go(state: string, params?: StateParams): void {
+    this.env.navigate(state, params);
+  }
+
+  alert(options: AlertOptions): Promise<void> {
+    return this.env.popups.alert(options);
+  }
+
+  confirm(options: ConfirmOptions): Promise<boolean> {
+    return this.env.popups.confirm(options);
+  }
+
+  /** The alert of a failed method: "Ошибка" with the backend's reason. */
+  errorAlert(error: DdpError): Promise<void> {
+    return this.alert({ title: "Ошибка", text: error.reason ?? "" });
+  }
+
+  /** Runs `fn` on the 1 ms popup timer; not tied to the screen, so it also runs after leaving. */
+  later(fn: () => void): void {
+    this.timers.setTimeout(fn, POPUP_DELAY_MS);
+  }
+
+  /** A timer that leaving the screen cancels. */
+  timeout(fn: () => void, ms: number): void {
+    const handle = this.timers.setTimeout(() => {
+      this.pendingTimers.delete(handle);
+      fn();
+    }, ms);
+    this.pendingTimers.add(handle);
+  }
+
+  showLoading(settings?: LoadingSettings): void {
+    this.env.popups.showLoading(settings);
+  }
+
+  hideLoading(): void {
+    this.env.popups.hideLoading();
+  }
+
+  scroll(name: string): ScrollHandle {
+    return this.scrollHandles.handle(name);
+  }
+}
