@@ -13,6 +13,7 @@ import { effectScope, shallowRef, watchEffect } from "vue";
 import type { DdpError } from "../lib/ddp/messages";
 import type { LocalCollection } from "./cache/index";
 import type { DdpClient } from "./ddp/types";
+import { sha256Hex } from "./sha256";
 import type { TokenStorage } from "./storage";
 
 export const USERS_COLLECTION = "users";
@@ -50,9 +51,11 @@ interface LoginResult {
   tokenExpires?: Date;
 }
 
-/** Hex SHA-256 of the text's UTF-8 bytes, by Web Crypto. */
+/** Hex SHA-256 of the text's UTF-8 bytes: by Web Crypto where the page has it, else in script. */
 export async function passwordDigest(password: string): Promise<string> {
-  const bytes = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(password));
+  const text = new TextEncoder().encode(password);
+  if (!globalThis.crypto?.subtle) return sha256Hex(text);
+  const bytes = await crypto.subtle.digest("SHA-256", text);
   return Array.from(new Uint8Array(bytes), (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
