@@ -93,6 +93,18 @@ describe("login with phone", () => {
 });
 
 describe("logout", () => {
+  it("makes waitForUser wait for a logout in progress, then fail", async () => {
+    const { ddp, backend } = await loggedOutBackend();
+    backend.accounts.loginWithPhone("+7", "p", () => {});
+    await untilPending(ddp, "login");
+    ddp.deliver(added("users", manager));
+    ddp.complete("login", undefined, loginOk);
+    backend.accounts.logout();
+    const waiting = backend.accounts.waitForUser();
+    ddp.complete("logout");
+    await expect(waiting).rejects.toThrow("AUTH_REQUIRED");
+  });
+
   it("clears user and token once the backend confirms, and keeps them when it fails", async () => {
     const { ddp, storage, backend } = await loggedOutBackend();
     backend.accounts.loginWithPhone("+7", "p", () => {});

@@ -78,6 +78,8 @@ class AccountsClient {
   readonly currentId = shallowRef<string | null>(null);
   /** Logins under way; starts at 1 while the stored token is read. */
   readonly inFlight = shallowRef(1);
+  /** Logouts under way: until answered, nobody can be said to be logged in. */
+  readonly leaving = shallowRef(0);
   readonly started: Promise<void>;
 
   constructor(private readonly options: AccountsOptions) {
@@ -91,7 +93,7 @@ class AccountsClient {
 
   /** What a wait for the user sees now. */
   probe(): UserDoc | "pending" | null {
-    if (this.inFlight.value > 0) return "pending";
+    if (this.inFlight.value > 0 || this.leaving.value > 0) return "pending";
     return this.currentId.value ? (this.user() ?? "pending") : null;
   }
 
@@ -107,8 +109,10 @@ class AccountsClient {
   }
 
   logout(cb?: (error?: DdpError) => void): void {
+    this.leaving.value++;
     this.options.ddp.apply("logout", [], (error) => {
       if (!error) this.loggedOut();
+      this.leaving.value--;
       cb?.(error);
     });
   }
