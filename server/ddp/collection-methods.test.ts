@@ -99,6 +99,20 @@ describe("collection write methods", () => {
       { error: { error: 403 } },
     ],
     [
+      "his station's balance",
+      "m1",
+      "/station/update",
+      [{ _id: "S1" }, { $inc: { balance: 100000 } }],
+      { error: { error: 403 } },
+    ],
+    [
+      "his station's tariff",
+      "m1",
+      "/station/update",
+      [{ _id: "S1" }, { $set: { name: "N2", role: "expert" } }],
+      { error: { error: 403 } },
+    ],
+    [
       "a replacement instead of a modifier",
       "m1",
       "/station/update",

@@ -47,9 +47,20 @@ function updateRuleOf(name: string, rules: WriteRules): UpdateRule | undefined {
   return rule ? (userId, doc, _modifier, db) => rule(userId, doc, db) : undefined;
 }
 
-function assertModifier(modifier: Record<string, unknown>): void {
+/**
+ * Fields only the marketplace sets: a manager may edit his station, but its tariff and its money
+ * are what he buys, so no client write reaches them.
+ */
+const MARKETPLACE_FIELDS: Record<string, readonly string[]> = { station: ["role", "balance"] };
+
+function assertModifier(name: string, modifier: Record<string, unknown>): void {
   const operators = Object.keys(modifier);
   if (operators.length === 0 || !operators.every((op) => ALLOWED_OPERATORS.has(op))) throw accessDenied();
+  const guarded = MARKETPLACE_FIELDS[name] ?? [];
+  const touched = Object.values(modifier).flatMap((fields) =>
+    typeof fields === "object" && fields !== null ? Object.keys(fields) : [],
+  );
+  if (touched.some((path) => guarded.includes(path.split(".")[0] ?? ""))) throw accessDenied();
 }
 
 function writeMethods(store: DocumentStore, name: string, rules: WriteRules): Record<string, MethodHandler> {
@@ -66,7 +77,7 @@ function writeMethods(store: DocumentStore, name: string, rules: WriteRules): Re
       check(modifier, Object);
       check(options, Match.Optional(Match.ObjectIncluding({ upsert: Match.Optional(Boolean) })));
       if (options?.upsert || !update) throw accessDenied();
-      assertModifier(modifier);
+      assertModifier(name, modifier);
       const id = idOf(selector);
       const doc = store.findOne(name, id);
       if (!doc) return 0;
