@@ -18,10 +18,10 @@ import "../lib/declare";
 import "./filters/index";
 import "./app";
 import { createBackend } from "../platform/backend";
-import { IonicPopups } from "../platform/popups/ionic";
 import { onBackInFront } from "../platform/shell/lifecycle";
 import { configurePush, listenForPushStart, onPushStart } from "../platform/shell/push";
 import { whenPlatformReady } from "../platform/shell/ready";
+import { LazyPopups } from "../platform/ui/lazy-popups";
 import { backendUrl } from "./lib/config";
 import { pushTarget } from "./lib/push-start";
 import { installTestHook } from "./lib/test-hook";
@@ -30,7 +30,9 @@ async function boot(): Promise<void> {
   installTestHook();
   const backend = createBackend({ url: backendUrl(runtimeConfig) });
   onBackInFront(() => backend.ddp.reconnect());
-  const { app, router, go } = createKorvaneApp(backend, new IonicPopups());
+  // The alert and loading elements are fetched with the first popup, not before the first screen.
+  const popups = new LazyPopups(async () => new (await import("../platform/popups/ionic")).IonicPopups());
+  const { app, router, go } = createKorvaneApp(backend, popups);
   void configurePush();
   listenForPushStart();
   onPushStart((payload) => {

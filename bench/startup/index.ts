@@ -1,7 +1,9 @@
 /**
  * Start-up benchmark: cold start to the first screen and the gzipped JavaScript fetched for it, for
  * the app's login screen and for a blank Ionic app (side menu + three tabs) built with the same Vite
- * settings in the same run. Prints medians and the two ratios app / blank.
+ * settings in the same run. Prints medians and the two ratios app / blank. The machine is shared, so
+ * app and blank runs alternate (and swap who goes first each round) in one browser: a slow spell
+ * hits both sides instead of one.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,7 +15,7 @@ import { korvaneViteConfig } from "../../vite.config";
 import { coldStart, median, type StartSample } from "./measure";
 import { serveStatic } from "./serve";
 
-const RUNS = 7;
+const RUNS = 11;
 const ROOT = join(import.meta.dirname, "..", "..");
 
 async function buildInto(root: string, outDir: string): Promise<void> {
@@ -26,16 +28,31 @@ async function buildInto(root: string, outDir: string): Promise<void> {
   });
 }
 
-async function samples(url: string, marker: string): Promise<StartSample[]> {
+interface Target {
+  url: string;
+  marker: string;
+}
+
+/** Samples of each target, taken in alternating rounds. */
+async function interleaved(targets: Target[]): Promise<StartSample[][]> {
   const browser = await launch();
   try {
-    await coldStart(browser, url, marker); // warms the server and Chromium itself, not the page cache
-    const out: StartSample[] = [];
-    for (let i = 0; i < RUNS; i++) out.push(await coldStart(browser, url, marker));
+    // Warms the servers and Chromium itself, not the page cache (every run has a fresh context).
+    for (const { url, marker } of targets) await coldStart(browser, url, marker);
+    const out: StartSample[][] = targets.map(() => []);
+    for (let round = 0; round < RUNS; round++) {
+      const order = round % 2 === 0 ? [...targets.keys()] : [...targets.keys()].reverse();
+      for (const k of order) out[k]!.push(await coldStart(browser, targets[k]!.url, targets[k]!.marker));
+    }
     return out;
   } finally {
     await browser.close();
   }
+}
+
+/** The median over rounds of app / blank, a second view of the same samples that ignores drift between rounds. */
+function pairedRatio(app: StartSample[], blank: StartSample[]): number {
+  return median(app.map((sample, i) => sample.ms / blank[i]!.ms));
 }
 
 function summary(name: string, list: StartSample[]) {
@@ -61,13 +78,18 @@ export async function run(): Promise<string> {
       seed: true,
     });
     const blank = await serveStatic(join(work, "blank"));
-    const app = summary("app (login)", await samples(new URL("/login", server.url).href, ".login-phone"));
-    const base = summary("blank", await samples(blank.url, ".first-screen"));
+    const [appSamples, blankSamples] = await interleaved([
+      { url: new URL("/login", server.url).href, marker: ".login-phone" },
+      { url: blank.url, marker: ".first-screen" },
+    ]);
     await Promise.all([server.close(), blank.close()]);
+    const app = summary("app (login)", appSamples!);
+    const base = summary("blank", blankSamples!);
+    const paired = pairedRatio(appSamples!, blankSamples!);
     return [
       app.line,
       base.line,
-      `cold start ratio ${(app.ms / base.ms).toFixed(2)}× (target ≤ 1.3×)`,
+      `cold start ratio ${(app.ms / base.ms).toFixed(2)}× (paired runs ${paired.toFixed(2)}×; target ≤ 1.3×)`,
       `JS gzipped ratio ${(app.kb / base.kb).toFixed(2)}× (target ≤ 1.3×)`,
     ].join("\n");
   } finally {

@@ -8,7 +8,7 @@
  * - A find tracks the collection's version; a find by id tracks only that document's version.
  * - Changes are recorded first and announced by `flush`, so a rerun always sees a whole batch.
  */
-import { update as applyModifier } from "mingo";
+import { $set } from "mingo/operators/update";
 import { getCurrentScope, onScopeDispose, type ShallowRef, shallowRef } from "vue";
 import type { FindOptions, Selector } from "../../lib/data-source";
 import { clone, type DdpError, type Doc, type Fields } from "../../lib/ddp/messages";
@@ -188,8 +188,9 @@ function copyFields(fields: Fields): Fields {
   return copy;
 }
 
+/** Local `$set`s over a copy of the server's document; mingo's `$set` alone keeps the updater out of the bundle. */
 function withLayers(base: Doc, layers: Fields[]): Doc {
   const doc = clone(base);
-  for (const set of layers) applyModifier(doc, { $set: set }, [], undefined, { cloneMode: "none" });
+  for (const set of layers) $set(set)(doc);
   return doc;
 }

@@ -4,10 +4,9 @@
  * callback that changes the document (marking a message read) and a refused change that puts it
  * back cannot loop.
  */
-import type { Query } from "mingo";
 import type { SortSpec } from "../../lib/data-source";
 import type { Doc } from "../../lib/ddp/messages";
-import { order, select } from "./query";
+import { order, type Query, select } from "./query";
 
 export class AddedObserver {
   private readonly seen = new Set<string>();

@@ -1,10 +1,24 @@
 /**
  * Matching, sorting and projection, all by mingo (Mongo semantics: "" is a value of its own,
  * `$exists: false` is not met by "", `$in: []` matches nothing). Projections always keep `_id`.
+ * Only mingo's query and projection operators are loaded: the root module would bring every
+ * aggregation operator into the app's first download, and the cache never aggregates.
  */
-import { Query } from "mingo";
+import { Context } from "mingo/core";
+import * as projectionOperators from "mingo/operators/projection";
+import * as queryOperators from "mingo/operators/query";
+import { Query as MingoQuery } from "mingo/query";
 import type { FindOptions, Projection, Selector, SortSpec } from "../../lib/data-source";
 import type { Doc } from "../../lib/ddp/messages";
+
+const context = Context.init({ query: queryOperators, projection: projectionOperators });
+
+/** A compiled selector over the cache's operators. */
+export class Query extends MingoQuery {
+  constructor(selector: Selector) {
+    super(selector, { context });
+  }
+}
 
 const everything = new Query({});
 
