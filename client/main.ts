@@ -25,6 +25,7 @@ import { LazyPopups } from "../platform/ui/lazy-popups";
 import { backendUrl } from "./lib/config";
 import { pushTarget } from "./lib/push-start";
 import { installTestHook } from "./lib/test-hook";
+import { schemaWriteCheck } from "./lib/write-check";
 
 async function boot(): Promise<void> {
   installTestHook();
@@ -32,7 +33,7 @@ async function boot(): Promise<void> {
   onBackInFront(() => backend.ddp.reconnect());
   // The alert and loading elements are fetched with the first popup, not before the first screen.
   const popups = new LazyPopups(async () => new (await import("../platform/popups/ionic")).IonicPopups());
-  const { app, router, go } = createKorvaneApp(backend, popups);
+  const { app, router, go } = createKorvaneApp(backend, popups, { beforeScreen: schemaWriteCheck(backend) });
   void configurePush();
   listenForPushStart();
   onPushStart((payload) => {

@@ -4,7 +4,7 @@
  * methods, publications, methods; then the demo seed when the store is empty.
  * Settings read here: ROOT_URL, FILES_SECRET (BCRYPT_ROUNDS is read by accounts).
  */
-import "../lib/declare";
+import "../lib/declare-schemas";
 import { mkdirSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";

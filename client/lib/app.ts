@@ -20,7 +20,7 @@ import { registerBackKey } from "./back-key";
 import { createGo, type Go } from "./go";
 import type { GuardAccounts } from "./guard";
 import { buildRouter } from "./router";
-import { viewOf } from "./views";
+import { viewOf, viewsAfter } from "./views";
 
 setDefaultOptions({ locale: ru });
 
@@ -34,10 +34,15 @@ export interface KorvaneApp {
   go: Go;
 }
 
-export function createKorvaneApp(backend: AppBackend, popups: Popups): KorvaneApp {
+export interface AppOptions {
+  /** What every screen but login waits for before it is built. */
+  beforeScreen?: () => Promise<void>;
+}
+
+export function createKorvaneApp(backend: AppBackend, popups: Popups, options: AppOptions = {}): KorvaneApp {
   const router = buildRouter({
     history: createWebHistory("/"),
-    view: viewOf,
+    view: options.beforeScreen ? viewsAfter(options.beforeScreen) : viewOf,
     accounts: backend.accounts,
     create: createRouter,
   });

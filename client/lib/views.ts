@@ -4,7 +4,7 @@
  * yet shows the placeholder with its title.
  */
 import type { RouteComponent } from "vue-router";
-import type { StateDef } from "./route";
+import { LOGIN_STATE, type StateDef } from "./route";
 
 const VIEW_FILES = import.meta.glob<{ default: RouteComponent }>(["../**/*.vue", "!../App.vue"]);
 
@@ -16,4 +16,16 @@ export function viewOf(state: StateDef): () => Promise<RouteComponent> {
   const load = VIEW_FILES[viewFile(state.template)];
   if (load) return async () => (await load()).default;
   return async () => (await import("../common/placeholder-view.vue")).default;
+}
+
+/**
+ * The views, each also waiting for `before` — what every screen but login needs before it is built
+ * (the schemas' check of direct writes). Both load side by side.
+ */
+export function viewsAfter(before: () => Promise<void>): (state: StateDef) => () => Promise<RouteComponent> {
+  return (state) => {
+    const load = viewOf(state);
+    if (state.name === LOGIN_STATE) return load;
+    return async () => (await Promise.all([load(), before()]))[0];
+  };
 }

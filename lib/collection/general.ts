@@ -1,22 +1,12 @@
 /** The general collections, from autoBrand to userPush, in registry order. */
 import { declareCollection } from "./registry";
 import { loggedIn, managesStation } from "./rules";
-import { newsSchema, notificationSchema, promotionHistorySchema } from "./schemas/news";
-import {
-  mileageSchema,
-  offerSchema,
-  profileSchema,
-  serviceStationMessageSchema,
-  statementMessageSchema,
-  userAutoSchema,
-} from "./schemas/requests";
-import { stationSchema } from "./schemas/station";
 
 export const autoBrand = declareCollection({ variable: "autoBrand", name: "autoBrand" });
 export const autoModel = declareCollection({ variable: "autoModel", name: "autoModel" });
 export const Bills = declareCollection({ variable: "Bills", name: "bills" });
-export const mileage = declareCollection({ variable: "mileage", name: "mileage", schema: mileageSchema });
-export const News = declareCollection({ variable: "News", name: "news", schema: newsSchema });
+export const mileage = declareCollection({ variable: "mileage", name: "mileage" });
+export const News = declareCollection({ variable: "News", name: "news" });
 export const newsImage = declareCollection({
   variable: "newsImage",
   name: "newsImage",
@@ -27,14 +17,12 @@ export const newsImage = declareCollection({
 export const Notification = declareCollection({
   variable: "Notification",
   name: "notification",
-  schema: notificationSchema,
 });
-export const Offer = declareCollection({ variable: "Offer", name: "offer", schema: offerSchema });
-export const Profile = declareCollection({ variable: "Profile", name: "profile", schema: profileSchema });
+export const Offer = declareCollection({ variable: "Offer", name: "offer" });
+export const Profile = declareCollection({ variable: "Profile", name: "profile" });
 export const PromotionHistory = declareCollection({
   variable: "PromotionHistory",
   name: "promotion_history",
-  schema: promotionHistorySchema,
 });
 export const ServiceStationChats = declareCollection({
   variable: "ServiceStationChats",
@@ -43,7 +31,6 @@ export const ServiceStationChats = declareCollection({
 export const ServiceStationMessage = declareCollection({
   variable: "ServiceStationMessage",
   name: "service_station_message",
-  schema: serviceStationMessageSchema,
 });
 export const SettingsKorvane = declareCollection({ variable: "SettingsKorvane", name: "settings" });
 export const Statement = declareCollection({ variable: "Statement", name: "statement" });
@@ -56,17 +43,15 @@ export const StatementImage = declareCollection({
 export const StatementMessage = declareCollection({
   variable: "StatementMessage",
   name: "statement_message",
-  schema: statementMessageSchema,
 });
 export const Station = declareCollection({
   variable: "Station",
   name: "station",
-  schema: stationSchema,
   writeRules: { update: managesStation },
 });
 export const StationManager = declareCollection({ variable: "StationManager", name: "station_manager" });
 export const stoPush = declareCollection({ variable: "stoPush", name: "stoPush" });
-export const userAuto = declareCollection({ variable: "userAuto", name: "userAuto", schema: userAutoSchema });
+export const userAuto = declareCollection({ variable: "userAuto", name: "userAuto" });
 export const userAutoImage = declareCollection({
   variable: "userAutoImage",
   name: "userAutoImage",

@@ -5,7 +5,7 @@
  * is half-applied because the caller stores only what this returns. Collections without a schema,
  * and unknown collections, pass through unchanged.
  */
-import "../declare";
+import "../declare-schemas";
 import { collectionByName } from "../collection/registry";
 import type { WriteInfo, WriteOp } from "./auto";
 import { type CollectionSchema, isCollectionSchema, type SchemaContext, type WriteView } from "./define";

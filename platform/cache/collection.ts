@@ -19,12 +19,23 @@ import { compile, namesAbsentId, project, projectionOf, select } from "./query";
 /** Sends a collection method to the backend; `done` runs once it has completed either way. */
 export type Forward = (method: string, params: unknown[], done: (error?: DdpError) => void) => void;
 
+/**
+ * Checks a direct write before it is applied; gives the refusal text, or undefined when the write may
+ * go. The backend checks it again: this only keeps a write the backend would refuse from showing.
+ */
+export type WriteCheck = (
+  collection: string,
+  id: string,
+  modifier: { $set: Record<string, unknown> },
+) => string | undefined;
+
 export interface LocalCollection {
   readonly name: string;
   findOne<T = Doc>(selector?: Selector | string | null, options?: FindOptions): T | undefined;
   find<T = Doc>(selector?: Selector, options?: FindOptions): T[];
   observeAdded<T = Doc>(selector: Selector, options: FindOptions, cb: (doc: T) => void): { stop(): void };
-  update(id: string, modifier: { $set: Record<string, unknown> }): void;
+  /** Applied at once and forwarded; a write the check refuses is neither, and its refusal is returned. */
+  update(id: string, modifier: { $set: Record<string, unknown> }): string | undefined;
 }
 
 const nothing: Selector = { _id: { $in: [] } };
@@ -43,6 +54,7 @@ export class CacheCollection implements LocalCollection {
     readonly name: string,
     private readonly proto: DerivedPrototype,
     private readonly forward: Forward,
+    private readonly check: () => WriteCheck | null = () => null,
   ) {}
 
   added(id: string, fields: Fields): void {
@@ -116,8 +128,13 @@ export class CacheCollection implements LocalCollection {
     return { stop };
   }
 
-  update(id: string, modifier: { $set: Record<string, unknown> }): void {
+  update(id: string, modifier: { $set: Record<string, unknown> }): string | undefined {
     const set = clone(modifier.$set);
+    const refusal = this.check()?.(this.name, id, { $set: clone(set) });
+    if (refusal !== undefined) {
+      console.warn(`local write to ${this.name} refused: ${refusal}`);
+      return refusal;
+    }
     const pending = this.layers.get(id) ?? [];
     pending.push(set);
     this.layers.set(id, pending);
@@ -127,6 +144,7 @@ export class CacheCollection implements LocalCollection {
       if (pending.length === 0 && this.layers.get(id) === pending) this.layers.delete(id);
       this.announce(id);
     });
+    return undefined;
   }
 
   private announce(id: string): void {

@@ -7,14 +7,16 @@
 import { collectionByName } from "../../lib/collection/registry";
 import type { DataSource } from "../../lib/data-source";
 import type { DocChange, DocumentSink } from "../ddp/types";
-import { CacheCollection, type Forward, type LocalCollection } from "./collection";
+import { CacheCollection, type Forward, type LocalCollection, type WriteCheck } from "./collection";
 import { DerivedPrototype } from "./documents";
 
-export type { Forward, LocalCollection } from "./collection";
+export type { Forward, LocalCollection, WriteCheck } from "./collection";
 
 export interface Cache extends DocumentSink {
   /** The collection of that name; made empty on first use. */
   collection(name: string): LocalCollection;
+  /** Installs the check every later direct write passes (null: none). */
+  setWriteCheck(check: WriteCheck | null): void;
 }
 
 export interface CacheOptions {
@@ -34,6 +36,7 @@ const appliers: Record<DocChange["type"], Applier> = {
 
 export class DocumentCache implements Cache {
   private readonly collections = new Map<string, CacheCollection>();
+  private writeCheck: WriteCheck | null = null;
 
   constructor(private readonly options: CacheOptions) {}
 
@@ -41,10 +44,14 @@ export class DocumentCache implements Cache {
     let collection = this.collections.get(name);
     if (!collection) {
       const proto = new DerivedPrototype(() => collectionByName(name)?.derived, this.options.db);
-      collection = new CacheCollection(name, proto, this.options.forward);
+      collection = new CacheCollection(name, proto, this.options.forward, () => this.writeCheck);
       this.collections.set(name, collection);
     }
     return collection;
+  }
+
+  setWriteCheck(check: WriteCheck | null): void {
+    this.writeCheck = check;
   }
 
   apply(changes: DocChange[]): void {

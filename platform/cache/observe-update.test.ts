@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { effectScope } from "vue";
 import type { Doc } from "../../lib/ddp/messages";
 import { cacheHarness } from "./testing/harness";
@@ -118,5 +118,25 @@ describe("update", () => {
       cleared: [],
     });
     expect(coll.findOne("m1")).toMatchObject({ text: "local", userNew: false });
+  });
+
+  it("neither shows nor forwards a write the installed check refuses, and passes the others", () => {
+    const { ddp, cache, messages: coll } = chat();
+    const seen: unknown[] = [];
+    cache.setWriteCheck((collection, id, modifier) => {
+      seen.push([collection, id, modifier]);
+      return typeof modifier.$set.userNew === "boolean" ? undefined : "userNew: must be a boolean";
+    });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    expect(coll.update("m1", { $set: { userNew: "нет" } })).toBe("userNew: must be a boolean");
+    warn.mockRestore();
+    expect(coll.findOne("m1")?.userNew).toBe(true);
+    expect(coll.update("m2", { $set: { userNew: false } })).toBeUndefined();
+    expect(coll.findOne("m2")?.userNew).toBe(false);
+    expect(ddp.calls.map((call) => call.params)).toEqual([[{ _id: "m2" }, { $set: { userNew: false } }]]);
+    expect(seen).toEqual([
+      ["statement_message", "m1", { $set: { userNew: "нет" } }],
+      ["statement_message", "m2", { $set: { userNew: false } }],
+    ]);
   });
 });

@@ -2,7 +2,7 @@
  * Popups over Ionic's alert and loading controllers. One loading overlay at a time: a hide that
  * arrives while the overlay is still being created dismisses it as soon as it exists.
  */
-import { alertController, createAnimation, loadingController } from "@ionic/vue";
+import { alertController, createAnimation, loadingController } from "../ui/overlays";
 import {
   type AlertOptions,
   type ConfirmOptions,

@@ -1,4 +1,4 @@
-/** The catalogue collections of the parts store, declared first, with their schemas and derived values. */
+/** The catalogue collections of the parts store, declared first, with their derived values (schemas: lib/declare-schemas). */
 import { declareCollection } from "../registry";
 import { loggedIn } from "../rules";
 import {
@@ -7,30 +7,19 @@ import {
   productPriceDerived,
   productPropertyDerived,
 } from "./derived";
-import {
-  productBrandSchema,
-  productCategorySchema,
-  productPriceSchema,
-  productPropertySchema,
-  productReviewSchema,
-  productSchema,
-} from "./schemas";
 
 export const product = declareCollection({
   variable: "product",
   name: "product",
-  schema: productSchema,
   derived: productDerived,
 });
 export const productBrand = declareCollection({
   variable: "productBrand",
   name: "productBrand",
-  schema: productBrandSchema,
 });
 export const productCategory = declareCollection({
   variable: "productCategory",
   name: "productCategory",
-  schema: productCategorySchema,
   derived: productCategoryDerived,
 });
 export const productImage = declareCollection({
@@ -46,18 +35,15 @@ export const productImage = declareCollection({
 export const productPrice = declareCollection({
   variable: "productPrice",
   name: "productPrice",
-  schema: productPriceSchema,
   derived: productPriceDerived,
 });
 export const productProperty = declareCollection({
   variable: "productProperty",
   name: "productProperty",
-  schema: productPropertySchema,
   derived: productPropertyDerived,
 });
 export const productReview = declareCollection({
   variable: "productReview",
   name: "productReview",
-  schema: productReviewSchema,
   writeRules: { insert: loggedIn },
 });

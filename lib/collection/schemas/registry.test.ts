@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { declaredCollections } from "../../declare";
+import { declaredCollections } from "../../declare-schemas";
 import { isCollectionSchema } from "../../schema/define";
 
 const WITH_SCHEMA = [
