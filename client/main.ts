@@ -1,7 +1,8 @@
 /**
- * Start-up, in the fixed load order: the runtime configuration first, then the store collections,
- * the application module and its route table, the other collections and shared functions, the root
- * controller; the push set-up last. Boot runs once, when the platform is ready.
+ * Start-up: the runtime configuration first, then the application module and its route table, the
+ * root controller; the push set-up last. Boot runs once, when the platform is ready. The collections,
+ * shared functions, formatters and the backend over them come as one chunk (./lib/domain, in their
+ * own fixed order): right after the first screen is shown, or before it when it needs them.
  */
 import { runtimeConfig } from "./lib/boot-config";
 import "@ionic/vue/css/core.css";
@@ -10,30 +11,35 @@ import "@ionic/vue/css/structure.css";
 import "@ionic/vue/css/typography.css";
 import "@ionic/vue/css/padding.css";
 import "@ionic/vue/css/text-alignment.css";
-import "../lib/collection/products/index";
-import "../lib/collection/store/index";
 import { createKorvaneApp } from "./lib/app";
 import "./lib/route";
-import "../lib/declare";
-import "./filters/index";
 import "./app";
-import { createBackend } from "../platform/backend";
-import { onBackInFront } from "../platform/shell/lifecycle";
+import { deferredBackend } from "../platform/deferred-backend";
 import { configurePush, listenForPushStart, onPushStart } from "../platform/shell/push";
 import { whenPlatformReady } from "../platform/shell/ready";
 import { LazyPopups } from "../platform/ui/lazy-popups";
 import { backendUrl } from "./lib/config";
 import { pushTarget } from "./lib/push-start";
 import { installTestHook } from "./lib/test-hook";
-import { schemaWriteCheck } from "./lib/write-check";
+
+/** Once the first screen has painted and the page is idle (or half a second has passed). */
+function afterFirstPaint(fn: () => void): void {
+  requestAnimationFrame(() => {
+    if ("requestIdleCallback" in window) requestIdleCallback(fn, { timeout: 500 });
+    else setTimeout(fn, 50);
+  });
+}
 
 async function boot(): Promise<void> {
   installTestHook();
-  const backend = createBackend({ url: backendUrl(runtimeConfig) });
-  onBackInFront(() => backend.ddp.reconnect());
+  const deferred = deferredBackend(async () =>
+    (await import("./lib/domain")).startBackend(backendUrl(runtimeConfig)),
+  );
   // The alert and loading elements are fetched with the first popup, not before the first screen.
   const popups = new LazyPopups(async () => new (await import("../platform/popups/ionic")).IonicPopups());
-  const { app, router, go } = createKorvaneApp(backend, popups, { beforeScreen: schemaWriteCheck(backend) });
+  const { app, router, go } = createKorvaneApp(deferred.backend, popups, {
+    beforeScreen: async () => void (await deferred.load()),
+  });
   void configurePush();
   listenForPushStart();
   onPushStart((payload) => {
@@ -43,6 +49,7 @@ async function boot(): Promise<void> {
   // A first navigation refused by the guard rejects isReady; the login it leads to settles it.
   await router.isReady().catch(() => router.isReady());
   app.mount("#app");
+  afterFirstPaint(() => void deferred.load().catch(() => undefined));
 }
 
 void whenPlatformReady().then(boot);

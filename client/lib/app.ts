@@ -1,13 +1,11 @@
 /**
  * The application module: the router over the route table, the screen environment, Ionic with no
- * transitions and no swipe-back, and the root controller. Declaring it sets the date locale for the
- * whole run. Its run steps register the access guard's error handler and the back key, once.
+ * transitions and no swipe-back, and the root controller. Its run steps register the access guard's
+ * error handler and the back key, once. The date locale comes with the domain chunk (./date-locale).
  */
 
 import { IonicVue } from "@ionic/vue";
 import { createRouter, createWebHistory } from "@ionic/vue-router";
-import { setDefaultOptions } from "date-fns";
-import { ru } from "date-fns/locale";
 import { createApp, type App as VueApp } from "vue";
 import type { Router } from "vue-router";
 import type { Popups } from "../../platform/popups/types";
@@ -21,8 +19,6 @@ import { createGo, type Go } from "./go";
 import type { GuardAccounts } from "./guard";
 import { buildRouter } from "./router";
 import { viewOf, viewsAfter } from "./views";
-
-setDefaultOptions({ locale: ru });
 
 export interface AppBackend extends ScreenBackend {
   accounts: ScreenBackend["accounts"] & GuardAccounts;

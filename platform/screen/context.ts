@@ -7,12 +7,13 @@
  */
 import { type ComputedRef, computed, onScopeDispose, watch, watchEffect } from "vue";
 import type { FindOptions, Selector } from "../../lib/data-source";
-import { clone, type DdpError, type Doc, equals } from "../../lib/ddp/messages";
+import type { DdpError, Doc } from "../../lib/ddp/messages";
 import type { MethodCallback } from "../ddp/types";
 import type { AlertOptions, ConfirmOptions, LoadingSettings } from "../popups/types";
 import type { ScrollHandle, ScrollHandles } from "./scroll";
 import { replaceableSubscription, type ScreenSubscription } from "./subscription";
 import type { ScreenBackend, ScreenCollection, ScreenEnv, StateParams, Timers } from "./types";
+import { copyValue, sameValue } from "./values";
 
 /** The delay of popups opened from a backend callback. */
 export const POPUP_DELAY_MS = 1;
@@ -65,8 +66,8 @@ export class ScreenContext {
     let current: Selector | null | undefined;
     const restart = (next: Selector | null) => {
       // An equal selector keeps the observer, so present documents are not delivered twice.
-      if (current !== undefined && equals(current, next)) return;
-      current = next && clone(next);
+      if (current !== undefined && sameValue(current, next)) return;
+      current = next && copyValue(next);
       handle?.stop();
       handle = next ? this.collection(collection).observeAdded(next, options, cb) : null;
     };

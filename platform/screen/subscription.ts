@@ -5,9 +5,9 @@
  * cache in between. Only the newest subscription's ready signal runs the ready action.
  */
 import { onScopeDispose, type Ref, ref, watch } from "vue";
-import { clone, equals } from "../../lib/ddp/messages";
 import type { DdpSubscription } from "../ddp/types";
 import type { ScreenBackend } from "./types";
+import { copyValue, sameValue } from "./values";
 
 export interface ScreenSubscription {
   /** True once the newest subscription has received its documents; reactive. */
@@ -41,8 +41,8 @@ export function replaceableSubscription(
 
   const open = (next: unknown[]) => {
     // Parameters may hold reactive proxies of the controller's fields; the wire wants plain values.
-    const params = clone(next);
-    if (latest && equals(latest.params, params)) return;
+    const params = copyValue(next);
+    if (latest && sameValue(latest.params, params)) return;
     const entry: Entry = { sub: null, params };
     entries.push(entry);
     latest = entry;

@@ -1,0 +1,21 @@
+/**
+ * Everything behind the first screen, in the fixed load order: the date locale, the store collections, the other
+ * collections with their derived values and the shared functions, the display formatters; then the
+ * backend over them (data client, cache, accounts) with the schemas' check of direct writes. Loaded
+ * as one chunk after the first screen is shown, or at once when the first screen needs it.
+ */
+import "./date-locale";
+import "../../lib/collection/products/index";
+import "../../lib/collection/store/index";
+import "../../lib/declare";
+import "../filters/index";
+import { type Backend, createBackend } from "../../platform/backend";
+import { onBackInFront } from "../../platform/shell/lifecycle";
+import { schemaWriteCheck } from "./write-check";
+
+export async function startBackend(url: string): Promise<Backend> {
+  const backend = createBackend({ url });
+  onBackInFront(() => backend.ddp.reconnect());
+  await schemaWriteCheck(backend)();
+  return backend;
+}
