@@ -14,6 +14,7 @@ import "@ionic/vue/css/text-alignment.css";
 import { createKorvaneApp } from "./lib/app";
 import "./lib/route";
 import "./app";
+import { nextTick } from "vue";
 import { deferredBackend } from "../platform/deferred-backend";
 import { configurePush, listenForPushStart, onPushStart } from "../platform/shell/push";
 import { whenPlatformReady } from "../platform/shell/ready";
@@ -22,8 +23,15 @@ import { backendUrl } from "./lib/config";
 import { pushTarget } from "./lib/push-start";
 import { installTestHook } from "./lib/test-hook";
 
-/** Once the first screen has painted and the page is idle (or half a second has passed). */
-function afterFirstPaint(fn: () => void): void {
+type Hydrating = HTMLElement & { componentOnReady?: () => Promise<unknown> };
+
+/** Runs `fn` once the first screen's Ionic elements have rendered, the page has painted them and is idle. */
+async function afterFirstScreen(fn: () => void): Promise<void> {
+  await nextTick();
+  const elements = [...document.querySelectorAll<Hydrating>("#app *")].filter((el) =>
+    el.tagName.startsWith("ION-"),
+  );
+  await Promise.all(elements.map((el) => el.componentOnReady?.()));
   requestAnimationFrame(() => {
     if ("requestIdleCallback" in window) requestIdleCallback(fn, { timeout: 500 });
     else setTimeout(fn, 50);
@@ -49,7 +57,7 @@ async function boot(): Promise<void> {
   // A first navigation refused by the guard rejects isReady; the login it leads to settles it.
   await router.isReady().catch(() => router.isReady());
   app.mount("#app");
-  afterFirstPaint(() => void deferred.load().catch(() => undefined));
+  void afterFirstScreen(() => void deferred.load().catch(() => undefined));
 }
 
 void whenPlatformReady().then(boot);

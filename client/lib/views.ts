@@ -1,12 +1,17 @@
 /**
  * The view of each state, found by its template id: `client/store/basket` is the file
- * client/store/basket.vue. Every view is its own lazily loaded chunk; a state whose view is not built
- * yet shows the placeholder with its title.
+ * client/store/basket.vue. Every view but login is its own lazily loaded chunk; a state whose view is
+ * not built yet shows the placeholder with its title.
  */
 import type { RouteComponent } from "vue-router";
+import LoginView from "../user/login.vue";
 import { LOGIN_STATE, type StateDef } from "./route";
 
-const VIEW_FILES = import.meta.glob<{ default: RouteComponent }>(["../**/*.vue", "!../App.vue"]);
+// The login screen is where a cold start lands without a session; it comes with the start-up chunk.
+const VIEW_FILES: Record<string, () => Promise<{ default: RouteComponent }>> = {
+  ...import.meta.glob<{ default: RouteComponent }>(["../**/*.vue", "!../App.vue", "!../user/login.vue"]),
+  "../user/login.vue": async () => ({ default: LoginView }),
+};
 
 export function viewFile(template: string): string {
   return `../${template.replace(/^client\//, "")}.vue`;
