@@ -2,7 +2,7 @@
  * Runs every benchmark and prints its lines. Each benchmark module exports `run(): Promise<string>`
  * and reports ratios against a baseline measured in the same run, never absolute pass/fail times.
  */
-const benches = ["./cache-find.ts", "./server-fanout.ts", "./startup/index.ts"];
+const benches = ["./cache-find.ts", "./server-fanout.ts", "./startup/index.ts", "./offer-chat.ts"];
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
