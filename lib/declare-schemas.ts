@@ -2,8 +2,7 @@
  * Attaches the document schemas to the declared collections. Kept apart from `declare` because the
  * schemas weigh more than every declaration together: the server imports this eagerly (it checks
  * every stored write), the app loads it after its first screen. Importing it declares the
- * collections first, so the registry's order and names are the same either way; attaching twice
- * attaches the same schemas.
+ * collections first, so the registry's order and names are the same either way.
  */
 import "./declare";
 import {
@@ -14,7 +13,7 @@ import {
   productReviewSchema,
   productSchema,
 } from "./collection/products/schemas";
-import { collectionByVariable, setSchema } from "./collection/registry";
+import { setSchema } from "./collection/registry";
 import { newsSchema, notificationSchema, promotionHistorySchema } from "./collection/schemas/news";
 import {
   mileageSchema,
@@ -49,8 +48,6 @@ export const COLLECTION_SCHEMAS: ReadonlyArray<readonly [string, unknown]> = [
   ["userAuto", userAutoSchema],
 ];
 
-for (const [variable, schema] of COLLECTION_SCHEMAS) {
-  if (collectionByVariable(variable)?.schema !== schema) setSchema(variable, schema);
-}
+for (const [variable, schema] of COLLECTION_SCHEMAS) setSchema(variable, schema);
 
 export { collectionByName, collectionByVariable, declaredCollections } from "./collection/registry";

@@ -48,7 +48,6 @@ export async function coldStart(browser: Browser, url: string, marker: string): 
     );
   });
   await page.goto(url);
-  await page.locator(marker).first().waitFor({ state: "visible" });
   await page.waitForFunction(() => "__shownAt" in window);
   // Scripts requested before the marker showed are the first screen's; what the page asks for after
   // (the app's backend chunk, the toolkit's idle-time helpers) is not, whenever it arrives.

@@ -11,11 +11,11 @@ import "../../lib/declare";
 import "../filters/index";
 import { type Backend, createBackend } from "../../platform/backend";
 import { onBackInFront } from "../../platform/shell/lifecycle";
-import { schemaWriteCheck } from "./write-check";
+import { installSchemaWriteCheck } from "./write-check";
 
 export async function startBackend(url: string): Promise<Backend> {
   const backend = createBackend({ url });
   onBackInFront(() => backend.ddp.reconnect());
-  await schemaWriteCheck(backend)();
+  installSchemaWriteCheck(backend);
   return backend;
 }

@@ -4,13 +4,13 @@ import type { DataSource } from "../../lib/data-source";
 import { cacheHarness } from "../../platform/cache/testing/harness";
 import { STATES } from "./route";
 import { viewsAfter } from "./views";
-import { schemaWriteCheck } from "./write-check";
+import { installSchemaWriteCheck } from "./write-check";
 
 function backend() {
   const { cache, ddp, seed } = cacheHarness();
   seed("statement_message", [{ _id: "m1", statementId: "r1", userNew: true, text: "a" }]);
   const accounts = { userId: () => "manager" } as unknown as Parameters<
-    typeof schemaWriteCheck
+    typeof installSchemaWriteCheck
   >[0]["accounts"];
   return { cache, ddp, checked: { cache, accounts, data: {} as DataSource } };
 }
@@ -18,7 +18,7 @@ function backend() {
 describe("the schemas' check of direct writes", () => {
   it("refuses a read flag that is not a boolean, naming the field, and lets false through", async () => {
     const { cache, ddp, checked } = backend();
-    await schemaWriteCheck(checked)();
+    installSchemaWriteCheck(checked);
     const messages = cache.collection("statement_message");
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     expect(messages.update("m1", { $set: { userNew: "нет" } })).toMatch(/^userNew: /);

@@ -8,7 +8,7 @@
  */
 import type { Doc } from "../../lib/ddp/messages";
 import type { PublicationContext } from "../ddp/types";
-import { COUNTS_COLLECTION } from "../publish/counts";
+import { COUNTS_COLLECTION, recomputeOnChange } from "../publish/counts";
 import { diffFields, fieldsOf } from "../store/fields";
 import type { DocumentStore } from "../store/types";
 
@@ -22,21 +22,7 @@ export function publishLiveSet(
   compute: () => DocSets,
 ): void {
   const sent = new Map<string, Map<string, Doc>>();
-  const watched = new Set(watch);
-  applySets(ctx, sent, compute());
-  const stop = store.onChange((change) => {
-    if (!watched.has(change.collection)) return;
-    let next: DocSets;
-    try {
-      next = compute();
-    } catch (error) {
-      stop();
-      ctx.error(error);
-      return;
-    }
-    applySets(ctx, sent, next);
-  });
-  ctx.onStop(stop);
+  recomputeOnChange(ctx, store, watch, compute, (next) => applySets(ctx, sent, next));
 }
 
 /** Counter documents of the "counts" collection, for a live set. */

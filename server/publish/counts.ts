@@ -40,6 +40,34 @@ export function publishCount(
 }
 
 /**
+ * Calls `deliver(compute())` now and again after every change to one of the `watch` collections,
+ * until the subscription stops. A throw while recomputing ends the subscription with that error.
+ */
+export function recomputeOnChange<T>(
+  ctx: PublicationContext,
+  store: DocumentStore,
+  watch: string[],
+  compute: () => T,
+  deliver: (value: T) => void,
+): void {
+  const watched = new Set(watch);
+  deliver(compute());
+  const stop = store.onChange((change) => {
+    if (!watched.has(change.collection)) return;
+    let next: T;
+    try {
+      next = compute();
+    } catch (error) {
+      stop();
+      ctx.error(error);
+      return;
+    }
+    deliver(next);
+  });
+  ctx.onStop(stop);
+}
+
+/**
  * Publishes `compute()`, recomputed after every change to one of the `watch` collections.
  * A throw while recomputing ends the subscription with that error.
  */
@@ -50,22 +78,10 @@ export function publishComputedCount(
   watch: string[],
   compute: () => number,
 ): void {
-  const watched = new Set(watch);
-  let count = compute();
-  ctx.added(COUNTS_COLLECTION, name, { count });
-  const stop = store.onChange((change) => {
-    if (!watched.has(change.collection)) return;
-    let next: number;
-    try {
-      next = compute();
-    } catch (error) {
-      stop();
-      ctx.error(error);
-      return;
-    }
-    if (next === count) return;
+  let count: number | undefined;
+  recomputeOnChange(ctx, store, watch, compute, (next) => {
+    if (count === undefined) ctx.added(COUNTS_COLLECTION, name, { count: next });
+    else if (next !== count) ctx.changed(COUNTS_COLLECTION, name, { count: next });
     count = next;
-    ctx.changed(COUNTS_COLLECTION, name, { count });
   });
-  ctx.onStop(stop);
 }
