@@ -80,6 +80,7 @@ export function deferredBackend<B extends LoadableBackend>(create: () => Promise
           (error) => callback?.(error),
         );
       },
+      stopsPending: () => current.value?.ddp.stopsPending?.() ?? 0,
     },
     accounts: {
       userId: () => current.value?.accounts.userId() ?? null,

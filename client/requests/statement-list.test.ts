@@ -51,7 +51,8 @@ describe.each(LISTS)("$screen", (which) => {
   });
 
   it("lists its requests newest first with their card texts", () => {
-    const { h, ctr } = openList(which);
+    const { h, ctr, list } = openList(which);
+    list().markReady();
     h.backend.put("userAuto", { _id: "car", brand: "b", model: "m" });
     h.backend.put("autoBrand", { _id: "b", name: "Kia" });
     h.backend.put("autoModel", { _id: "m", name: "Rio" });
@@ -72,9 +73,24 @@ describe.each(LISTS)("$screen", (which) => {
     { counter: 4, more: false },
     { counter: 5, more: true },
   ])("with the counter at $counter and 4 loaded, more to load: $more", ({ counter, more }) => {
-    const { h, ctr } = openList(which);
+    const { h, ctr, list } = openList(which);
+    list().markReady();
     if (counter !== undefined) h.backend.setCounter("numberPublicStatement", counter);
     expect(ctr.isMoreScroll).toBe(more);
+  });
+
+  it("shows nothing until its own page is in and the list it replaced has let go of the cache", () => {
+    const { h, ctr, list } = openList(which);
+    h.backend.setCounter("numberPublicStatement", 9);
+    h.backend.stopsPending.value = 1;
+    expect([ctr.statements.length, ctr.isMoreScroll]).toEqual([0, false]);
+    list().markReady();
+    expect([ctr.statements.length, ctr.isMoreScroll]).toEqual([0, false]);
+    h.backend.stopsPending.value = 0;
+    expect([ctr.statements.length, ctr.isMoreScroll]).toEqual([which.listed.length, true]);
+    // Later stops (a page replaced by the next) no longer hide the list.
+    h.backend.stopsPending.value = 1;
+    expect(ctr.statements.length).toBe(which.listed.length);
   });
 
   it("loads the next page from the trigger, once until ready, and hides the overlay again", async () => {

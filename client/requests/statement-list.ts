@@ -35,10 +35,14 @@ export function useStatementList(ctx: ScreenContext, publication: string, select
     perPage: paging.perPage,
     page: paging.page,
     sort: paging.sort,
-    isMoreScroll: paging.isMoreScroll,
+    // Until the list's own page is in and the list it replaced has let go of its requests, the
+    // cache may still hold the other list's requests: show none of them meanwhile.
+    isMoreScroll: ctx.value(() => paging.settled.value && paging.isMoreScroll.value),
     infinite: paging.infinite,
     loadMore: paging.loadMore,
-    statements: ctx.value(() => ctx.collection(STATEMENT).find(selector, { sort: NEWEST_FIRST })),
+    statements: ctx.value(() =>
+      paging.settled.value ? ctx.collection(STATEMENT).find(selector, { sort: NEWEST_FIRST }) : [],
+    ),
     carName: (statement: Doc) => getAutoFullName(find, statement),
     published: (statement: Doc) => MomentCalendarFilter(statement.dateOn),
     description: (statement: Doc) => shortDescription(statement.description),

@@ -137,8 +137,11 @@ export function linkSuite(label: string, makeHarness: HarnessFactory): void {
         sub.stop();
         sub.stop();
         expect(await end.take("unsub")).toEqual({ msg: "unsub", id: sub.id });
+        // Its documents are still in the cache until the server answers the unsub.
+        expect(client.stopsPending()).toBe(1);
         end.send({ msg: "nosub", id: sub.id });
         await end.sync();
+        expect(client.stopsPending()).toBe(0);
         expect(onStop.mock.calls).toEqual([[undefined]]);
         expect(end.sent("unsub")).toHaveLength(1);
       });

@@ -138,6 +138,7 @@ export function createDdpClient(options: DdpClientOptions): FullDdpClient {
     subscribe: (name, params, callbacks) => subs.subscribe(name, params, callbacks),
     resubscribe: (old, params, callbacks) => resubscribe(client, old, params, callbacks),
     status: () => link.status.value,
+    stopsPending: () => subs.stopsPending(),
     reconnect: () => link.reconnect(),
     disconnect: () => link.disconnect(),
     setResume: (next) => {

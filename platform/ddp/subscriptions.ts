@@ -4,6 +4,10 @@
  * a revived subscription is being re-sent, so screens do not fall back to a loading state. A
  * subscription ends by the caller's `stop()` (unsub goes out) or the server's `nosub` (its error
  * reaches `onStop`); either way `onStop` runs once.
+ *
+ * A stopped subscription's documents leave the cache only when the server has answered its unsub
+ * (the `removed` messages come before the `nosub`); `stopsPending()` counts the unsubs still
+ * unanswered on this link, so a screen can wait until a screen it replaced has let go of its data.
  */
 import { type ShallowRef, shallowRef } from "vue";
 import type { DdpError } from "../../lib/ddp/messages";
@@ -53,6 +57,8 @@ class Subscription implements DdpSubscription {
 
 export class SubscriptionSet {
   private readonly live = new Map<string, Subscription>();
+  private readonly stopping = new Set<string>();
+  private readonly stoppingCount = shallowRef(0);
 
   constructor(
     private readonly send: (message: SubMessage) => boolean,
@@ -72,6 +78,7 @@ export class SubscriptionSet {
   }
 
   nosub(id: string, error?: DdpError): void {
+    if (this.stopping.delete(id)) this.stoppingCount.value = this.stopping.size;
     const sub = this.live.get(id);
     if (!sub) return;
     this.live.delete(id);
@@ -81,6 +88,14 @@ export class SubscriptionSet {
 
   linkLost(): void {
     for (const sub of this.live.values()) sub.sent = false;
+    // A new link starts without them: the reconnect swap drops their documents.
+    this.stopping.clear();
+    this.stoppingCount.value = 0;
+  }
+
+  /** Reactive: unsubs sent on this link whose `nosub` has not come yet. */
+  stopsPending(): number {
+    return this.stoppingCount.value;
   }
 
   liveIds(): string[] {
@@ -102,7 +117,10 @@ export class SubscriptionSet {
 
   private stop(sub: Subscription): void {
     this.live.delete(sub.id);
-    if (sub.sent) this.send({ msg: "unsub", id: sub.id });
+    if (sub.sent && this.send({ msg: "unsub", id: sub.id })) {
+      this.stopping.add(sub.id);
+      this.stoppingCount.value = this.stopping.size;
+    }
     sub.end();
     this.onEnded(sub.id);
   }

@@ -51,6 +51,8 @@ export interface DdpClient {
   subscribe(name: string, params: unknown[], callbacks?: SubscribeCallbacks): DdpSubscription;
   /** Reactive status of the link. */
   status(): ConnectionStatus;
+  /** Reactive: stopped subscriptions whose documents the server has not yet taken back. */
+  stopsPending(): number;
   /** Reconnect at once (app back in the foreground, network back). */
   reconnect(): void;
   disconnect(): void;

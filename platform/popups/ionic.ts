@@ -1,11 +1,13 @@
 /**
- * Popups over Ionic's alert and loading controllers. One loading overlay at a time: a hide that
- * arrives while the overlay is still being created dismisses it as soon as it exists.
+ * Popups over Ionic's alert and loading controllers. Every shown overlay is its own element with its
+ * own handle: a hide that arrives while the overlay is still being created dismisses it as soon as
+ * it exists, and never touches an overlay shown by someone else.
  */
 import { alertController, createAnimation, loadingController } from "../ui/overlays";
 import {
   type AlertOptions,
   type ConfirmOptions,
+  type LoadingOverlay,
   type LoadingSettings,
   OK_BUTTON_CLASS,
   type Popups,
@@ -29,13 +31,10 @@ function loadingOptions(settings: LoadingSettings | undefined) {
     showBackdrop: settings.showBackdrop ?? true,
     animated: settings.animation === "fade-in",
     enterAnimation: settings.animation === "fade-in" ? fadeIn : undefined,
-    htmlAttributes: settings.maxWidth ? { style: `--max-width: ${settings.maxWidth}px` } : undefined,
   };
 }
 
 export class IonicPopups implements Popups {
-  private overlay: Promise<HTMLIonLoadingElement> | null = null;
-
   async alert(options: AlertOptions): Promise<void> {
     const alert = await alertController.create({
       header: options.title,
@@ -60,19 +59,24 @@ export class IonicPopups implements Popups {
     return role === "confirm";
   }
 
-  showLoading(settings?: LoadingSettings): void {
-    if (this.overlay) return;
+  showLoading(settings?: LoadingSettings): LoadingOverlay {
     // The delay is 0 in every setting we use, so the overlay is presented at once.
-    this.overlay = loadingController.create(loadingOptions(settings)).then(async (loading) => {
-      await loading.present();
+    const created = loadingController.create(loadingOptions(settings)).then((loading) => {
+      // Set on the element itself: Ionic replaces a style given through its options.
+      if (settings?.maxWidth) loading.style.setProperty("--max-width", `${settings.maxWidth}px`);
       return loading;
     });
-  }
-
-  hideLoading(): void {
-    const overlay = this.overlay;
-    if (!overlay) return;
-    this.overlay = null;
-    void overlay.then((loading) => loading.dismiss());
+    let hidden = false;
+    const presented = created.then(async (loading) => {
+      if (!hidden) await loading.present();
+      return loading;
+    });
+    return {
+      hide: () => {
+        if (hidden) return;
+        hidden = true;
+        void presented.then((loading) => loading.dismiss());
+      },
+    };
   }
 }

@@ -4,7 +4,7 @@
  * is reactive, so a test can wait for a popup as a screen would see it.
  */
 import { shallowReactive } from "vue";
-import type { AlertOptions, ConfirmOptions, LoadingSettings, Popups } from "./types";
+import type { AlertOptions, ConfirmOptions, LoadingOverlay, LoadingSettings, Popups } from "./types";
 
 export type PopupEvent =
   | ({ kind: "alert" } & AlertOptions)
@@ -15,7 +15,7 @@ export type PopupEvent =
 export class PopupRecorder implements Popups {
   readonly events: PopupEvent[] = shallowReactive([]);
   private readonly answers: boolean[] = [];
-  private shown = false;
+  private shown = 0;
 
   /** Queues the answers of the next confirms. */
   answerConfirms(...answers: boolean[]): void {
@@ -33,19 +33,23 @@ export class PopupRecorder implements Popups {
     return Promise.resolve(answer);
   }
 
-  showLoading(settings?: LoadingSettings): void {
-    this.shown = true;
+  showLoading(settings?: LoadingSettings): LoadingOverlay {
+    this.shown++;
     this.events.push({ kind: "loading-show", settings });
+    let hidden = false;
+    return {
+      hide: () => {
+        if (hidden) return;
+        hidden = true;
+        this.shown--;
+        this.events.push({ kind: "loading-hide" });
+      },
+    };
   }
 
-  hideLoading(): void {
-    if (!this.shown) return;
-    this.shown = false;
-    this.events.push({ kind: "loading-hide" });
-  }
-
+  /** Whether any overlay is still shown. */
   get loadingShown(): boolean {
-    return this.shown;
+    return this.shown > 0;
   }
 
   alerts(): AlertOptions[] {

@@ -35,13 +35,19 @@ export const LIST_LOADING: Readonly<LoadingSettings> = Object.freeze({
   showDelay: 0,
 });
 
+/** One shown loading overlay; hiding it again does nothing. */
+export interface LoadingOverlay {
+  hide(): void;
+}
+
 export interface Popups {
   alert(options: AlertOptions): Promise<void>;
   confirm(options: ConfirmOptions): Promise<boolean>;
-  /** Shows the loading overlay; showing it again while shown keeps one overlay. */
-  showLoading(settings?: LoadingSettings): void;
-  /** Hides the overlay; hiding one that is not shown does nothing. */
-  hideLoading(): void;
+  /**
+   * Shows a loading overlay of its own: each caller hides only the one it was given, so an overlay
+   * left behind by one screen can never be taken for, or hide, another screen's.
+   */
+  showLoading(settings?: LoadingSettings): LoadingOverlay;
 }
 
 /** The confirm buttons of the list screens. */

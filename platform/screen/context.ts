@@ -1,7 +1,7 @@
 /**
  * The operations a screen controller is built from. Everything made through a context belongs to the
  * screen's effect scope: leaving the screen stops its subscriptions, screen values, recomputation
- * blocks, observers and timers. Two things deliberately outlive it: method callbacks and the 1 ms
+ * blocks, observers, timers and loading overlay. Two things deliberately outlive it: method callbacks and the 1 ms
  * popup timer (`later`), so an answer that arrives after the screen was left still shows its popup
  * and navigates.
  */
@@ -9,7 +9,7 @@ import { type ComputedRef, computed, onScopeDispose, watch, watchEffect } from "
 import type { FindOptions, Selector } from "../../lib/data-source";
 import type { DdpError, Doc } from "../../lib/ddp/messages";
 import type { MethodCallback } from "../ddp/types";
-import type { AlertOptions, ConfirmOptions, LoadingSettings } from "../popups/types";
+import type { AlertOptions, ConfirmOptions, LoadingOverlay, LoadingSettings } from "../popups/types";
 import type { ScrollHandle, ScrollHandles } from "./scroll";
 import { replaceableSubscription, type ScreenSubscription } from "./subscription";
 import type { ScreenBackend, ScreenCollection, ScreenEnv, StateParams, Timers } from "./types";
@@ -22,6 +22,7 @@ export class ScreenContext {
   readonly backend: ScreenBackend;
   private readonly timers: Timers;
   private readonly pendingTimers = new Set<unknown>();
+  private overlay: LoadingOverlay | null = null;
 
   constructor(
     private readonly env: ScreenEnv,
@@ -34,6 +35,8 @@ export class ScreenContext {
     onScopeDispose(() => {
       for (const handle of this.pendingTimers) this.timers.clearTimeout(handle);
       this.pendingTimers.clear();
+      // The overlay belongs to its screen: leaving takes it away, ready or not.
+      this.hideLoading();
     });
   }
 
@@ -120,12 +123,15 @@ export class ScreenContext {
     this.pendingTimers.add(handle);
   }
 
+  /** The screen's loading overlay; showing it again while shown keeps the one. */
   showLoading(settings?: LoadingSettings): void {
-    this.env.popups.showLoading(settings);
+    this.overlay ??= this.env.popups.showLoading(settings);
   }
 
+  /** Hides the screen's own overlay; with none shown, nothing. */
   hideLoading(): void {
-    this.env.popups.hideLoading();
+    this.overlay?.hide();
+    this.overlay = null;
   }
 
   scroll(name: string): ScrollHandle {

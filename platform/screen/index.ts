@@ -1,7 +1,7 @@
 /** The screen-controller framework: one import for controllers and views. */
 export { POPUP_DELAY_MS, ScreenContext } from "./context";
 export { screenEnv, setScreenEnv } from "./env";
-export { INFINITE_THRESHOLD, type InfiniteEvent, InfiniteScroll } from "./infinite";
+export { INFINITE_THRESHOLD, type InfiniteEvent, type InfiniteHandle, InfiniteScroll } from "./infinite";
 export { isMore, type MoreRule, type Paging, type PagingOptions, usePaging } from "./paging";
 export { type ControllerFactory, runScreen, type Screen } from "./screen";
 export type { ScrollHandle, ScrollHandles } from "./scroll";

@@ -143,7 +143,7 @@ describe("paging rule", () => {
     });
   });
 
-  it("completes the trigger and hides the overlay on every ready, and triggers once until completed", async () => {
+  it("completes the trigger and hides the overlay on every ready, and loads once until completed", async () => {
     const { h, paging, latest } = openPaging({
       publication: "pub",
       perPage: 4,
@@ -161,9 +161,43 @@ describe("paging rule", () => {
     await settle();
     expect(paging.page).toBe(2);
     latest().markReady();
-    expect(completions).toBe(1);
+    // The event that came while loading loaded nothing, but is completed too: else it stays busy.
+    expect(completions).toBe(2);
     paging.infinite.trigger(event);
     expect(paging.page).toBe(3);
+  });
+
+  describe("the loading overlay belongs to its screen", () => {
+    const options: PagingOptions = {
+      publication: "pub",
+      perPage: 4,
+      page: 1,
+      more: { none: true },
+      overlay: "show",
+    };
+
+    it("goes when the screen is left before its subscription is ready", () => {
+      const { h, screen } = openPaging(options);
+      expect(h.popups.loadingShown).toBe(true);
+      screen.stop();
+      expect(h.popups.loadingShown).toBe(false);
+    });
+
+    it("is never hidden by, nor left over from, another screen", () => {
+      const h = makeHarness();
+      const first = h.open((ctx) => ({ paging: usePaging(ctx, options) }));
+      const second = h.open((ctx) => ({ paging: usePaging(ctx, options) }));
+      const [firstSub, secondSub] = h.backend.active("pub");
+      first.stop();
+      // The entering screen's own overlay stays until its own data is there.
+      expect(h.popups.loadingShown).toBe(true);
+      firstSub?.markReady();
+      expect(h.popups.loadingShown).toBe(true);
+      secondSub?.markReady();
+      expect(h.popups.loadingShown).toBe(false);
+      second.stop();
+      expect(h.popups.events.filter((e) => e.kind === "loading-hide")).toHaveLength(2);
+    });
   });
 
   it("starts again at the initial page on a new visit", () => {

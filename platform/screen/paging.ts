@@ -37,6 +37,11 @@ export interface Paging {
   sort: Ref<SortSpec | undefined>;
   limit: ComputedRef<number>;
   isMoreScroll: ComputedRef<boolean>;
+  /**
+   * True from the first moment the screen's own page is in and no subscription stopped before it
+   * (the previous screen's) still holds documents; stays true for the screen's life.
+   */
+  settled: ComputedRef<boolean>;
   infinite: InfiniteScroll;
   subscription: ScreenSubscription;
   loadMore(): void;
@@ -66,6 +71,10 @@ export function usePaging(ctx: ScreenContext, options: PagingOptions): Paging {
     options.onReady?.();
   });
   const isMoreScroll = ctx.value(() => isMore(options.more, limit.value, (name) => ctx.counter(name)));
+  let latched = false;
+  const settled = ctx.value(
+    () => (latched ||= subscription.ready() && (ctx.backend.ddp.stopsPending?.() ?? 0) === 0),
+  );
   if (options.loadMoreAtStart) loadMore();
-  return { perPage, page, sort, limit, isMoreScroll, infinite, subscription, loadMore };
+  return { perPage, page, sort, limit, isMoreScroll, settled, infinite, subscription, loadMore };
 }

@@ -26,7 +26,11 @@ export interface ScreenAccounts {
 }
 
 export interface ScreenBackend {
-  ddp: { apply(method: string, params: unknown[], callback?: MethodCallback): void };
+  ddp: {
+    apply(method: string, params: unknown[], callback?: MethodCallback): void;
+    /** Reactive: stopped subscriptions whose documents have not yet left the cache (0 when unknown). */
+    stopsPending?(): number;
+  };
   accounts: ScreenAccounts;
   /** Reactive; 0 until the counter has arrived. */
   counter(name: string): number;

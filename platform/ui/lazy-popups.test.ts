@@ -6,8 +6,10 @@ function recorder(log: string[]): Popups {
   return {
     alert: async ({ title }) => void log.push(`alert ${title}`),
     confirm: async ({ title }) => log.push(`confirm ${title}`) > 0,
-    showLoading: (settings) => void log.push(`show ${settings?.text ?? "default"}`),
-    hideLoading: () => void log.push("hide"),
+    showLoading: (settings) => {
+      log.push(`show ${settings?.text ?? "default"}`);
+      return { hide: () => void log.push("hide") };
+    },
   };
 }
 
@@ -35,24 +37,30 @@ function deferredLoad() {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("popups loaded on first use", () => {
-  it("replays the calls made while loading, in order, after one load", async () => {
+  it("answers the calls made while loading after one load; an overlay hidden meanwhile never shows", async () => {
     const d = deferredLoad();
     const popups = new LazyPopups(d.load);
-    popups.showLoading({ text: "Loading" });
+    const overlay = popups.showLoading({ text: "Loading" });
     const answered = popups.confirm({ title: "Удалить?", text: "" });
-    popups.hideLoading();
+    overlay.hide();
     expect(d.log).toEqual([]);
     d.release();
     await expect(answered).resolves.toBe(true);
     await settle();
-    expect(d.log).toEqual(["show Loading", "confirm Удалить?", "hide"]);
+    expect(d.log).toEqual(["confirm Удалить?"]);
     expect(d.loads()).toBe(1);
   });
 
-  it("loads nothing for a hide when nothing was ever shown", () => {
+  it("shows an overlay once its code arrives, and hides that one only", async () => {
     const d = deferredLoad();
-    new LazyPopups(d.load).hideLoading();
-    expect(d.loads()).toBe(0);
+    const popups = new LazyPopups(d.load);
+    const first = popups.showLoading({ text: "Loading" });
+    popups.showLoading({ text: "Second" });
+    d.release();
+    await settle();
+    first.hide();
+    await settle();
+    expect(d.log).toEqual(["show Loading", "show Second", "hide"]);
   });
 
   it("reports a failed load to the alert that waited for it, and loads again for the next one", async () => {

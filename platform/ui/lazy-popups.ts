@@ -1,12 +1,9 @@
 /**
  * Popups whose implementation is loaded on the first popup, keeping the alert and loading elements out
  * of the start-up download. Calls keep their order: each waits for the same load, so a hide issued
- * right after a show still follows it, and the implementation's own rules (one overlay, hide before
- * the overlay exists) hold as they are. A failed load is retried by the next popup.
+ * right after a show still follows it. A failed load is retried by the next popup.
  */
-import type { AlertOptions, ConfirmOptions, LoadingSettings, Popups } from "../popups/types";
-
-const ignore = () => undefined;
+import type { AlertOptions, ConfirmOptions, LoadingOverlay, LoadingSettings, Popups } from "../popups/types";
 
 export class LazyPopups implements Popups {
   private loaded: Promise<Popups> | null = null;
@@ -21,14 +18,22 @@ export class LazyPopups implements Popups {
     return (await this.real()).confirm(options);
   }
 
-  /** Without its code the overlay cannot show; the screen goes on without it. */
-  showLoading(settings?: LoadingSettings): void {
-    this.real().then((popups) => popups.showLoading(settings), ignore);
-  }
-
-  hideLoading(): void {
-    // Nothing can be shown before the first load, so a hide with no load has nothing to hide.
-    if (this.loaded) this.real().then((popups) => popups.hideLoading(), ignore);
+  /**
+   * Without its code the overlay cannot show; the screen goes on without it. A hide before the code
+   * arrived means the overlay is never shown.
+   */
+  showLoading(settings?: LoadingSettings): LoadingOverlay {
+    let hidden = false;
+    const shown = this.real().then(
+      (popups) => (hidden ? null : popups.showLoading(settings)),
+      () => null,
+    );
+    return {
+      hide: () => {
+        hidden = true;
+        void shown.then((overlay) => overlay?.hide());
+      },
+    };
   }
 
   private real(): Promise<Popups> {

@@ -70,6 +70,10 @@ export class FakeDdp implements DdpClient {
   status(): ConnectionStatus {
     return "connected";
   }
+  /** The fake takes documents back at once. */
+  stopsPending(): number {
+    return 0;
+  }
   reconnect(): void {}
   disconnect(): void {}
   setResume(resume: ResumeFactory | null): void {

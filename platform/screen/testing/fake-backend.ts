@@ -42,8 +42,12 @@ export class FakeBackend implements ScreenBackend {
   private readonly held: Array<() => void> = [];
   private nextSub = 1;
 
+  /** Stopped subscriptions whose documents the "server" has not yet taken back; tests set it. */
+  readonly stopsPending = ref(0);
+
   readonly ddp = {
     apply: (method: string, args: unknown[], cb?: MethodCallback) => this.apply(method, args, cb),
+    stopsPending: () => this.stopsPending.value,
   };
 
   put(collection: string, ...docs: Doc[]): void {
