@@ -27,10 +27,14 @@ function stationsOf(login: Login): string[] {
 }
 
 /** The three badges, counted by hand over every stored document. */
-function badgesByHand(db: DocumentStore, stations: string[]) {
+function badgesByHand(db: DocumentStore, stations: string[], userId: string | null = null) {
+  const dismissed = db
+    .find("statement_dismissal")
+    .filter((d) => d.userId === userId)
+    .map((d) => d.statementId);
   const offers = db
     .find("offer")
-    .filter((o) => stations.includes(String(o.stationId)))
+    .filter((o) => stations.includes(String(o.stationId)) && !dismissed.includes(o.statementId))
     .map((o) => o._id);
   const privates = db
     .find("statement")
@@ -68,7 +72,7 @@ describe.each(LOGINS)("for demo login %s", (login) => {
     const sub = await subscribe(store, publication("sidebar"), userId);
     expect(sub.ready).toBe(true);
     expect(Object.fromEntries([...sub.docs("counts")].map(([name, doc]) => [name, doc.count]))).toEqual(
-      badgesByHand(store, stations),
+      badgesByHand(store, stations, userId),
     );
     sub.stop();
   });
@@ -172,6 +176,25 @@ describe("sidebar counters follow the customers live", () => {
       start[SIDEBAR_COUNTERS.privateMessages]! + 1,
       start[SIDEBAR_COUNTERS.publicMessages]! + 1,
     ]);
+  });
+
+  it("leaves a dismissed request's unread messages out, since its chat can no longer be opened", async () => {
+    const sub = await sidebarOf("twoStations");
+    const driver = createCustomerDriver(fresh.store);
+    driver.writeOfferMessage(OFFER.p1north, "Подъеду в 12");
+    const before = sub.counter(SIDEBAR_COUNTERS.publicMessages)!;
+    const offer = fresh.store.findOne("offer", OFFER.p1north)!;
+    const unreadOfRequest = fresh.store.count("statement_message", {
+      offerId: { $in: fresh.store.find("offer", { statementId: offer.statementId }).map((o) => o._id) },
+      userNew: true,
+      type: { $ne: "managerMessage" },
+    });
+    const methods = fakeApi();
+    registerMethods(methods.api, fresh.store, { customerDriver: false });
+    const dismiss = methods.methods.get("notInterestedStatement")!;
+    await callMethod(dismiss, fresh.users.managers.twoStations, offer.statementId);
+    expect(unreadOfRequest).toBeGreaterThan(0);
+    expect(sub.counter(SIDEBAR_COUNTERS.publicMessages)).toBe(before - unreadOfRequest);
   });
 
   it("stops counting once the subscription stops", async () => {

@@ -22,9 +22,20 @@ export function privateRequestIdsOf(store: DocumentStore, stationIds: string[]):
   return ids(store, "statement", { type: "private", stationId: { $in: stationIds } });
 }
 
-/** Unread customer messages in the chats about the stations' offers. */
-export function unreadOfferMessages(store: DocumentStore, stationIds: string[]): number {
-  return store.count(STATEMENT_MESSAGE, { ...UNREAD, offerId: { $in: offerIdsOf(store, stationIds) } });
+/**
+ * Unread customer messages in the chats about the stations' offers, leaving out the requests the
+ * manager dismissed: he can no longer open those chats, so they could never be read.
+ */
+export function unreadOfferMessages(
+  store: DocumentStore,
+  stationIds: string[],
+  dismissedRequestIds: string[] = [],
+): number {
+  const offers = ids(store, "offer", {
+    stationId: { $in: stationIds },
+    statementId: { $nin: dismissedRequestIds },
+  });
+  return store.count(STATEMENT_MESSAGE, { ...UNREAD, offerId: { $in: offers } });
 }
 
 /** Unread customer messages in the chats about the stations' private requests. */
