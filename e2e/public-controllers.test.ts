@@ -239,4 +239,46 @@ describe("offer chat", () => {
     await until(() => chat.messages.length === 35, "the older five");
     expect(chat.isMoreScroll).toBe(false);
   });
+
+  it("reaches every message of a chat far longer than the server lets one subscription hold", async () => {
+    const fresh = postRequest(["south"]);
+    const offerId = t.server.store.insert("offer", {
+      stationId: STATION.south,
+      statementId: fresh,
+      text: "Сделаем",
+      userMsg: 0,
+      managerMsg: 0,
+    });
+    const start = Date.now() - 3_600_000;
+    t.server.store.transaction(() => {
+      for (let i = 0; i < 450; i++) {
+        // Unchecked, so that each keeps a date of its own (a checked write is stamped with its time).
+        t.server.store.insert(
+          "statement_message",
+          {
+            offerId,
+            statementId: fresh,
+            owner: customer,
+            type: "userMessage",
+            userNew: false,
+            message: `#${i}`,
+            dateOn: new Date(start + i * 1000),
+          },
+          { validate: false },
+        );
+      }
+    });
+    const chat = screens.open(MessageCtr, { offerId }).controller;
+    await until(() => chat.messages.length === 30, "the latest 30");
+    while (chat.isMoreScroll) {
+      const want = Math.min(450, chat.perPage * (chat.page + 1));
+      chat.loadMore();
+      await until(() => chat.messages.length === want, `${want} messages`);
+    }
+    expect(chat.messages.map((m) => m.message)).toEqual(Array.from({ length: 450 }, (_, i) => `#${i}`));
+    // A message arriving now joins the end without pushing older ones out of view.
+    const incoming = driver.writeOfferMessage(offerId, "Ещё вопрос");
+    await until(() => chat.messages.at(-1)?._id === incoming, "the new message");
+    expect(chat.messages).toHaveLength(451);
+  });
 });

@@ -17,6 +17,8 @@ export const CHAT_SCROLL = "chatScroll";
 export const INPUT_SCROLL_DELAY_MS = 300;
 export const CHAT_FAILURE_TITLE = "Внимание!";
 export const OLDEST_FIRST = { dateOn: 1 } as const;
+/** The most messages one subscription asks for; longer histories come in further slices. */
+export const HISTORY_SLICE = 100;
 
 export interface ChatOptions {
   /** Collection variable of the messages. */
@@ -50,6 +52,7 @@ export function useChat(ctx: ScreenContext, options: ChatOptions) {
     sort: { dateOn: -1 },
     leading: options.leading,
     more: options.more ?? { none: true },
+    history: { collection: options.collection, cap: HISTORY_SLICE },
   });
   const messages = ctx.collection(options.collection);
   const scroll = ctx.scroll(CHAT_SCROLL);

@@ -7,6 +7,7 @@ import { type ComputedRef, type Ref, ref } from "vue";
 import type { SortSpec } from "../../lib/data-source";
 import { LIST_LOADING } from "../popups/types";
 import type { ScreenContext } from "./context";
+import { type HistoryOptions, useHistory } from "./history";
 import { InfiniteScroll } from "./infinite";
 import type { ScreenSubscription } from "./subscription";
 
@@ -26,6 +27,8 @@ export interface PagingOptions {
   /** Calls load-more once at the end of construction. */
   loadMoreAtStart?: boolean;
   more: MoreRule;
+  /** Reads a history longer than the backend's cap in slices (chats). */
+  history?: HistoryOptions;
   /** "show": overlay from construction until each ready; "hide": only hide it on ready. */
   overlay?: "show" | "hide";
   onReady?: () => void;
@@ -62,14 +65,24 @@ export function usePaging(ctx: ScreenContext, options: PagingOptions): Paging {
     page.value += 1;
   };
   const infinite = new InfiniteScroll(loadMore);
-  const record = () => (sort.value ? { limit: limit.value, sort: sort.value } : { limit: limit.value });
-  const params = () => [...(options.leading?.() ?? []), record(), ...(options.trailingTrue ? [true] : [])];
+  const leading = () => options.leading?.() ?? [];
+  const history = options.history
+    ? useHistory(ctx, options.publication, options.history, leading, limit, options.sort)
+    : null;
+  const newestLimit = () => history?.limit() ?? limit.value;
+  const record = () => (sort.value ? { limit: newestLimit(), sort: sort.value } : { limit: newestLimit() });
+  const params = () => [
+    ...(history?.leading() ?? leading()),
+    record(),
+    ...(options.trailingTrue ? [true] : []),
+  ];
   if (options.overlay === "show") ctx.showLoading(LIST_LOADING);
   const subscription = ctx.subscribe(options.publication, params, () => {
     infinite.complete();
     if (options.overlay) ctx.hideLoading();
     options.onReady?.();
   });
+  history?.follow(subscription);
   const isMoreScroll = ctx.value(() => isMore(options.more, limit.value, (name) => ctx.counter(name)));
   let latched = false;
   const settled = ctx.value(

@@ -48,16 +48,35 @@ describe("StatementMessage", () => {
     };
     world.store.transaction(() => {
       for (let i = 0; i < MAX_LIMIT + 5; i++) {
-        world.store.insert("statement_message", {
-          ...thread,
-          message: `#${i}`,
-          dateOn: new Date(2025, 0, 1, 0, i),
-        });
+        // Unchecked, so that each keeps its own date instead of the time of the write.
+        world.store.insert(
+          "statement_message",
+          { ...thread, message: `#${i}`, dateOn: new Date(2025, 0, 1, 0, i) },
+          { validate: false },
+        );
       }
     });
     const sub = await world.sub("StatementMessage", "twoStations", { offerId: OFFER.p8north }, page(1000));
     expect(sub.docs("statement_message").size).toBe(MAX_LIMIT);
     expect(sub.counter("numberOfMessage")).toBe(MAX_LIMIT + 7);
+    // Older slices are read below the oldest one loaded; the counter still counts the whole chat.
+    const before = { $lt: new Date(2025, 0, 1, 0, 5) };
+    const older = await world.sub(
+      "StatementMessage",
+      "twoStations",
+      { offerId: OFFER.p8north, dateOn: before },
+      page(1000),
+    );
+    expect(texts(older).slice(-5)).toEqual(["#0", "#1", "#2", "#3", "#4"]);
+    expect(older.counter("numberOfMessage")).toBe(MAX_LIMIT + 7);
+    const newer = await world.sub(
+      "StatementMessage",
+      "twoStations",
+      { offerId: OFFER.p8north, dateOn: { $gte: new Date(2025, 0, 1, 0, MAX_LIMIT) } },
+      page(1000),
+    );
+    expect(texts(newer).slice(0, 5)).toEqual(["#200", "#201", "#202", "#203", "#204"]);
+    expect(newer.docs("statement_message").size).toBe(7);
   });
 
   it("gives a private request's chat to its station and a public request's id to no one", async () => {
@@ -73,6 +92,8 @@ describe("StatementMessage", () => {
     ["both ids", [{ offerId: OFFER.p1north, statementId: PUBLIC.p1 }, page(10)]],
     ["another field", [{ type: "managerMessage" }, page(10)]],
     ["an operator", [{ offerId: { $ne: "" } }, page(10)]],
+    ["a date bound of another kind", [{ offerId: OFFER.p1north, dateOn: { $ne: new Date() } }, page(10)]],
+    ["a date bound that is not a date", [{ offerId: OFFER.p1north, dateOn: { $lt: "2025" } }, page(10)]],
     ["a bare id", [OFFER.p1north, page(10)]],
     ["no paging", [{ offerId: OFFER.p1north }]],
     ["a zero limit", [{ offerId: OFFER.p1north }, { limit: 0 }]],

@@ -3,8 +3,10 @@
  * "numberOfMessage", how many the chat holds in all. The selector names the chat and nothing
  * else: {offerId} for an offer of one of the caller's stations, or {statementId} for a private
  * request booked with one of them (a public request's id would open every station's offer
- * chats, so it is not a chat here). Any other shape is refused with 400; a chat that is not his
- * publishes nothing. Access is decided when the subscription starts.
+ * chats, so it is not a chat here), optionally bounded by `dateOn` {$gte, $lt}: a chat longer than
+ * one subscription's capped limit is read in slices, each older slice bounded by the oldest
+ * message already loaded. The counter always counts the whole chat. Any other shape is refused
+ * with 400; a chat that is not his publishes nothing. Access is decided when the subscription starts.
  */
 import type { Selector } from "../../lib/data-source";
 import { check, Match } from "../ddp/check";
@@ -19,7 +21,12 @@ import { STATEMENT_MESSAGE } from "./unread";
 
 export const MESSAGE_COUNTER = "numberOfMessage";
 
-const CHAT_SELECTOR = Match.OneOf({ offerId: String }, { statementId: String });
+const DATE_RANGE = Match.Optional({ $gte: Match.Optional(Date), $lt: Match.Optional(Date) });
+const CHAT_SELECTOR = Match.OneOf(
+  { offerId: String, dateOn: DATE_RANGE },
+  { statementId: String, dateOn: DATE_RANGE },
+);
+type DateRange = { $gte?: Date; $lt?: Date };
 
 /** The caller's chat named by the selector, as a store selector; undefined when it is not his. */
 function ownChat(
@@ -36,9 +43,16 @@ function ownChat(
   return store.count(STATEMENT, request) > 0 ? { statementId: chat.statementId } : undefined;
 }
 
-function chatCursor(ctx: PublicationContext, store: DocumentStore, chat: Selector, paging: Paging): Cursor {
+function chatCursor(
+  ctx: PublicationContext,
+  store: DocumentStore,
+  chat: Selector,
+  range: DateRange | undefined,
+  paging: Paging,
+): Cursor {
   publishCount(ctx, store, MESSAGE_COUNTER, STATEMENT_MESSAGE, chat);
-  return cursor(STATEMENT_MESSAGE, chat, { sort: paging.sort, limit: paging.limit });
+  const slice = range && Object.keys(range).length > 0 ? { ...chat, dateOn: range } : chat;
+  return cursor(STATEMENT_MESSAGE, slice, { sort: paging.sort, limit: paging.limit });
 }
 
 export function registerOfferChatPublications(api: DdpServerApi, store: DocumentStore): void {
@@ -47,6 +61,6 @@ export function registerOfferChatPublications(api: DdpServerApi, store: Document
     const page = readPaging(paging);
     check(flag, TRAILING_FLAG);
     const chat = ownChat(store, this.userId, selector);
-    return chat ? chatCursor(this, store, chat, page) : [];
+    return chat ? chatCursor(this, store, chat, selector.dateOn, page) : [];
   });
 }
