@@ -93,6 +93,35 @@ describe("applySchema: automatic values", () => {
   });
 });
 
+describe("applySchema: dates that default to the write's time", () => {
+  const news = { title: "Акция", tags: [], text: "Текст", hiddenFor: [] };
+  const order = { stationId: "st1", products: [] };
+  const review = { stationId: "st1", productId: "p1", rating: 5, comment: "Хорошее масло" };
+  const promotion = { station: "st1", city: "c1", type: "buy", sort: 1, sum: 100 };
+  const monday = testContext({}, { now: new Date(2024, 0, 1, 9) });
+  const laterOn = testContext({}, { now: new Date(2025, 6, 3, 18, 30) });
+
+  it.each([
+    ["news", news, "dateOn"],
+    ["order_station", order, "dateOn"],
+    ["productReview", review, "dateOn"],
+    ["promotion_history", promotion, "dateBuy"],
+  ])("%s without %s gets the time of each insert", (collection, doc, field) => {
+    expect(applySchema(collection, "insert", doc, monday)[field]).toEqual(monday.now);
+    expect(applySchema(collection, "insert", doc, laterOn)[field]).toEqual(laterOn.now);
+    expect(applySchema(collection, "insert", { ...doc, [field]: past }, laterOn)[field]).toEqual(past);
+  });
+
+  it("an upsert dates only what it inserts; an update adds no date", () => {
+    expect(applySchema("news", "upsert", { $set: news }, laterOn).$setOnInsert).toEqual({
+      dateOn: laterOn.now,
+    });
+    expect(applySchema("news", "update", { $set: { title: "Новое" } }, laterOn)).toEqual({
+      $set: { title: "Новое" },
+    });
+  });
+});
+
 describe("applySchema: cleaning and refusals", () => {
   const ctx = testContext();
 

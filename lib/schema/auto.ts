@@ -1,9 +1,12 @@
 /**
- * The three kinds of automatic value and the start-up constants.
+ * The kinds of automatic value.
  * - creation: set on insert; on an upsert only through $setOnInsert; dropped from every other write.
  * - insert only: set on insert; dropped from updates and upserts alike.
  * - every write: set on every insert, update and upsert.
+ * - by default: filled from the write only when the write gives no value: on insert, and on an upsert
+ *   through $setOnInsert; an update gets none.
  * Values come from the write being cleaned (`write` in the clean context): its operation, user and time.
+ * Nothing is fixed when the layer loads: a process that runs for days dates each write by its own time.
  * User values need a user: with none (a trusted server write) the write's own value stands on insert
  * and the stored one is kept otherwise.
  */
@@ -19,11 +22,6 @@ export interface WriteInfo {
 
 /** Produces a value for a write; undefined means "no value" (the field is left out). */
 export type ValueOf = (write: WriteInfo, context: AutoValueContext) => unknown;
-
-/** Fixed once when the document layer loads: the default of dates the layer is not told. */
-export const LAYER_STARTED_AT = new Date();
-/** The calendar year at start-up: the latest year a car may be made in. */
-export const START_YEAR = LAYER_STARTED_AT.getFullYear();
 
 function writeOf(context: AutoValueContext): WriteInfo {
   const write = context.write as WriteInfo | undefined;
@@ -63,6 +61,18 @@ export function everyWrite(produceValue: ValueOf): AutoValueFunction {
     if (value !== undefined) return value;
     if (writeOf(this).op !== "insert") this.unset();
     return undefined;
+  };
+}
+
+/** Like simpl-schema's `defaultValue`, with the value produced from the write: filled on insert, and on upsert when it inserts. */
+export function byDefault(produceValue: ValueOf): AutoValueFunction {
+  return function (this: AutoValueContext) {
+    if (this.isSet) return undefined;
+    const op = writeOf(this).op;
+    if (op === "update") return undefined;
+    const value = produceValue(writeOf(this), this);
+    if (value === undefined || op === "insert") return value;
+    return { $setOnInsert: value };
   };
 }
 

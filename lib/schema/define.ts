@@ -1,14 +1,22 @@
 /**
  * How a collection schema is made: a simpl-schema instance with Russian messages and key-named
  * fallback labels, plus the rules that need other documents (uniqueness, comparisons with stored
- * readings), which simpl-schema cannot see because they ask a data source.
+ * readings) or the write's time, which simpl-schema cannot see: they ask the write context.
  * Every collection schema allows an optional string `_id`, so a store may assign it before or after.
+ * A field may carry form settings (`autoform`, see form.ts), which validation ignores.
  */
 import SimpleSchema from "simpl-schema";
 import type { DataSource } from "../data-source";
 import type { WriteOp } from "./auto";
+import { FORM_OPTION, type FormSettings } from "./form";
 import { russianMessage } from "./messages";
-import type { SchemaDefinition } from "./simple-types";
+import type { KeyDefinition, SchemaDefinition } from "./simple-types";
+
+/** A schema definition whose fields may carry form settings. */
+export type DefinitionWithForms = Record<
+  string,
+  SchemaDefinition[string] | (KeyDefinition & { [FORM_OPTION]?: FormSettings })
+>;
 
 export interface SchemaContext {
   userId: string | null;
@@ -39,12 +47,13 @@ export interface CollectionSchema {
 const OPTIONS = { humanizeAutoLabels: false, getErrorMessage: russianMessage };
 
 /** A sub-record schema (an address, an order line): no `_id` of its own unless it declares one. */
-export function subSchema(definition: SchemaDefinition): SimpleSchema {
-  return new SimpleSchema(definition, OPTIONS);
+export function subSchema(definition: DefinitionWithForms): SimpleSchema {
+  return new SimpleSchema(definition as SchemaDefinition, OPTIONS);
 }
 
-export function defineSchema(definition: SchemaDefinition, rules: SchemaRule[] = []): CollectionSchema {
-  const simple = new SimpleSchema({ _id: { type: String, optional: true }, ...definition }, OPTIONS);
+export function defineSchema(definition: DefinitionWithForms, rules: SchemaRule[] = []): CollectionSchema {
+  const fields = { _id: { type: String, optional: true }, ...definition } as SchemaDefinition;
+  const simple = new SimpleSchema(fields, OPTIONS);
   return { simple, rules };
 }
 

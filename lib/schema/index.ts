@@ -2,14 +2,16 @@
  * Applies a collection's schema to a write: cleans it (drops unknown fields, trims texts, fills
  * defaults and automatic values, drops fields the operation must not change), validates the cleaned
  * value and then the rules that ask other documents. The first failure throws SchemaError; nothing
- * is half-applied because the caller stores only what this returns. Collections without a schema,
- * and unknown collections, pass through unchanged.
+ * is half-applied because the caller stores only what this returns. A file collection's writes are
+ * checked for their content types (file-types.ts). Other collections without a schema, and unknown
+ * collections, pass through unchanged.
  */
 import "../declare-schemas";
 import { collectionByName } from "../collection/registry";
 import type { WriteInfo, WriteOp } from "./auto";
 import { type CollectionSchema, isCollectionSchema, type SchemaContext, type WriteView } from "./define";
 import { SchemaError } from "./errors";
+import { checkFileWrite } from "./file-types";
 
 export type { SchemaContext } from "./define";
 export { SchemaError } from "./errors";
@@ -62,7 +64,9 @@ function validate(schema: CollectionSchema, op: WriteOp, cleaned: Value, ctx: Sc
 
 /** The cleaned document (insert) or modifier (update, upsert); throws SchemaError when it is refused. */
 export function applySchema(collectionName: string, op: WriteOp, value: Value, ctx: SchemaContext): Value {
-  const schema = collectionByName(collectionName)?.schema;
+  const descriptor = collectionByName(collectionName);
+  if (descriptor?.kind === "file") checkFileWrite(op, value);
+  const schema = descriptor?.schema;
   if (!isCollectionSchema(schema)) return value;
   checkShape(op, value);
   const cleaned = clean(schema, op, value, ctx);

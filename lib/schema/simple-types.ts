@@ -6,6 +6,6 @@ export type SchemaDefinition = NonNullable<Constructor[0]>;
 type Options = NonNullable<Constructor[1]>;
 export type GetErrorMessage = NonNullable<Options["getErrorMessage"]>;
 export type ValidationError = Parameters<GetErrorMessage>[0];
-type KeyDefinition = Extract<SchemaDefinition[string], { autoValue?: unknown }>;
+export type KeyDefinition = Extract<SchemaDefinition[string], { autoValue?: unknown }>;
 export type AutoValueFunction = NonNullable<KeyDefinition["autoValue"]>;
 export type AutoValueContext = ThisParameterType<AutoValueFunction>;

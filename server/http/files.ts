@@ -3,12 +3,21 @@
  * Only a declared file collection and one of its stores are served; the copy's key must be a plain
  * file name, so the path never leaves <filesDir>/<store>. A collection whose download rule refuses
  * the caller (no valid token where a login is needed) gets 403.
+ * A file is served with the type it was stored with. Data stored without one falls back to the type
+ * of the copy's name; a type that is not an image's is never served (the collections hold images only),
+ * and the response forbids scripts, so even a stored SVG cannot run in the app's origin.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { CollectionDescriptor } from "../../lib/collection/descriptor";
 import { collectionByName } from "../../lib/collection/registry";
-import { DOWNLOAD_TOKEN_PARAM, FILE_ROUTE, type FileDoc } from "../../lib/files";
+import {
+  DOWNLOAD_TOKEN_PARAM,
+  FILE_ROUTE,
+  type FileDoc,
+  isAcceptedFileType,
+  storedType,
+} from "../../lib/files";
 import type { DownloadTokens } from "../accounts/download-tokens";
 import type { DocumentStore } from "../store/types";
 import { contentTypeOf } from "./mime";
@@ -21,7 +30,8 @@ export interface FileRouteOptions {
 }
 
 const SAFE_KEY = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
-const IMAGE_TYPE = /^image\/[A-Za-z0-9.+-]+$/;
+const NOT_AN_IMAGE = "application/octet-stream";
+const NO_SCRIPTS = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
 export const isFileRoute = (urlPath: string): boolean => urlPath.startsWith(`${FILE_ROUTE}/`);
 
@@ -39,6 +49,13 @@ function fileCollection(name: string, store: string): CollectionDescriptor | und
   const descriptor = collectionByName(name);
   if (descriptor?.kind !== "file" || !descriptor.stores?.some((s) => s.name === store)) return undefined;
   return descriptor;
+}
+
+function servedType(doc: FileDoc, store: string, key: string): string {
+  const stored = storedType(doc, store);
+  if (isAcceptedFileType(stored)) return stored;
+  const byName = contentTypeOf(key);
+  return isAcceptedFileType(byName) ? byName : NOT_AN_IMAGE;
 }
 
 function allowed(descriptor: CollectionDescriptor, doc: FileDoc, url: URL, tokens: DownloadTokens): boolean {
@@ -64,7 +81,8 @@ export async function serveStoredFile(
   const path = join(options.filesDir, storeName, key);
   const stats = await fileStats(path);
   if (!stats) return sendText(req, res, 404, "Not found");
-  const contentType = copy?.type && IMAGE_TYPE.test(copy.type) ? copy.type : contentTypeOf(key);
+  const contentType = servedType(doc, storeName, key);
   const cacheControl = descriptor.writeRules.download ? "private, max-age=600" : "public, max-age=86400";
+  res.setHeader("Content-Security-Policy", NO_SCRIPTS);
   sendFile(req, res, path, stats, { contentType, cacheControl });
 }

@@ -51,6 +51,25 @@ beforeAll(async () => {
     },
   );
   server.store.insert("station", { _id: "st1", copies: { x: copy("p1.jpg") } }, { validate: false });
+  for (const key of ["k1", "g1.png", "old.jpg", "legacy.html"])
+    writeFileSync(join(files, "statementImage", key), PICTURE);
+  // through the checked path, as an upload is stored
+  server.store.insert("statementImage", {
+    _id: "typed",
+    copies: { statementImage: copy("k1", "image/webp") },
+  });
+  // data stored before types were kept, or kept on the original only
+  const untyped = (key: string) => ({ key, name: key, size: PICTURE.length });
+  const legacy = {
+    original: {
+      _id: "original",
+      original: { type: "image/gif" },
+      copies: { statementImage: untyped("g1.png") },
+    },
+    byName: { _id: "byName", copies: { statementImage: untyped("old.jpg") } },
+    page: { _id: "page", copies: { statementImage: untyped("legacy.html") } },
+  };
+  for (const doc of Object.values(legacy)) server.store.insert("statementImage", doc, { validate: false });
   token = downloadTokens(Buffer.from(SECRET)).issue("u1").token;
 });
 afterAll(async () => {
@@ -134,6 +153,18 @@ describe("the file route", () => {
     expect(res.headers.get("content-type")).toBe("image/png");
     expect(res.headers.get("x-content-type-options")).toBe("nosniff");
     expect(res.headers.get("cache-control")).toBe("public, max-age=86400");
+  });
+
+  it.each([
+    ["the type it was stored with, whatever its name", "typed", "image/webp"],
+    ["the original's type when the copy kept none", "original", "image/gif"],
+    ["the name's type when nothing was kept", "byName", "image/jpeg"],
+    ["no page type, even by name", "page", "application/octet-stream"],
+  ])("serves a file with %s", async (_case, id, type) => {
+    const res = await get(`/files/statementImage/statementImage/${id}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe(type);
+    expect(res.headers.get("content-security-policy")).toContain("sandbox");
   });
 
   it("answers HEAD and a matching ETag without a body", async () => {

@@ -1,40 +1,52 @@
 /**
  * Schemas of the catalogue. Catalogue documents carry `archive` (false by default); creation dates
  * follow the creation rule; a property value gets a fresh object id each time the element is written.
+ * A review not dated is dated by its write. The editing forms pick references from the catalogue.
  */
 
-import {
-  creation,
-  currentTime,
-  currentUser,
-  everyWrite,
-  LAYER_STARTED_AT,
-  type WriteInfo,
-} from "../../schema/auto";
+import { byDefault, creation, currentTime, currentUser, everyWrite, type WriteInfo } from "../../schema/auto";
 import { defineSchema, subSchema } from "../../schema/define";
+import { choice, HIDDEN, imageUpload } from "../../schema/form";
 import { newObjectId } from "../../schema/object-id";
 import type { AutoValueContext } from "../../schema/simple-types";
 
 const archive = { type: Boolean, defaultValue: false };
 const createdOn = { type: Date, autoValue: creation(currentTime), label: "Дата добавления" };
+const allProperties = { collection: "productProperty", label: "name" };
 
 /** Fields the store indexes for look-up by vendor code and cross number. */
 export const PRODUCT_INDEXES = ["article", "cross"] as const;
 
 export const productSchema = defineSchema({
   name: { type: String, label: "Наименование" },
-  categoryId: { type: String, label: "Категория" },
-  brandId: { type: String, label: "Бренд" },
+  categoryId: {
+    type: String,
+    label: "Категория",
+    autoform: choice("Выберите категорию", { collection: "productCategory", label: "name" }),
+  },
+  brandId: {
+    type: String,
+    label: "Бренд",
+    autoform: choice("Выберите бренд", { collection: "productBrand", label: "name" }),
+  },
   article: { type: String, label: "Артикул" },
   cross: { type: String, label: "Кросс номер" },
-  description: { type: String, optional: true, label: "Описание" },
-  properties: { type: Array, label: "Характеристики товара" },
+  description: { type: String, optional: true, label: "Описание", autoform: { rows: 5 } },
+  properties: {
+    type: Array,
+    label: "Характеристики товара",
+    autoform: { type: "select-checkbox-inline", optionsFrom: allProperties },
+  },
   "properties.$": String,
-  mainProperty: { type: String, label: "Ценообразующая характеристика" },
+  mainProperty: {
+    type: String,
+    label: "Ценообразующая характеристика",
+    autoform: choice("Выберите характеристику", allProperties),
+  },
   archive,
   dateOn: createdOn,
   pictures: { type: Array, optional: true, label: "Фото товара" },
-  "pictures.$": String,
+  "pictures.$": { type: String, autoform: imageUpload("productImage") },
   rating: { type: Number, defaultValue: 0, label: "Общий рейтинг" },
   reviewCount: { type: Number, defaultValue: 0, label: "Количество отзывов" },
 });
@@ -47,25 +59,39 @@ export const productBrandSchema = defineSchema({
 
 export const productCategorySchema = defineSchema({
   name: { type: String, label: "Наименование категории" },
-  parentId: { type: String, optional: true, label: "Родительская категория" },
+  parentId: {
+    type: String,
+    optional: true,
+    label: "Родительская категория",
+    // only main categories can be parents; the first entry stands for none
+    autoform: choice("Главная категория", {
+      collection: "productCategory",
+      selector: { parentId: { $exists: false } },
+      label: "name",
+    }),
+  },
   archive,
 });
 
 export const propertyChoiceSchema = subSchema({
-  key: { type: String, label: "Характеристика" },
-  values: { type: Array, label: "Значения" },
+  key: { type: String, label: "Характеристика", autoform: HIDDEN },
+  values: { type: Array, label: "Значения", autoform: { type: "select-checkbox-inline" } },
   "values.$": String,
 });
 
 export const mainPropertyPriceSchema = subSchema({
-  value: { type: String, label: "Значения" },
-  price: { type: Number, optional: true, label: "Цена" },
+  value: { type: String, label: "Значения", autoform: HIDDEN },
+  price: { type: Number, optional: true, label: "Цена", autoform: { placeholder: "Цена" } },
 });
 
 export const productPriceSchema = defineSchema({
-  stockId: { type: String, label: "Склад" },
+  stockId: {
+    type: String,
+    label: "Склад",
+    autoform: choice("Выберите склад", { collection: "stock", label: "name" }),
+  },
   delivery: { type: Number, min: 1, label: "Срок доставки (дней)" },
-  productId: String,
+  productId: { type: String, autoform: HIDDEN },
   article: { type: String, label: "Артикул" },
   dateOn: createdOn,
   quantity: { type: Number, label: "Количество" },
@@ -104,7 +130,7 @@ export const productReviewSchema = defineSchema({
   owner: { type: String, autoValue: everyWrite(currentUser) },
   rating: Number,
   comment: { type: String, min: 10, label: "Комментарий" },
-  dateOn: { type: Date, defaultValue: LAYER_STARTED_AT, label: "Дата добавления" },
+  dateOn: { type: Date, autoValue: byDefault(currentTime), label: "Дата добавления" },
   status: { type: Number, defaultValue: 0 },
 });
 

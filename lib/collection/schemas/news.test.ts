@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { LAYER_STARTED_AT } from "../../schema/auto";
 import { applySchema } from "../../schema/index";
 import { testContext, writeOutcome } from "../../schema/test-support";
 
@@ -31,9 +30,10 @@ describe("Notification", () => {
 });
 
 describe("News", () => {
-  it("a news item without a picture is valid and gets the start-up date", () => {
+  it("a news item without a picture is valid and is dated by its write", () => {
     const item = { title: "Акция", tags: ["скидки"], text: "Текст", hiddenFor: [] };
-    expect(applySchema("news", "insert", item, testContext())).toEqual({ ...item, dateOn: LAYER_STARTED_AT });
+    const ctx = testContext();
+    expect(applySchema("news", "insert", item, ctx)).toEqual({ ...item, dateOn: ctx.now });
   });
 });
 
@@ -51,7 +51,7 @@ describe("PromotionHistory", () => {
       owner: "u1",
       bonus: 0,
       actual: true,
-      dateBuy: LAYER_STARTED_AT,
+      dateBuy: at1015.now,
     });
   });
 

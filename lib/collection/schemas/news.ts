@@ -2,26 +2,21 @@
  * Schemas of news, notifications and bought promotion positions. A promotion's end is fixed on
  * insert from its type — 30 calendar days for "buy", one hour for "block" — and never changes after.
  * A news item's `picture` is kept by the backend outside the described fields and allowed here.
+ * Dates not given default to the time of the write.
  */
 import { addDays, addHours } from "date-fns";
-import {
-  creation,
-  currentTime,
-  currentUser,
-  insertOnly,
-  LAYER_STARTED_AT,
-  type ValueOf,
-} from "../../schema/auto";
+import { byDefault, creation, currentTime, currentUser, insertOnly, type ValueOf } from "../../schema/auto";
 import { defineSchema } from "../../schema/define";
+import { HIDDEN } from "../../schema/form";
 
 export const PROMOTION_TYPES = ["buy", "block"] as const;
 
 export const newsSchema = defineSchema({
   title: { type: String, label: "Заголовок статьи" },
-  dateOn: { type: Date, defaultValue: LAYER_STARTED_AT, label: "Дата публикации" },
+  dateOn: { type: Date, autoValue: byDefault(currentTime), label: "Дата публикации" },
   tags: { type: Array, label: "Теги" },
   "tags.$": String,
-  text: { type: String, label: "Текст" },
+  text: { type: String, label: "Текст", autoform: { rows: 5 } },
   hiddenFor: { type: Array, label: "Сто просмотревшие новости" },
   "hiddenFor.$": String,
   picture: { type: String, optional: true },
@@ -30,7 +25,7 @@ export const newsSchema = defineSchema({
 export const notificationSchema = defineSchema({
   message: { type: String, min: 2, max: 400, label: "Текст уведомления" },
   type: { type: String, min: 2, max: 100, label: "Тип уведомления" },
-  owner: { type: String, min: 1, label: "Владелец" },
+  owner: { type: String, min: 1, label: "Владелец", autoform: HIDDEN },
   dateOn: { type: Date, autoValue: creation(currentTime), label: "Дата" },
   read: { type: Number, min: 0, max: 1, label: "Прочтено" },
   linkUrl: { type: String, optional: true, label: "Ссылка" },
@@ -52,7 +47,7 @@ export const promotionHistorySchema = defineSchema({
     allowedValues: [...PROMOTION_TYPES],
     label: "Тип записи (куплена сразу, или заблокирована по счету)",
   },
-  dateBuy: { type: Date, defaultValue: LAYER_STARTED_AT, label: "Дата покупки" },
+  dateBuy: { type: Date, autoValue: byDefault(currentTime), label: "Дата покупки" },
   dateEnd: { type: Date, autoValue: insertOnly(positionEnd), label: "Дата окончания позиции" },
   owner: { type: String, autoValue: insertOnly(currentUser), label: "Покупатель" },
   sort: { type: Number, label: "Сортировка (чем больше, тем выше позиция)" },

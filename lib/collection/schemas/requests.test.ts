@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { START_YEAR } from "../../schema/auto";
 import { applySchema } from "../../schema/index";
 import { LESS_THAN_LAST } from "../../schema/rules";
 import { writeOutcome as outcome, testContext } from "../../schema/test-support";
@@ -14,8 +13,8 @@ describe("userAuto", () => {
   it.each([
     [{ year: 1859 }, 'year: "Год выпуска" должно быть не меньше 1860'],
     [{ year: 1860 }, "ok"],
-    [{ year: START_YEAR }, "ok"],
-    [{ year: START_YEAR + 1 }, `year: "Год выпуска" должно быть не больше ${START_YEAR}`],
+    [{ year: 2024 }, "ok"],
+    [{ year: 2025 }, 'year: "Год выпуска" должно быть не больше 2024'],
     [{ vin: "123456789012" }, 'vin: "VIN номер" должно содержать не менее 13 символов'],
     [{ vin: "1234567890123" }, "ok"],
     [{ vin: "12345678901234567" }, "ok"],
@@ -28,6 +27,26 @@ describe("userAuto", () => {
     [{ vin: "XTA210990Y2765432" }, `vin: ${VIN_NOT_UNIQUE}`],
   ])("insert with %o: %s", (change, expected) => {
     expect(outcome("userAuto", "insert", { ...car, ...change }, ctx)).toBe(expected);
+  });
+
+  it.each([
+    [
+      "insert",
+      new Date(2030, 11, 31, 23, 59),
+      { ...car, year: 2031 },
+      'year: "Год выпуска" должно быть не больше 2030',
+    ],
+    ["insert", new Date(2031, 0, 1, 0, 1), { ...car, year: 2031 }, "ok"],
+    ["update", new Date(2031, 0, 1, 0, 1), { $set: { year: 2031 } }, "ok"],
+    [
+      "update",
+      new Date(2031, 0, 1, 0, 1),
+      { $set: { year: 2032 } },
+      'year: "Год выпуска" должно быть не больше 2031',
+    ],
+  ] as const)("the latest year is that of the write: %s at %s of %o gives %s", (op, now, value, expected) => {
+    const later = testContext({}, { now });
+    expect(outcome("userAuto", op, value, { ...later, docId: "car1" })).toBe(expected);
   });
 
   it.each([

@@ -1,12 +1,14 @@
 /**
  * Schemas of offers, chat messages, customers' cars, mileage readings and profiles.
  * A car's `vin` and a profile's `owner` are unique in their collections; a mileage reading must
- * exceed the car's stored readings.
+ * exceed the car's stored readings; a car's year may be at most the calendar year of the write.
+ * Owners are set by the layer and kept out of forms.
  */
-import { creation, currentTime, currentUser, everyWrite, insertOnly, START_YEAR } from "../../schema/auto";
+import { creation, currentTime, currentUser, everyWrite, insertOnly } from "../../schema/auto";
 import { defineSchema } from "../../schema/define";
+import { CURRENT_USER, choice, HIDDEN, imageUpload } from "../../schema/form";
 import { NOT_UNIQUE } from "../../schema/messages";
-import { lessThanLast, unique } from "../../schema/rules";
+import { lessThanLast, notAfterYearOfWrite, unique } from "../../schema/rules";
 
 /** The text of `notUnique` for a second car with a registered vin. */
 export const VIN_NOT_UNIQUE =
@@ -17,6 +19,7 @@ const owner = (autoValue: ReturnType<typeof everyWrite>) => ({
   min: 1,
   autoValue,
   label: "Владелец",
+  autoform: HIDDEN,
 });
 
 export const offerSchema = defineSchema({
@@ -56,14 +59,24 @@ export const userAutoSchema = defineSchema(
   {
     name: { type: String, min: 3, max: 200, label: "Название" },
     owner: owner(everyWrite(currentUser)),
-    brand: { type: String, min: 1, label: "Марка" },
-    model: { type: String, min: 1, label: "Модель" },
+    brand: { type: String, min: 1, label: "Марка", autoform: choice("Выберите марку автомобиля") },
+    model: { type: String, min: 1, label: "Модель", autoform: choice("Выберите модель автомобиля") },
     vin: { type: String, min: 13, max: 17, label: "VIN номер" },
-    year: { type: Number, min: 1860, max: START_YEAR, label: "Год выпуска" },
+    year: {
+      type: Number,
+      min: 1860,
+      label: "Год выпуска",
+      autoform: choice("Выберите год выпуска автомобиля"),
+    },
     dateOn: { type: Date, autoValue: creation(currentTime), label: "Дата" },
-    picture: { type: String, optional: true, label: "Выберите аватарку для автомобиля" },
+    picture: {
+      type: String,
+      optional: true,
+      label: "Выберите аватарку для автомобиля",
+      autoform: imageUpload("userAutoImage", { owner: CURRENT_USER }),
+    },
   },
-  [unique("userAuto", "vin", VIN_NOT_UNIQUE)],
+  [unique("userAuto", "vin", VIN_NOT_UNIQUE), notAfterYearOfWrite("year", "Год выпуска")],
 );
 
 export const mileageSchema = defineSchema(

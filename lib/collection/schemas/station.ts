@@ -1,10 +1,11 @@
 /**
  * The schema of a station as the marketplace keeps it. `role` (tariff key) and `balance` are kept by
  * the backend outside the described fields; they are allowed here, unchecked beyond their type, so
- * a validated write never strips them. Form-only settings (first options, least rows) are data for a
- * form, not validation.
+ * a validated write never strips them. The entry form's settings (first options, option lists, least
+ * rows) are declared with the fields; they fix what the fields mean, not what a write may hold.
  */
 import { defineSchema, subSchema } from "../../schema/define";
+import { choice, imageUpload } from "../../schema/form";
 
 export const DETAILS_OPTIONS = [
   { value: "yes", label: "Да" },
@@ -76,7 +77,7 @@ export const contactSchema = subSchema({
 });
 
 export const actionSchema = subSchema({
-  text: { type: String, label: "Описание акции" },
+  text: { type: String, label: "Описание акции", autoform: { rows: 3 } },
   active: { type: Boolean, label: "Акция включена" },
 });
 
@@ -86,8 +87,8 @@ export const serviceSchema = subSchema({
 });
 
 const serviceGroups = Object.fromEntries(
-  SERVICE_GROUPS.flatMap(({ field, label }) => [
-    [field, { type: Array, label }],
+  SERVICE_GROUPS.flatMap(({ field, label, leastRows }) => [
+    [field, { type: Array, label, autoform: { minCount: leastRows } }],
     [`${field}.$`, serviceSchema],
   ]),
 );
@@ -97,13 +98,24 @@ const COMFORT_LABEL = "Комфорт (укажите какой дополни�
 export const stationSchema = defineSchema({
   legalName: { type: String, label: "Юридическое наименование:" },
   name: { type: String, label: "Фактическое наименование:" },
-  addresses: { type: Array, label: "Укажите адреса филиалов:" },
+  addresses: { type: Array, label: "Укажите адреса филиалов:", autoform: { minCount: 1 } },
   "addresses.$": { type: addressSchema, label: " " },
-  countryId: { type: String, label: "Страна" },
-  regionId: { type: String, label: "Регион" },
-  cityId: { type: String, label: "Город" },
+  countryId: { type: String, label: "Страна", autoform: choice("Выберите страну") },
+  regionId: { type: String, label: "Регион", autoform: choice("Выберите регион") },
+  cityId: { type: String, label: "Город", autoform: choice("Выберите город") },
   posts: { type: Number, label: "Укажите кол-во постов" },
-  brandsId: { type: Array, label: "Укажите вашу специализацию по маркам" },
+  brandsId: {
+    type: Array,
+    label: "Укажите вашу специализацию по маркам",
+    autoform: {
+      optionsFrom: {
+        collection: "autoBrand",
+        selector: { archive: false },
+        sort: { name: 1 },
+        label: "name",
+      },
+    },
+  },
   "brandsId.$": String,
   repairId: { type: Array, optional: true, label: "Укажите вашу специализацию по видам работ" },
   "repairId.$": String,
@@ -113,8 +125,9 @@ export const stationSchema = defineSchema({
     type: String,
     allowedValues: DETAILS_OPTIONS.map((option) => option.value),
     label: "Есть ли у вас автозапчасти для отмеченных авто в наличии?",
+    autoform: { options: DETAILS_OPTIONS },
   },
-  additional: { type: Array, label: COMFORT_LABEL },
+  additional: { type: Array, label: COMFORT_LABEL, autoform: { options: ADDITIONAL_OPTIONS } },
   "additional.$": {
     type: String,
     allowedValues: ADDITIONAL_OPTIONS.map((option) => option.value),
@@ -125,9 +138,9 @@ export const stationSchema = defineSchema({
   contact: { type: contactSchema, label: "Контактные данные" },
   site: { type: String, optional: true, label: "Сайт" },
   newCount: { type: Number, defaultValue: 0, label: "Новых заявок" },
-  description: { type: String, optional: true, max: 1000, label: "Описание СТО" },
+  description: { type: String, optional: true, max: 1000, label: "Описание СТО", autoform: { rows: 5 } },
   pictures: { type: Array, optional: true, label: "Фото СТО" },
-  "pictures.$": String,
+  "pictures.$": { type: String, autoform: imageUpload("stationImage") },
   action: { type: actionSchema, optional: true, label: "Акция" },
   sort: { type: Number, defaultValue: 0, label: "Сортировка" },
   ...serviceGroups,

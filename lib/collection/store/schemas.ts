@@ -1,5 +1,5 @@
-/** Schemas of a station's cart and orders; both embed order lines. */
-import { LAYER_STARTED_AT } from "../../schema/auto";
+/** Schemas of a station's cart and orders; both embed order lines. An order not dated is dated by its write. */
+import { byDefault, currentTime } from "../../schema/auto";
 import { defineSchema } from "../../schema/define";
 import { orderProductSchema } from "./order-product";
 
@@ -13,7 +13,7 @@ export const orderStationSchema = defineSchema({
   stationId: { type: String, label: "СТО" },
   products: { type: Array, label: "Товары" },
   "products.$": orderProductSchema,
-  dateOn: { type: Date, defaultValue: LAYER_STARTED_AT, label: "Дата создания" },
+  dateOn: { type: Date, autoValue: byDefault(currentTime), label: "Дата создания" },
   status: { type: Number, defaultValue: 0, label: "Статус" },
   comment: { type: String, optional: true, label: "Комментарий" },
   payment: { type: String, optional: true, label: "Тип оплаты" },

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { collectionByName } from "../../declare";
-import { LAYER_STARTED_AT } from "../../schema/auto";
 import { applySchema } from "../../schema/index";
 import { memorySource, testContext, writeOutcome } from "../../schema/test-support";
 
@@ -58,9 +57,9 @@ describe("cart and order derived values", () => {
 describe("cart and order schemas", () => {
   const ctx = testContext();
 
-  it("an order gets status 0 and the start-up date", () => {
+  it("an order gets status 0 and the date of its write", () => {
     const order = applySchema("order_station", "insert", { stationId: "st1", products: [line(1, 10)] }, ctx);
-    expect(order).toMatchObject({ status: 0, dateOn: LAYER_STARTED_AT });
+    expect(order).toMatchObject({ status: 0, dateOn: ctx.now });
   });
 
   it.each([
