@@ -93,6 +93,16 @@ describe.each(LISTS)("$screen", (which) => {
     expect(ctr.statements.length).toBe(which.listed.length);
   });
 
+  it("says it is empty only once its own page came back with nothing", () => {
+    const h = makeHarness();
+    const ctr = h.open(which.open as typeof PublicStatementListCtr).controller;
+    expect(ctr.isEmpty).toBe(false);
+    h.backend.active(which.publication).at(-1)?.markReady();
+    expect(ctr.isEmpty).toBe(true);
+    h.backend.put("statement", { _id: "late", type: "public", dateOn: new Date(2026, 0, 9) });
+    expect(ctr.isEmpty).toBe(false);
+  });
+
   it("loads the next page from the trigger, once until ready, and hides the overlay again", async () => {
     const { h, ctr, list } = openList(which);
     h.backend.setCounter("numberPublicStatement", 9);

@@ -31,6 +31,9 @@ export function useStatementList(ctx: ScreenContext, publication: string, select
     overlay: "show",
   });
   const find = byId(ctx);
+  const statements = ctx.value(() =>
+    paging.settled.value ? ctx.collection(STATEMENT).find(selector, { sort: NEWEST_FIRST }) : [],
+  );
   return {
     perPage: paging.perPage,
     page: paging.page,
@@ -40,9 +43,9 @@ export function useStatementList(ctx: ScreenContext, publication: string, select
     isMoreScroll: ctx.value(() => paging.settled.value && paging.isMoreScroll.value),
     infinite: paging.infinite,
     loadMore: paging.loadMore,
-    statements: ctx.value(() =>
-      paging.settled.value ? ctx.collection(STATEMENT).find(selector, { sort: NEWEST_FIRST }) : [],
-    ),
+    statements,
+    /** Once the list's own page is in and holds nothing: the screen says so instead of staying blank. */
+    isEmpty: ctx.value(() => paging.settled.value && statements.value.length === 0),
     carName: (statement: Doc) => getAutoFullName(find, statement),
     published: (statement: Doc) => MomentCalendarFilter(statement.dateOn),
     description: (statement: Doc) => shortDescription(statement.description),
