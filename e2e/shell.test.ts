@@ -4,6 +4,7 @@ import { createCustomerDriver } from "../server/customer/driver";
 import { callerStationIds } from "../server/publications/stations";
 import {
   badge,
+  expectPath,
   login,
   MANAGER,
   NO_STATION,
@@ -45,6 +46,16 @@ async function freshPage(path = "/login"): Promise<Page> {
 afterEach(async () => {
   await page?.context().close();
 });
+
+/** The on-screen keyboard as a phone's browser shows it: only the visual viewport gets shorter; 0 puts it away. */
+async function browserKeyboard(height: number): Promise<void> {
+  await page.evaluate((keyboard) => {
+    const viewport = window.visualViewport!;
+    const full = document.documentElement.clientHeight;
+    Object.defineProperty(viewport, "height", { configurable: true, get: () => full - keyboard });
+    viewport.dispatchEvent(new Event("resize"));
+  }, height);
+}
 
 describe("login", () => {
   it.each([
@@ -91,6 +102,41 @@ describe("login", () => {
     expect(await page.locator("ion-tab-bar").getAttribute("selected-tab")).toBe("tab-public-Statement-List");
   });
 
+  it("shows the whole title beside the navigation bar's buttons", async () => {
+    await freshPage();
+    const title = page.locator(`${SHOWN_PAGE} ion-header ion-title`).last();
+    await title.waitFor();
+    const shown = await title.evaluate((el) => {
+      const box = el.shadowRoot?.querySelector(".toolbar-title");
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return {
+        cut: !box || box.scrollWidth > box.clientWidth || box.scrollHeight > box.clientHeight,
+        text: el.textContent?.trim(),
+        right: range.getBoundingClientRect().right,
+      };
+    });
+    const done = (await page.locator(".login-done").boundingBox())!;
+    expect(shown).toEqual({ cut: false, text: "Введите Ваш номер телефона", right: expect.any(Number) });
+    expect(shown.right).toBeLessThanOrEqual(done.x);
+  });
+
+  it("shows the overlay while the server cannot be reached, then says so", async () => {
+    await freshPage();
+    // A socket that opens nowhere: the link never comes up.
+    await page.routeWebSocket(/.*/, () => {});
+    await page.reload();
+    await login(page, MANAGER);
+    await page.locator("ion-loading").waitFor();
+    expect(await takeAlert(page)).toEqual({
+      title: "Ошибка авторизации",
+      text: "Нет связи с сервером. Проверьте подключение к интернету и попробуйте ещё раз.",
+      buttons: [expect.stringContaining("button-positive button-clear")],
+    });
+    expect(await page.locator("ion-loading").count()).toBe(0);
+    expectPath(page, "/login");
+  });
+
   it("keeps the manager logged in across a reload", async () => {
     await freshPage();
     await login(page, MANAGER);
@@ -120,6 +166,47 @@ describe("shell", () => {
       expect(await shownTitle(page)).toBe(section.title);
       expect(await page.locator(`${SHOWN_PAGE} ion-tab-bar`).count()).toBe(section.tabBar ? 1 : 0);
     }
+  });
+
+  it("closes the open menu with a tap where its button is", async () => {
+    await freshPage();
+    await login(page, MANAGER);
+    await waitForPath(page, AUCTION);
+    const toggle = page.locator(`${SHOWN_PAGE} .menu-toggle`).last();
+    const box = (await toggle.boundingBox())!;
+    await toggle.click();
+    await page.locator("ion-menu.show-menu").waitFor();
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.locator("ion-menu.show-menu").waitFor({ state: "detached" });
+    expectPath(page, AUCTION);
+  });
+
+  it("puts a chat's input bar right on the keyboard, the tab bar out of the way while it is up", async () => {
+    await freshPage();
+    await login(page, MANAGER);
+    await waitForPath(page, AUCTION);
+    const manager = server.store.findOne("users", { "phone.number": MANAGER });
+    const stationIds = callerStationIds(server.store, manager?._id ?? null);
+    const offer = server.store.findOne("offer", { stationId: { $in: stationIds } });
+    await page.goto(new URL(`/tab/message/${offer!._id}`, server.url).href);
+    const input = page.locator(`${SHOWN_PAGE} .chat-input input`);
+    await input.waitFor();
+    const tabBar = page.locator(`${SHOWN_PAGE} ion-tab-bar`);
+    const footer = page.locator(`${SHOWN_PAGE} ion-footer`);
+    const footerBottom = async () => {
+      const box = (await footer.boundingBox())!;
+      return box.y + box.height;
+    };
+    await input.focus();
+    await browserKeyboard(300);
+    await tabBar.waitFor({ state: "hidden" });
+    await expect.poll(footerBottom).toBe(844 - 300);
+    const send = (await page.locator(`${SHOWN_PAGE} .chat-send`).boundingBox())!;
+    expect(390 - (send.x + send.width)).toBeGreaterThanOrEqual(8);
+    await browserKeyboard(0);
+    await tabBar.waitFor({ state: "visible" });
+    const bar = (await tabBar.boundingBox())!;
+    await expect.poll(footerBottom).toBe(bar.y);
   });
 
   it("changes the 'Мои заявки' badge live when a customer writes about a private request", async () => {

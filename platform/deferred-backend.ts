@@ -81,6 +81,8 @@ export function deferredBackend<B extends LoadableBackend>(create: () => Promise
         );
       },
       stopsPending: () => current.value?.ddp.stopsPending?.() ?? 0,
+      // Until its code is here there is no link at all.
+      status: () => current.value?.ddp.status() ?? "connecting",
     },
     accounts: {
       userId: () => current.value?.accounts.userId() ?? null,

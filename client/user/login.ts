@@ -2,8 +2,15 @@
  * LoginCtrl: admits a user whose phone number is verified and whom the backend confirms as a station
  * manager; anyone else is logged out again. Its refusals open directly in the callbacks and never
  * show the backend's own text.
+ *
+ * The loading overlay shows from the tap until the outcome. The data client holds calls while the
+ * link is down, so a server that cannot be reached shows as silence: an attempt still unanswered
+ * after LOGIN_ANSWER_MS while the link is not up is given up with the "no connection" refusal (over
+ * a live link it waits on: a slow network is not a lost one). When a given-up login lands later
+ * after all, it is undone, so a refused or given-up attempt never leaves anyone logged in.
  */
 import { ref } from "vue";
+import { loadFailure } from "../../platform/deferred-backend";
 import type { ScreenContext } from "../../platform/screen";
 
 export const LOGIN_REFUSAL_TITLE = "Ошибка авторизации";
@@ -11,9 +18,20 @@ export const REFUSALS = {
   credentials: "Логин или пароль не верны",
   unverified: "Ваш номер телефона не подтвержден",
   notManager: "Менеджер не найден",
+  unreachable: "Нет связи с сервером. Проверьте подключение к интернету и попробуйте ещё раз.",
 } as const;
 
 export const PHONE_MAX_LENGTH = 12;
+
+/** A reachable server answers a login and the manager check well within this. */
+export const LOGIN_ANSWER_MS = 5000;
+
+/** The error of a backend whose code could not even be fetched. */
+const BACKEND_UNAVAILABLE = loadFailure(undefined).error;
+
+interface Attempt {
+  over: boolean;
+}
 
 export function LoginCtrl(ctx: ScreenContext) {
   const phone = ref("");
@@ -21,28 +39,57 @@ export function LoginCtrl(ctx: ScreenContext) {
   const accounts = ctx.backend.accounts;
   const typedPhone = () => phone.value.trim();
   const canLogin = ctx.value(() => typedPhone() !== "" && password.value !== "");
+  let current: Attempt | null = null;
 
-  const refuse = (text: string, logout: boolean) => {
-    if (logout) accounts.logout();
-    void ctx.alert({ title: LOGIN_REFUSAL_TITLE, text });
+  const logoutAnyone = () => {
+    if (accounts.userId()) accounts.logout();
   };
 
-  const checkManager = () =>
+  /** Ends the attempt: on to the auction list, or the refusal with nobody left logged in. */
+  const finish = (attempt: Attempt, refusal?: string) => {
+    attempt.over = true;
+    current = null;
+    ctx.hideLoading();
+    if (refusal === undefined) return ctx.go("tab.public-statement-list");
+    logoutAnyone();
+    void ctx.alert({ title: LOGIN_REFUSAL_TITLE, text: refusal });
+  };
+
+  const checkManager = (attempt: Attempt) =>
     ctx.call("isStationManager", [], (error, result) => {
-      if (!error && result) ctx.go("tab.public-statement-list");
-      else refuse(REFUSALS.notManager, true);
+      if (attempt.over) return;
+      finish(attempt, !error && result ? undefined : REFUSALS.notManager);
     });
+
+  const loggedIn = (attempt: Attempt) => {
+    if (!accounts.phoneVerified()) finish(attempt, REFUSALS.unverified);
+    else checkManager(attempt);
+  };
 
   return {
     phone,
     password,
     canLogin,
     login() {
-      if (!canLogin.value) return;
+      if (!canLogin.value || current) return;
+      const attempt: Attempt = { over: false };
+      current = attempt;
+      ctx.showLoading();
+      const giveUpUnlessConnected = () => {
+        if (attempt.over) return;
+        if (ctx.backend.ddp.status?.() === "connected") ctx.timeout(giveUpUnlessConnected, LOGIN_ANSWER_MS);
+        else finish(attempt, REFUSALS.unreachable);
+      };
+      ctx.timeout(giveUpUnlessConnected, LOGIN_ANSWER_MS);
       accounts.loginWithPhone(typedPhone(), password.value, (error) => {
-        if (error) refuse(REFUSALS.credentials, false);
-        else if (!accounts.phoneVerified()) refuse(REFUSALS.unverified, true);
-        else checkManager();
+        if (attempt.over) {
+          // Landed after it was given up: undone, unless a newer attempt is under way to decide.
+          if (!error && !current) logoutAnyone();
+          return;
+        }
+        if (!error) loggedIn(attempt);
+        else
+          finish(attempt, error.error === BACKEND_UNAVAILABLE ? REFUSALS.unreachable : REFUSALS.credentials);
       });
     },
   };

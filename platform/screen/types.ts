@@ -6,7 +6,7 @@
 
 import type { FindOptions, Selector } from "../../lib/data-source";
 import type { DdpError, Doc } from "../../lib/ddp/messages";
-import type { DdpSubscription, MethodCallback, SubscribeCallbacks } from "../ddp/types";
+import type { ConnectionStatus, DdpSubscription, MethodCallback, SubscribeCallbacks } from "../ddp/types";
 import type { Popups } from "../popups/types";
 
 export interface ScreenCollection {
@@ -30,6 +30,8 @@ export interface ScreenBackend {
     apply(method: string, params: unknown[], callback?: MethodCallback): void;
     /** Reactive: stopped subscriptions whose documents have not yet left the cache (0 when unknown). */
     stopsPending?(): number;
+    /** Reactive status of the link, where the backend tells it. */
+    status?(): ConnectionStatus;
   };
   accounts: ScreenAccounts;
   /** Reactive; 0 until the counter has arrived. */
