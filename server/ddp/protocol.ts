@@ -64,7 +64,7 @@ const handlers: Record<string, Handler> = {
     if (!isString(id) || !isString(method) || !isOptionalList(params)) {
       return sendError(session, "Malformed method invocation", frame);
     }
-    session.enqueue(() => runMethodCall(session, id, method, params ?? []));
+    session.enqueue(() => runMethodCall(session, id, method, params ?? [], frame.randomSeed));
   },
 };
 
