@@ -97,6 +97,7 @@ export function deferredBackend<B extends LoadableBackend>(create: () => Promise
       waitForUser: () => load().then((real) => real.accounts.waitForUser()),
     },
     counter: (name) => current.value?.counter(name) ?? 0,
+    pendingWrites: () => current.value?.pendingWrites?.() ?? [],
     collection: (nameOrVariable) => now(`the collection ${nameOrVariable}`).collection(nameOrVariable),
     subscribe: (name, params, callbacks) =>
       now(`the subscription ${name}`).subscribe(name, params, callbacks),

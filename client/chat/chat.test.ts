@@ -67,6 +67,7 @@ describe("a chat member that reports refused sends", () => {
           ctx.call("newMngMsg", [{ message, statementId: "s1", type: "managerMessage" }], chatFailure(ctx));
           return true;
         },
+        waitingText: () => null,
       }),
     ).controller;
     return { h, ctr };

@@ -9,7 +9,7 @@ import { reactive } from "vue";
 import type { Selector } from "../../lib/data-source";
 import type { DdpError, Doc } from "../../lib/ddp/messages";
 import type { MethodCallback } from "../../platform/ddp/types";
-import { type MoreRule, type ScreenContext, usePaging } from "../../platform/screen";
+import { type MoreRule, type PendingWriteView, type ScreenContext, usePaging } from "../../platform/screen";
 import { ownerClass, timeLocation } from "./bubbles";
 
 /** The scroll handle of the message area. */
@@ -35,7 +35,12 @@ export interface ChatOptions {
   more?: MoreRule;
   /** Sends the trimmed text; false when it was skipped, which keeps the text in the field. */
   send(text: string): boolean;
+  /** The text of a pending write when it is a message of this chat, else null. */
+  waitingText(write: PendingWriteView): string | null;
 }
+
+/** What a waiting message shows under its text until the backend has it. */
+export const WAITING_LABEL = "Отправляется…";
 
 /** The send callback of the members that report failures: "Внимание!" on the popup timer. */
 export function chatFailure(ctx: ScreenContext): MethodCallback {
@@ -78,6 +83,16 @@ export function useChat(ctx: ScreenContext, options: ChatOptions) {
       const selector = options.list();
       return selector ? messages.find(selector, { sort: OLDEST_FIRST }) : [];
     }),
+    /**
+     * The manager's messages on their way, after the list: each turns into its published message
+     * in one step, since a write leaves the pending list when its data has arrived.
+     */
+    waiting: ctx.value(() =>
+      (ctx.backend.pendingWrites?.() ?? []).flatMap((write) => {
+        const text = options.waitingText(write);
+        return text === null ? [] : [{ key: write.key, text }];
+      }),
+    ),
     ownerClass: (message: Doc) => ownerClass(message, userId()),
     timeLocation: (message: Doc) => timeLocation(message, userId()),
     loadMore: paging.loadMore,
@@ -96,6 +111,7 @@ export function useChat(ctx: ScreenContext, options: ChatOptions) {
 export interface ChatViewModel {
   data: { message: string };
   messages: Doc[];
+  waiting: { key: string; text: string }[];
   ownerClass(message: Doc): string;
   timeLocation(message: Doc): string;
   loadMore(): void;

@@ -195,11 +195,19 @@ describe("LoginCtrl with the server out of reach", () => {
 
   it("waits on over a live link: a slow answer is not a lost server", async () => {
     const { clock, socket, popups, navigations, logger } = offlineLoginScreen();
+    let pongs = 0;
     logger.login();
     const server = serverBack(socket);
     await server.answer("login", { id: "u1", token: "t1" });
     await vi.waitFor(() => expect(sentMethods(socket)).toEqual(["login", "isStationManager"]));
-    clock.tick(3 * LOGIN_ANSWER_MS);
+    // The link stays live: every ping the client sends meanwhile is answered.
+    for (let ms = 0; ms < 3 * LOGIN_ANSWER_MS; ms += 1000) {
+      clock.tick(1000);
+      for (const _ of socket.sentOf("ping").slice(pongs)) {
+        socket.receive({ msg: "pong" });
+        pongs++;
+      }
+    }
     expect([popups.alerts(), popups.loadingShown]).toEqual([[], true]);
     await server.answer("isStationManager", true);
     await vi.waitFor(() => expect(navigations).toHaveLength(1));

@@ -7,8 +7,16 @@ import type { DataSource } from "../../lib/data-source";
 import type { FileDoc } from "../../lib/files";
 import { type Accounts, createAccounts, USERS_COLLECTION } from "../accounts";
 import { createCounter } from "../counters";
-import type { Clock, DdpClient, DdpSubscription, DocumentSink, SubscribeCallbacks } from "../ddp/types";
+import type {
+  Clock,
+  DdpClient,
+  DdpSubscription,
+  DocumentSink,
+  MethodCallback,
+  SubscribeCallbacks,
+} from "../ddp/types";
 import { createFileUrl } from "../files";
+import { createOutbox, type PendingWrite } from "../outbox";
 import type { TokenStorage } from "../storage";
 import { createDataSource } from "./data-source";
 import { type Cache, createCache, type LocalCollection } from "./index";
@@ -27,6 +35,8 @@ export interface Backend {
   subscribe(name: string, params: unknown[], callbacks?: SubscribeCallbacks): DdpSubscription;
   /** Settles once the stored login token has been read and any resume answered. */
   started: Promise<void>;
+  /** Reactive: the writes sent and not yet answered, kept on the device across restarts. */
+  pendingWrites(): readonly PendingWrite[];
 }
 
 export interface AssembleOptions {
@@ -60,9 +70,18 @@ export function assembleBackend(options: AssembleOptions): Backend {
     userId: accounts.userId,
     now: () => new Date(clock.now()),
   });
-  const client = ddp;
+  const raw = ddp;
+  const outbox = createOutbox({
+    ddp: raw,
+    storage: options.storage,
+    userId: accounts.userId,
+    now: clock.now,
+  });
+  // Writes go through the outbox; everything else of the client is used as it is.
+  const client: DdpClient = { ...raw, apply: outbox.apply, call: callThrough(outbox.apply) };
   return {
     ddp: client,
+    pendingWrites: () => outbox.pending.value,
     cache,
     accounts,
     counter,
@@ -72,6 +91,14 @@ export function assembleBackend(options: AssembleOptions): Backend {
     fileUrl: createFileUrl({ endpoint: options.url, ddp: client, userId: accounts.userId, clock }),
     subscribe: (name, params, callbacks) => client.subscribe(name, params, callbacks),
     started: accounts.started,
+  };
+}
+
+function callThrough(apply: DdpClient["apply"]): DdpClient["call"] {
+  return (method, ...args) => {
+    const last = args[args.length - 1];
+    if (typeof last === "function") apply(method, args.slice(0, -1), last as MethodCallback);
+    else apply(method, args);
   };
 }
 

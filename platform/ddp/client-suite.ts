@@ -90,6 +90,23 @@ export function linkSuite(label: string, makeHarness: HarnessFactory): void {
         await handshake(await harness.accept());
         expect(client.status()).toBe("connected");
       });
+
+      it("finds a link that went silent under a waiting call dead within 10 s, and resends on the next", async () => {
+        const { client, clock, end } = await connectedClient(harness);
+        clock.tick(10_000);
+        client.call("newMngMsg", { message: "Да" }, () => {});
+        const sent = await end.take("method");
+        clock.tick(3_000);
+        expect(await end.take("ping")).toEqual({ msg: "ping" });
+        clock.tick(4_999);
+        expect(client.status()).toBe("connected");
+        clock.tick(1);
+        expect(client.status()).toBe("waiting");
+        clock.tick(10);
+        const next = await harness.accept();
+        await handshake(next);
+        expect(await next.take("method")).toMatchObject({ id: sent.id, randomSeed: sent.randomSeed });
+      });
     });
 
     describe("subscriptions", () => {

@@ -57,16 +57,25 @@ export function createDdpClient(options: DdpClientOptions): FullDdpClient {
   const documents = new ServerDocuments(options.sink);
   let resume: (() => ResumeCall) | null = null;
   const settling = new Settling(settled);
-  const link = new Connection(
+  const link: Connection = new Connection(
     {
       url: socketUrl(options.url),
       transport: options.transport ?? webSocketTransport,
       clock: options.clock ?? systemClock,
       random,
     },
-    { onConnected: connected, onLost: lost, onMessage: (message) => dispatch(message) },
+    {
+      onConnected: connected,
+      onLost: lost,
+      onMessage: (message) => dispatch(message),
+      waiting: (): boolean => methods.waiting(),
+    },
   );
-  const methods = new MethodQueue((message) => link.send(message), counterIds());
+  const methods: MethodQueue = new MethodQueue(
+    (message) => link.send(message),
+    counterIds(),
+    () => randomId(random, 20),
+  );
   const subs = new SubscriptionSet(
     (message) => link.send(message),
     () => randomId(random),
@@ -125,7 +134,7 @@ export function createDdpClient(options: DdpClientOptions): FullDdpClient {
     opts: ApplyOptions = {},
   ): void {
     if (opts.onReconnect) resume = () => ({ method, params, ...(callback ? { callback } : {}) });
-    methods.apply(method, params, callback, opts.wait === true || opts.onReconnect === true);
+    methods.apply(method, params, callback, opts.wait === true || opts.onReconnect === true, opts.key);
   }
 
   const client: FullDdpClient = {

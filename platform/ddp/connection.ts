@@ -23,6 +23,8 @@ export interface LinkHooks {
   onMessage(message: IncomingMessage): void;
   /** A session that had reached "connected" is gone. */
   onLost(): void;
+  /** Whether calls sent on this link still wait for their answers. */
+  waiting?(): boolean;
 }
 
 export interface LinkOptions {
@@ -55,13 +57,16 @@ export class Connection {
     this.heartbeat = new Heartbeat(options.clock, {
       sendPing: () => this.sendNow({ msg: "ping" }),
       onTimeout: () => this.drop(true),
+      waiting: () => this.hooks.waiting?.() ?? false,
     });
   }
 
   /** Sends on the live session; false (nothing sent) while there is none. */
   send(message: ClientMessage): boolean {
     if (this.status.value !== "connected") return false;
-    return this.sendNow(message);
+    const sent = this.sendNow(message);
+    if (sent && message.msg === "method") this.heartbeat.answerAwaited();
+    return sent;
   }
 
   start(): void {

@@ -5,6 +5,10 @@
  * it is not sent before everything earlier is done. After a lost link the calls without a result
  * are sent again (the resume call first); calls that got their result but lost their `updated` with
  * the socket are released when the reconnect settles.
+ *
+ * Every call carries a key of its own in the message's `randomSeed`, the same on every resend, so a
+ * backend that keeps outcomes by key runs a resent write once; one that ignores the key loses nothing.
+ * A caller may give the key (a write kept on the device since before a restart).
  */
 import type { DdpError } from "../../lib/ddp/messages";
 import { guarded } from "./guarded";
@@ -15,6 +19,7 @@ export interface OutgoingMethod {
   id: string;
   method: string;
   params: unknown[];
+  randomSeed: string;
 }
 
 class Invoker {
@@ -29,6 +34,7 @@ class Invoker {
     readonly method: string,
     readonly params: unknown[],
     readonly callback: MethodCallback | undefined,
+    readonly key: string,
     readonly resume = false,
   ) {}
 
@@ -47,11 +53,18 @@ export class MethodQueue {
   constructor(
     private readonly send: (message: OutgoingMethod) => boolean,
     private readonly nextId: () => string,
+    private readonly newKey: () => string,
   ) {}
 
   /** Queues a call and sends it when its block is first; returns its id. */
-  apply(method: string, params: unknown[], callback: MethodCallback | undefined, wait: boolean): string {
-    const call = new Invoker(this.nextId(), method, params, callback);
+  apply(
+    method: string,
+    params: unknown[],
+    callback: MethodCallback | undefined,
+    wait: boolean,
+    key: string = this.newKey(),
+  ): string {
+    const call = new Invoker(this.nextId(), method, params, callback, key);
     this.byId.set(call.id, call);
     const last = this.blocks[this.blocks.length - 1];
     if (!wait && last && !last.wait) last.calls.push(call);
@@ -66,7 +79,7 @@ export class MethodQueue {
    */
   applyResume(method: string, params: unknown[], callback: MethodCallback | undefined): string {
     for (const stale of [...this.byId.values()]) if (stale.resume && !stale.gotResult) this.forget(stale);
-    const call = new Invoker(this.nextId(), method, params, callback, true);
+    const call = new Invoker(this.nextId(), method, params, callback, this.newKey(), true);
     this.byId.set(call.id, call);
     this.blocks.unshift({ wait: true, calls: [call] });
     return call.id;
@@ -107,10 +120,16 @@ export class MethodQueue {
     this.updated(calls.map((call) => call.id));
   }
 
+  /** Whether a call of the block on the wire (sent, or being sent now) has no result yet. */
+  waiting(): boolean {
+    return this.blocks[0]?.calls.some((call) => !call.gotResult) ?? false;
+  }
+
   sendFirstBlock(): void {
     for (const call of this.blocks[0]?.calls ?? []) {
       if (call.sent || call.gotResult) continue;
-      call.sent = this.send({ msg: "method", id: call.id, method: call.method, params: call.params });
+      const message = { msg: "method", id: call.id, method: call.method, params: call.params } as const;
+      call.sent = this.send({ ...message, randomSeed: call.key });
     }
   }
 

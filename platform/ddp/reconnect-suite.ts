@@ -111,7 +111,10 @@ export function reconnectSuite(label: string, makeHarness: HarnessFactory): void
           ]),
         );
         expect(sink.batches.at(-1)).toHaveLength(3);
-        expect(resent).toMatchObject({ id: m2.id, method: "archiveStatement" });
+        // The same key goes with the resend, so a backend that keeps outcomes runs it once.
+        expect(resent).toMatchObject({ id: m2.id, method: "archiveStatement", randomSeed: m2.randomSeed });
+        expect(typeof m2.randomSeed).toBe("string");
+        expect(m2.randomSeed).not.toBe(m1.randomSeed);
         await next.sync();
         expect(next.sent("method").map((m) => m.id)).toEqual([login.id, m2.id]);
         expect(resumed).toHaveBeenCalledWith(undefined, { id: "u1" });

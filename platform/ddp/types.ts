@@ -43,6 +43,8 @@ export interface ApplyOptions {
   wait?: boolean;
   /** Re-run as the first message after every reconnect (the login resume). */
   onReconnect?: boolean;
+  /** The call's key (its `randomSeed`); a fresh one when absent. */
+  key?: string;
 }
 
 export interface DdpClient {

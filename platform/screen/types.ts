@@ -25,6 +25,13 @@ export interface ScreenAccounts {
   logout(cb?: (error?: DdpError) => void): void;
 }
 
+/** A write sent and not yet answered (kept on the device until it is). */
+export interface PendingWriteView {
+  readonly key: string;
+  readonly method: string;
+  readonly params: readonly unknown[];
+}
+
 export interface ScreenBackend {
   ddp: {
     apply(method: string, params: unknown[], callback?: MethodCallback): void;
@@ -38,6 +45,8 @@ export interface ScreenBackend {
   counter(name: string): number;
   collection(nameOrVariable: string): ScreenCollection;
   subscribe(name: string, params: unknown[], callbacks?: SubscribeCallbacks): DdpSubscription;
+  /** Reactive, where the backend keeps them. */
+  pendingWrites?(): readonly PendingWriteView[];
 }
 
 export type StateParams = Record<string, unknown>;

@@ -9,6 +9,7 @@ import { useChat } from "../../chat/chat";
 import { OFFER, STATEMENT_MESSAGE } from "../../requests/collections";
 
 export const MESSAGE_COUNTER = "numberOfMessage";
+const SEND_METHOD = "newMngMsgOffer";
 
 export function MessageCtr(ctx: ScreenContext) {
   const offerId = ctx.params.offerId ?? "";
@@ -29,8 +30,12 @@ export function MessageCtr(ctx: ScreenContext) {
       const found = offer();
       if (!found) return false;
       const record = { message, offerId, statementId: found.statementId, type: MANAGER_MESSAGE };
-      ctx.call("newMngMsgOffer", [record]);
+      ctx.call(SEND_METHOD, [record]);
       return true;
+    },
+    waitingText(write) {
+      const record = write.params[0] as { offerId?: unknown; message?: unknown } | undefined;
+      return write.method === SEND_METHOD && record?.offerId === offerId ? String(record.message) : null;
     },
   });
   return {
