@@ -42,6 +42,15 @@ export function toClientError(thrown: unknown): MeteorError {
   return new MeteorError(500, "Internal server error");
 }
 
+/**
+ * Whether a throw is a fault of ours (the client sees only 500). A refusal of the client's input —
+ * a MeteorError, a schema or store refusal — is not: it is answered, never logged, so a client
+ * cannot fill the log.
+ */
+export function isFault(thrown: unknown): boolean {
+  return toClientError(thrown).error === 500;
+}
+
 /** The wire shape of anything thrown by a handler. */
 export function toDdpError(thrown: unknown): DdpError {
   return toClientError(thrown).toDdp();

@@ -1,7 +1,8 @@
 /**
  * Runs one method call of a session and answers it: `result` as soon as the handler has settled,
  * `updated` once the data its writes produced has gone out (after pending store announcements and
- * any user change the method made). Any throw that is not a MeteorError reaches the client as 500.
+ * any user change the method made). A refusal (MeteorError, schema or store refusal) is answered as
+ * it is and not logged; any other throw is a fault: logged, and answered as 500.
  *
  * A write method called with a key (the message's `randomSeed`) by a logged-in user runs once per
  * key: a synchronous handler runs inside a store transaction that also keeps its outcome, and a
@@ -10,7 +11,7 @@
  */
 import type { DdpError, ServerMessage } from "../../lib/ddp/messages";
 import { isMethodKey, WRITE_METHODS } from "../../lib/ddp/write-methods";
-import { isMeteorError, MeteorError, toDdpError } from "./errors";
+import { isFault, MeteorError, toDdpError } from "./errors";
 import { type Outcome, outcomesOf } from "./outcomes";
 import type { Session } from "./session";
 import type { MethodContext, MethodHandler } from "./types";
@@ -71,13 +72,14 @@ async function runOnce(
     return done;
   } catch (error) {
     const refused = failure(session, error);
-    if (isMeteorError(error)) keep(refused);
+    // A refusal stands on a resend; a fault may go away, so its call may be tried again.
+    if (!isFault(error)) keep(refused);
     return refused;
   }
 }
 
 function failure(session: Session, error: unknown): { error: DdpError } {
-  if (!isMeteorError(error)) session.reportInternal(error);
+  if (isFault(error)) session.reportInternal(error);
   return { error: toDdpError(error) };
 }
 

@@ -4,7 +4,7 @@
  * or neither, and a resend of the key — after a reconnect, from another socket, after the app was
  * restarted — gets the stored outcome back instead of running again. A resend that arrives while
  * the first run is still going waits for it. Outcomes are kept in the document store itself and
- * expire after a day; refusals (MeteorErrors) are remembered too, internal errors are not, so a
+ * expire after a day; refusals are remembered too, faults (500) are not, so a
  * call that hit a fault may be tried again.
  */
 import { createHash } from "node:crypto";

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SchemaError } from "../../lib/schema/errors";
+import { MeteorError } from "./errors";
 import { type Harness, startHarness } from "./testing/harness";
 
 let h: Harness;
@@ -82,6 +84,27 @@ describe("bad input keeps the connection and the other sessions", () => {
     expect(await client.next()).toMatchObject({ msg: "error", ...expected });
     expect(await client.call("echo", 5)).toMatchObject({ result: 5 });
     expect(await other.call("echo", 6)).toMatchObject({ result: 6 });
+  });
+});
+
+describe("what reaches the log", () => {
+  it("logs a fault of ours, and no refusal of the client's input", async () => {
+    h.ddp.methods({
+      refused: () => {
+        throw new MeteorError(400, "Плохой ввод");
+      },
+      schemaRefused: () => {
+        throw new SchemaError("text", "Текст слишком длинный");
+      },
+      broken: () => {
+        throw new Error("a bug");
+      },
+    });
+    const client = await h.open();
+    const answers = [];
+    for (const method of ["refused", "schemaRefused", "broken"]) answers.push(await client.call(method));
+    expect(answers.map((a) => (a.error as { error: number }).error)).toEqual([400, 400, 500]);
+    expect(h.internalErrors.map(String)).toEqual(["Error: a bug"]);
   });
 });
 

@@ -10,7 +10,7 @@
 import type { DdpError, Fields, ServerMessage } from "../../lib/ddp/messages";
 import type { DocumentStore } from "../store/types";
 import { isCursor } from "./cursor";
-import { isMeteorError, toDdpError } from "./errors";
+import { isFault, toDdpError } from "./errors";
 import type { MergeBox } from "./merge-box";
 import type { Cursor, PublicationContext, PublicationHandler, PublicationResult } from "./types";
 
@@ -104,7 +104,7 @@ export class Subscription implements PublicationContext {
 
   error(error: unknown): void {
     if (this.stopped) return;
-    if (!isMeteorError(error)) this.host.reportInternal(error);
+    if (isFault(error)) this.host.reportInternal(error);
     this.deactivate();
     if (this.id !== null) this.host.ended(this, toDdpError(error));
   }
