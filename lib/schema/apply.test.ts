@@ -169,4 +169,36 @@ describe("applySchema: cleaning and refusals", () => {
     const modifier = { $addToSet: { properties: "p2" }, $push: { pictures: "img2" } };
     expect(applySchema("product", "update", modifier, ctx)).toEqual(modifier);
   });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ["an empty $set", "station", { $set: {} }],
+    ["an empty $unset", "station", { $unset: {} }],
+    ["an empty $inc", "product", { $inc: {} }],
+    ["only fields the schema does not know", "station", { $set: { fieldNotInSchema: 1 } }],
+    ["only an unknown field inside a known one", "station", { $set: { "contact.nickname": "x" } }],
+    ["only values an update must not change", "product", { $set: { dateOn: past } }],
+  ])("refuses an update left naming no field by the clean step: %s", (_case, collection, modifier) => {
+    expect(refusal(() => applySchema(collection, "update", modifier, ctx))).toMatchObject({
+      field: "",
+      reason: "Изменение не содержит ни одного поля, которое можно изменить",
+    });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["an optional sub-record", { $set: { action: null } }],
+    ["a list item that is a sub-record", { $set: { "addresses.0": null } }],
+    ["a sub-record inside a sub-record", { $set: { workTime: { monday: null } } }],
+  ])("refuses null for %s, as a refusal and not a crash", (_case, modifier) => {
+    expect(refusal(() => applySchema("station", "update", modifier, ctx)).reason).toBe(
+      "Значение одного из полей записано неверно",
+    );
+  });
+
+  it.each([null, 5, "name", [["name", "x"]], new Date(0)])(
+    "refuses fields given as %j, as a refusal and not a crash",
+    (fields) => {
+      const error = refusal(() => applySchema("station", "update", { $set: fields }, ctx));
+      expect(error.reason).toBe("Оператор $set должен получить поля документа");
+    },
+  );
 });

@@ -2,9 +2,10 @@
  * Applies a collection's schema to a write: cleans it (drops unknown fields, trims texts, fills
  * defaults and automatic values, drops fields the operation must not change), validates the cleaned
  * value and then the rules that ask other documents. The first failure throws SchemaError; nothing
- * is half-applied because the caller stores only what this returns. A file collection's writes are
- * checked for their content types (file-types.ts). Other collections without a schema, and unknown
- * collections, pass through unchanged.
+ * is half-applied because the caller stores only what this returns. A modifier whose every field the
+ * clean step drops is refused: `{}` is no modifier, and stored it would replace the document. A file
+ * collection's writes are checked for their content types (file-types.ts). Other collections without
+ * a schema, and unknown collections, pass through unchanged.
  */
 import "../declare-schemas";
 import { collectionByName } from "../collection/registry";
@@ -20,17 +21,31 @@ type Value = Record<string, unknown>;
 
 const isOperator = (key: string): boolean => key.startsWith("$");
 
+const isFields = (value: unknown): value is Value =>
+  typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Date);
+
+const NOTHING_TO_CHANGE = "Изменение не содержит ни одного поля, которое можно изменить";
+const UNREADABLE = "Значение одного из полей записано неверно";
+
 function checkShape(op: WriteOp, value: Value): void {
   const keys = Object.keys(value);
   if (op === "insert" && keys.some(isOperator)) {
     throw new SchemaError("", "Новый документ не может содержать операторы изменения");
   }
-  if (op !== "insert" && !keys.every(isOperator)) {
+  if (op === "insert") return;
+  if (!keys.every(isOperator)) {
     throw new SchemaError(
       "",
       "Изменение документа должно состоять из операторов ($set, $unset, $inc, $push…)",
     );
   }
+  // The clean step cannot read an operator given anything but fields.
+  const bad = keys.find((key) => !isFields(value[key]));
+  if (bad) throw new SchemaError("", `Оператор ${bad} должен получить поля документа`);
+}
+
+function namesAField(modifier: Value): boolean {
+  return Object.values(modifier).some((fields) => isFields(fields) && Object.keys(fields).length > 0);
 }
 
 function viewOf(op: WriteOp, value: Value): WriteView {
@@ -52,7 +67,13 @@ function clean(schema: CollectionSchema, op: WriteOp, value: Value, ctx: SchemaC
 
 function validate(schema: CollectionSchema, op: WriteOp, cleaned: Value, ctx: SchemaContext): void {
   const context = schema.simple.newContext();
-  context.validate(cleaned, { modifier: op !== "insert", upsert: op === "upsert" });
+  try {
+    context.validate(cleaned, { modifier: op !== "insert", upsert: op === "upsert" });
+  } catch (error) {
+    // simpl-schema's checks trip over a null where a sub-record belongs; that is still a bad write
+    if (error instanceof TypeError) throw new SchemaError("", UNREADABLE);
+    throw error;
+  }
   const first = context.validationErrors()[0];
   if (first) throw new SchemaError(first.name, schema.simple.messageForError(first));
   const view = viewOf(op, cleaned);
@@ -70,6 +91,7 @@ export function applySchema(collectionName: string, op: WriteOp, value: Value, c
   if (!isCollectionSchema(schema)) return value;
   checkShape(op, value);
   const cleaned = clean(schema, op, value, ctx);
+  if (op !== "insert" && !namesAField(cleaned)) throw new SchemaError("", NOTHING_TO_CHANGE);
   validate(schema, op, cleaned, ctx);
   return cleaned;
 }

@@ -22,6 +22,13 @@ describe("customer methods", () => {
     ["nobody logged in", null, "cancelRequest", [PRIVATE.r1], 403],
     ["a station manager", users.managers.twoStations, "writeOfferMessage", [OFFER.p1north, "Я клиент"], 403],
     [
+      "a manager whose phone is not verified",
+      users.managers.unverified,
+      "postPublicRequest",
+      [{ stationAllow: [STATION.north], description: "Стук в подвеске", autoText: "Lada Vesta" }],
+      403,
+    ],
+    [
       "a manager of no station posing as someone else's car owner",
       users.managers.noStation,
       "cancelRequest",
@@ -49,6 +56,52 @@ describe("customer methods", () => {
     const before = store.count("statement_message") + store.count("statement", { status: 5 });
     await expect(call(method, userId, ...args)).rejects.toMatchObject({ error });
     expect(store.count("statement_message") + store.count("statement", { status: 5 })).toBe(before);
+  });
+
+  const long = "ж".repeat(2001);
+  it.each([
+    [
+      "a blank request description",
+      "postPublicRequest",
+      [{ stationAllow: [STATION.north], description: "  " }],
+    ],
+    [
+      "a request description past 2000",
+      "postPublicRequest",
+      [{ stationAllow: [STATION.north], description: long }],
+    ],
+    [
+      "a car name past 200",
+      "postPublicRequest",
+      [{ stationAllow: [STATION.north], description: "Масло", autoText: "ж".repeat(201) }],
+    ],
+    [
+      "a booking description past 2000",
+      "postPrivateRequest",
+      [{ stationId: STATION.north, serviceDate: "2025-06-21", serviceTime: "11:00", description: long }],
+    ],
+    ["an offer message past 2000", "writeOfferMessage", [OFFER.p1north, long]],
+    ["a request message past 2000", "writeRequestMessage", [PRIVATE.r1, long]],
+    ["a station message past 2000", "writeStationMessage", [STATION.north, long]],
+  ] as const)("refuse %s and store nothing", async (_, method, args) => {
+    const stored = () =>
+      ["statement", "statement_message", "service_station_message"].map((name) => store.count(name));
+    const before = stored();
+    await expect(call(method, users.customers.anna, ...args)).rejects.toMatchObject({ error: 400 });
+    expect(stored()).toEqual(before);
+  });
+
+  it("store texts trimmed, and name each allowed station once", async () => {
+    const id = await call("postPublicRequest", users.customers.anna, {
+      stationAllow: [STATION.north, STATION.north],
+      description: "  Стук в подвеске  ",
+      autoText: " Lada Vesta ",
+    });
+    expect(store.findOne("statement", String(id))).toMatchObject({
+      description: "Стук в подвеске",
+      autoText: "Lada Vesta",
+      stationAllow: [STATION.north],
+    });
   });
 
   it("act as the logged-in car owner", async () => {

@@ -2,18 +2,54 @@
  * DDP methods "customer.*": the customer driver for a logged-in car owner, so the command line
  * (and browser tests) can act as a customer against a running server. A caller always acts as
  * himself (the owner is the session's user), may touch only his own requests, and may not be a
- * station manager, so a manager can never pose as a customer. Registered only on demand.
+ * station manager, so a manager can never pose as a customer. Texts are bounded as the manager's
+ * are: trimmed, then 1 to 2000 characters (a car's name 1 to 200). Registered only on demand.
  */
 import { check, Match } from "../ddp/check";
 import { accessDenied, MeteorError } from "../ddp/errors";
 import type { MethodHandler } from "../ddp/types";
-import { managesAnyStation } from "../publications/stations";
+import { MESSAGE_MAX } from "../methods/offer-chat";
+import { OFFER_TEXT_MAX } from "../methods/offers";
+import { linkedToAnyStation } from "../publications/stations";
 import type { DocumentStore } from "../store/types";
 import { createCustomerDriver } from "./driver";
 import { ownerOfOffer, requireRequest } from "./lookups";
 
 const DAY = Match.Where<string>((value) => typeof value === "string" && /^\d{4}-\d{2}-\d{2}$/.test(value));
 const HOUR = Match.Where<string>((value) => typeof value === "string" && /^\d{2}:00$/.test(value));
+
+const DESCRIPTION_MAX = OFFER_TEXT_MAX;
+const CAR_NAME_MAX = 200;
+
+/** Trimmed, and refused when blank or longer than `max`. */
+function boundedText(text: string, max: number, blank: string, tooLong: string): string {
+  const trimmed = text.trim();
+  if (trimmed === "") throw new MeteorError(400, blank);
+  if (trimmed.length > max) throw new MeteorError(400, tooLong);
+  return trimmed;
+}
+
+const description = (text: string) =>
+  boundedText(
+    text,
+    DESCRIPTION_MAX,
+    "Опишите заявку",
+    `Описание заявки не может быть длиннее ${DESCRIPTION_MAX} символов`,
+  );
+const carName = (text: string) =>
+  boundedText(
+    text,
+    CAR_NAME_MAX,
+    "Укажите автомобиль",
+    `Название автомобиля не может быть длиннее ${CAR_NAME_MAX} символов`,
+  );
+const message = (text: string) =>
+  boundedText(
+    text,
+    MESSAGE_MAX,
+    "Напишите текст сообщения",
+    `Сообщение не может быть длиннее ${MESSAGE_MAX} символов`,
+  );
 
 /** A booked day is kept as a date at local noon, so it stays that day a few time zones away. */
 function localNoon(day: string): Date {
@@ -25,7 +61,7 @@ export function customerMethods(store: DocumentStore): Record<string, MethodHand
   const driver = createCustomerDriver(store);
   const customer = (userId: string | null): string => {
     if (!userId) throw accessDenied();
-    if (managesAnyStation(store, userId))
+    if (linkedToAnyStation(store, userId))
       throw new MeteorError(403, "Менеджер СТО не может действовать как клиент");
     return userId;
   };
@@ -41,7 +77,13 @@ export function customerMethods(store: DocumentStore): Record<string, MethodHand
         showPhone: Match.Optional(Boolean),
         autoText: Match.Optional(String),
       });
-      return driver.postPublicRequest({ ...input, owner });
+      return driver.postPublicRequest({
+        ...input,
+        stationAllow: [...new Set(input.stationAllow)],
+        description: description(input.description),
+        autoText: input.autoText === undefined ? undefined : carName(input.autoText),
+        owner,
+      });
     },
     "customer.postPrivateRequest"(input) {
       const owner = customer(this.userId);
@@ -52,27 +94,32 @@ export function customerMethods(store: DocumentStore): Record<string, MethodHand
         description: Match.Optional(String),
         creditCostGrade: Match.Optional(Boolean),
       });
-      return driver.postPrivateRequest({ ...input, serviceDate: localNoon(input.serviceDate), owner });
+      return driver.postPrivateRequest({
+        ...input,
+        description: input.description === undefined ? undefined : description(input.description),
+        serviceDate: localNoon(input.serviceDate),
+        owner,
+      });
     },
     "customer.writeOfferMessage"(offerId, text) {
       const owner = customer(this.userId);
       check(offerId, String);
       check(text, String);
       if (ownerOfOffer(store, offerId).owner !== owner) throw accessDenied();
-      return driver.writeOfferMessage(offerId, text);
+      return driver.writeOfferMessage(offerId, message(text));
     },
     "customer.writeRequestMessage"(statementId, text) {
       const owner = customer(this.userId);
       check(statementId, String);
       check(text, String);
       ownRequest(owner, statementId);
-      return driver.writeRequestMessage(statementId, text);
+      return driver.writeRequestMessage(statementId, message(text));
     },
     "customer.writeStationMessage"(stationId, text) {
       const userId = customer(this.userId);
       check(stationId, String);
       check(text, String);
-      return driver.writeStationMessage({ stationId, userId }, text);
+      return driver.writeStationMessage({ stationId, userId }, message(text));
     },
     "customer.assignRequest"(statementId, stationId) {
       const owner = customer(this.userId);

@@ -17,7 +17,7 @@ beforeAll(async () => {
       this.setUserId(userId === "nobody" ? null : userId);
     },
   });
-  for (const user of ["m1", "m2", "nobody"]) {
+  for (const user of ["m1", "m2", "m3", "nobody"]) {
     const client = await h.open();
     await client.call("as", user);
     clients.set(user, client);
@@ -27,6 +27,7 @@ afterAll(() => h.stop());
 
 beforeEach(() => {
   for (const name of [
+    "users",
     "station_manager",
     "offer",
     "statement",
@@ -37,8 +38,17 @@ beforeEach(() => {
   }
   h.store.remove("station", {});
   h.store.remove("posts", {});
+  // m3 is linked to S1 like m1, but his phone is not verified yet.
+  for (const [user, verified] of [
+    ["m1", true],
+    ["m2", true],
+    ["m3", false],
+  ] as const) {
+    h.store.insert("users", { _id: user, phone: { number: `+7${user}`, verified } });
+  }
   h.store.insert("station_manager", { userId: "m1", stationId: "S1" });
   h.store.insert("station_manager", { userId: "m2", stationId: "S2" });
+  h.store.insert("station_manager", { userId: "m3", stationId: "S1" });
   h.store.insert("station", { _id: "S1", name: "North" });
   h.store.insert("offer", { _id: "o1", stationId: "S1", statementId: "r2" });
   h.store.insert("statement", { _id: "r2", stationId: "S2" });
@@ -73,6 +83,8 @@ describe("marking chat messages read", () => {
     ["request chat: the request's station decides", "m2", "statement_message/requestChat", MARK_READ, true],
     ["request chat: another manager", "m1", "statement_message/requestChat", MARK_READ, false],
     ["offer chat whose offer is gone", "m1", "statement_message/lostOffer", MARK_READ, false],
+    ["linked manager with an unverified phone", "m3", "service_station_message/sm1", MARK_READ, false],
+    ["unverified phone, offer chat", "m3", "statement_message/offerChat", MARK_READ, false],
   ])("%s", async (_case, user, target, modifier, allowed) => {
     const [collection, id] = target.split("/") as [string, string];
     const reply = await call(user, `/${collection}/update`, { _id: id }, modifier, {});
@@ -131,7 +143,28 @@ describe("collection write methods", () => {
       "m1",
       "/station/update",
       [{ _id: "S9" }, { $set: { name: "N" } }],
-      { result: 0 },
+      { error: { error: 403, reason: "Access denied" } },
+    ],
+    [
+      "a removal of a missing document",
+      "m1",
+      "/posts/remove",
+      [{ _id: "p9" }],
+      { error: { error: 403, reason: "Access denied" } },
+    ],
+    [
+      "station update by a linked manager whose phone is not verified",
+      "m3",
+      "/station/update",
+      [{ _id: "S1" }, { $set: { name: "N2" } }],
+      { error: { error: 403 } },
+    ],
+    [
+      "a modifier that names no field",
+      "m1",
+      "/station/update",
+      [{ _id: "S1" }, { $set: {} }],
+      { error: { error: 400 } },
     ],
     [
       "a selector not by id",
@@ -170,6 +203,55 @@ describe("collection write methods", () => {
   ])("%s", async (_case, user, method, params, expected) => {
     expect(await call(user, method, ...params)).toMatchObject(expected);
   });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["set the promotion rank", { $set: { sort: 1 } }, "sort"],
+    ["raise the rank", { $inc: { sort: 1 } }, "sort"],
+    ["drop the rank", { $unset: { sort: "" } }, "sort"],
+    ["set the count of new requests", { $set: { newCount: 0 } }, "newCount"],
+    ["add a new public request", { $push: { newPublic: "r1" } }, "newPublic"],
+    ["overwrite one by its path", { $set: { "newPublic.0": "r1" } }, "newPublic"],
+    ["slip the rank in beside a form field", { $set: { name: "N2", sort: 1 } }, "sort"],
+    ["name a field of no form", { $set: { rating: 5 } }, "rating"],
+  ])("refuses a manager who tries to %s, naming the field", async (_case, modifier, field) => {
+    const reply = await call("m1", "/station/update", { _id: "S1" }, modifier);
+    expect(reply.error).toMatchObject({ error: 403, reason: expect.stringContaining(`"${field}"`) });
+    expect(h.store.findOne("station", "S1")).toEqual({ _id: "S1", name: "North" });
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ["a form field", { $set: { description: "Шиномонтаж" } }, { description: "Шиномонтаж" }],
+    ["a path inside one", { $set: { "contact.phone": "+7000" } }, { contact: { phone: "+7000" } }],
+    ["a list item of one", { $push: { pictures: "img1" } }, { pictures: ["img1"] }],
+  ])("lets the manager change %s", async (_case, modifier, stored) => {
+    expect(await call("m1", "/station/update", { _id: "S1" }, modifier)).toMatchObject({ result: 1 });
+    expect(h.store.findOne("station", "S1")).toEqual({ _id: "S1", name: "North", ...stored });
+  });
+
+  it.each<[string, string, unknown[], unknown[]]>([
+    [
+      "/station/update",
+      "m2",
+      [{ _id: "S1" }, { $set: { name: "N" } }],
+      [{ _id: "S9" }, { $set: { name: "N" } }],
+    ],
+    [
+      "/posts/update",
+      "m2",
+      [{ _id: "p1" }, { $set: { text: "b" } }],
+      [{ _id: "p9" }, { $set: { text: "b" } }],
+    ],
+    ["/posts/remove", "m2", [{ _id: "p1" }], [{ _id: "p9" }]],
+  ])(
+    "%s answers an absent id exactly as a document the caller may not write",
+    async (method, user, forbidden, absent) => {
+      const refused = await call(user, method, ...forbidden);
+      const missing = await call(user, method, ...absent);
+      expect(refused.error).toMatchObject({ error: 403 });
+      expect(missing.error).toEqual(refused.error);
+      expect(h.store.findOne("posts", "p1")).toEqual({ _id: "p1", owner: "m1", text: "a" });
+    },
+  );
 
   it("stores only what an allowed write asked for", async () => {
     await call("m1", "/station/update", { _id: "S1" }, { $set: { name: "N2" } });

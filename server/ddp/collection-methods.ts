@@ -2,18 +2,21 @@
  * The standard collection-write methods a DDP client sends for direct writes:
  * "/<collection>/insert" [doc], "/<collection>/update" [selector, modifier, options] and
  * "/<collection>/remove" [selector]. They exist for every declared collection and for "users".
- * Untrusted writes go by `_id` only, update with operators only, never upsert, and pass the
- * collection's write rule; with no rule the answer is 403. The two chat-message collections have
- * their own update rule (message-rules.ts).
+ * Untrusted writes go by `_id` only, update with operators only, never upsert, touch only the fields
+ * a client may edit (CLIENT_EDITABLE_FIELDS) and pass the collection's write rule; with no rule the
+ * answer is 403. An absent document gets the same 403 as one the caller may not write, so the
+ * answer never tells which ids exist. The two chat-message collections have their own update rule
+ * (message-rules.ts).
  */
 
 import type { WriteRules } from "../../lib/collection/descriptor";
 import { declaredCollections } from "../../lib/collection/registry";
+import { CLIENT_EDITABLE_FIELDS } from "../../lib/collection/rules";
 import type { DataSource } from "../../lib/data-source";
 import type { DocumentStore } from "../store/types";
 import { check, Match } from "./check";
 import { storeDataSource } from "./data-source";
-import { accessDenied } from "./errors";
+import { accessDenied, MeteorError } from "./errors";
 import { messageUpdateRules } from "./message-rules";
 import type { DdpServerApi, MethodContext, MethodHandler } from "./types";
 
@@ -37,6 +40,9 @@ const ALLOWED_OPERATORS = new Set([
 ]);
 const byId = Match.OneOf(String, { _id: String });
 
+const isFields = (value: unknown): boolean =>
+  typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Date);
+
 const idOf = (selector: string | { _id: string }): string =>
   typeof selector === "string" ? selector : selector._id;
 
@@ -47,20 +53,21 @@ function updateRuleOf(name: string, rules: WriteRules): UpdateRule | undefined {
   return rule ? (userId, doc, _modifier, db) => rule(userId, doc, db) : undefined;
 }
 
-/**
- * Fields only the marketplace sets: a manager may edit his station, but its tariff and its money
- * are what he buys, so no client write reaches them.
- */
-const MARKETPLACE_FIELDS: Record<string, readonly string[]> = { station: ["role", "balance"] };
-
+/** Refuses what no document could make right; it reads no document, so it tells no ids apart. */
 function assertModifier(name: string, modifier: Record<string, unknown>): void {
   const operators = Object.keys(modifier);
   if (operators.length === 0 || !operators.every((op) => ALLOWED_OPERATORS.has(op))) throw accessDenied();
-  const guarded = MARKETPLACE_FIELDS[name] ?? [];
-  const touched = Object.values(modifier).flatMap((fields) =>
-    typeof fields === "object" && fields !== null ? Object.keys(fields) : [],
-  );
-  if (touched.some((path) => guarded.includes(path.split(".")[0] ?? ""))) throw accessDenied();
+  for (const [operator, fields] of Object.entries(modifier)) {
+    if (!isFields(fields)) throw new MeteorError(400, `${operator} needs an object of fields`);
+  }
+  const editable = CLIENT_EDITABLE_FIELDS[name];
+  if (!editable) return;
+  const touched = Object.values(modifier).flatMap((fields) => Object.keys(fields as object));
+  // "addresses.0.street" is a change of "addresses".
+  const refused = touched.map((path) => path.split(".")[0] ?? "").find((field) => !editable.includes(field));
+  if (refused !== undefined) {
+    throw new MeteorError(403, `Access denied: the field "${refused}" is not one a client may change`);
+  }
 }
 
 function writeMethods(store: DocumentStore, name: string, rules: WriteRules): Record<string, MethodHandler> {
@@ -80,8 +87,8 @@ function writeMethods(store: DocumentStore, name: string, rules: WriteRules): Re
       assertModifier(name, modifier);
       const id = idOf(selector);
       const doc = store.findOne(name, id);
-      if (!doc) return 0;
-      if (!update(this.userId, doc, modifier, storeDataSource(store, { userId: this.userId })))
+      // the rule runs before anything is told of the document, whose absence is refused alike
+      if (!doc || !update(this.userId, doc, modifier, storeDataSource(store, { userId: this.userId })))
         throw accessDenied();
       return store.update(name, id, modifier, {}, { userId: this.userId });
     },
@@ -89,8 +96,7 @@ function writeMethods(store: DocumentStore, name: string, rules: WriteRules): Re
       check(selector, byId);
       const id = idOf(selector);
       const doc = store.findOne(name, id);
-      if (!doc) return 0;
-      if (!rules.remove?.(this.userId, doc)) throw accessDenied();
+      if (!doc || !rules.remove?.(this.userId, doc)) throw accessDenied();
       return store.remove(name, id);
     },
   };

@@ -1,9 +1,11 @@
 /**
  * Who may mark a chat message read. A client may send exactly {$set: {userNew: false}} on a message
- * of a station it manages (a StationManager document links it to that station); nothing else.
+ * of a station it manages (managesStationId: a StationManager link and a verified phone); nothing
+ * else.
  * A station-chat message names its station; a request-chat message reaches it through its offer
  * when it belongs to an offer's chat, else through its request.
  */
+import { managesStationId } from "../../lib/collection/rules";
 import type { DataSource } from "../../lib/data-source";
 import { equals } from "../../lib/ddp/messages";
 
@@ -30,10 +32,8 @@ const stationOfStatementMessage: StationOf = (doc, db) => {
 
 function markReadRule(stationOf: StationOf): MessageRule {
   return (userId, doc, modifier, db) => {
-    if (!userId || !equals(modifier, MARK_READ)) return false;
-    const stationId = stationOf(doc, db);
-    if (typeof stationId !== "string" || stationId === "") return false;
-    return db.findOne("station_manager", { userId, stationId }) !== undefined;
+    if (!equals(modifier, MARK_READ)) return false;
+    return managesStationId(db, userId, stationOf(doc, db));
   };
 }
 

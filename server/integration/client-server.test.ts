@@ -80,7 +80,7 @@ describe("accounts against the server", () => {
     await backend.accounts.waitForUser();
     expect(backend.accounts.phoneVerified()).toBe(verified);
     expect(backend.accounts.phoneVerified()).toBe(DEMO_LOGINS[who].verified);
-    expect(await call(backend, "isStationManager")).toBe(stationsOf(who).length > 0);
+    expect(await call(backend, "isStationManager")).toBe(verified && stationsOf(who).length > 0);
   });
 
   it("refuses a wrong password and leaves nobody to wait for", async () => {

@@ -1,4 +1,7 @@
-/** `isStationManager`: whether the logged-in caller manages at least one station. */
+/**
+ * `isStationManager`: whether the logged-in caller manages at least one station; one whose phone is
+ * not verified manages none (managesAnyStation).
+ */
 import { accessDenied } from "../ddp/errors";
 import type { MethodHandler } from "../ddp/types";
 import { managesAnyStation } from "../publications/stations";

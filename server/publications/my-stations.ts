@@ -10,5 +10,8 @@ import { callerStationIds, STATION_MANAGER } from "./stations";
 export function myStationsCursors(store: DocumentStore, userId: string | null): Cursor[] {
   if (!userId) return [];
   const stationIds = callerStationIds(store, userId);
-  return [cursor("station", { _id: { $in: stationIds } }), cursor(STATION_MANAGER, { userId })];
+  return [
+    cursor("station", { _id: { $in: stationIds } }),
+    cursor(STATION_MANAGER, { userId, stationId: { $in: stationIds } }),
+  ];
 }

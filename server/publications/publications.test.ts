@@ -5,6 +5,7 @@ import type { SeedUsers } from "../seed/context";
 import { OFFER, STATION } from "../seed/ids";
 import { STATION_MANAGERS } from "../seed/stations";
 import { seededStore } from "../seed/testing";
+import { DEMO_LOGINS } from "../seed/users";
 import type { DocumentStore } from "../store/types";
 import { registerPublications } from "./index";
 import { SIDEBAR_COUNTERS } from "./sidebar";
@@ -19,8 +20,9 @@ registerMethods(api, store, { customerDriver: false });
 const publication = (name: string) => publications.get(name)!;
 const userOf = (login: Login) => (login ? users.managers[login] : null);
 
-/** His station ids, from the seed's own table of who manages what. */
+/** His station ids, from the seed's own table of who manages what; an unverified phone manages none. */
 function stationsOf(login: Login): string[] {
+  if (!login || !DEMO_LOGINS[login].verified) return [];
   return Object.entries(STATION_MANAGERS)
     .filter(([, manager]) => manager === login)
     .map(([station]) => STATION[station as keyof typeof STATION]);

@@ -1,24 +1,31 @@
 /**
  * Who the caller manages: the station ids of his StationManager links, read from the store at
  * the time of asking. Every publication and method that limits a manager to his own stations
- * starts here; a logged-out caller manages nothing.
+ * starts here; a logged-out caller, and one whose phone is not verified, manages nothing (the
+ * rule is lib's, so the direct-write rules answer the same).
  */
+import { hasVerifiedPhone, managesStationId } from "../../lib/collection/rules";
 import type { DocumentStore } from "../store/types";
 
 export const STATION_MANAGER = "station_manager";
 
 /** The ids of the stations the user manages, in link order, without repeats. */
 export function callerStationIds(store: DocumentStore, userId: string | null): string[] {
-  if (!userId) return [];
+  if (!hasVerifiedPhone(store, userId)) return [];
   const links = store.find(STATION_MANAGER, { userId }, { fields: { stationId: 1 } });
   const ids = links.map((link) => link.stationId).filter((id): id is string => typeof id === "string");
   return [...new Set(ids)];
 }
 
 export function managesAnyStation(store: DocumentStore, userId: string | null): boolean {
+  return hasVerifiedPhone(store, userId) && store.count(STATION_MANAGER, { userId }) > 0;
+}
+
+/** Whether the user is linked to any station at all, verified or not (a manager is never a customer). */
+export function linkedToAnyStation(store: DocumentStore, userId: string | null): boolean {
   return !!userId && store.count(STATION_MANAGER, { userId }) > 0;
 }
 
 export function managesStation(store: DocumentStore, userId: string | null, stationId: string): boolean {
-  return !!userId && store.count(STATION_MANAGER, { userId, stationId }) > 0;
+  return managesStationId(store, userId, stationId);
 }

@@ -4,6 +4,8 @@
  * - a write returns only after it is committed to disk; memory and disk hold the same documents;
  * - a write that throws (validator, bad modifier, duplicate id, disk) leaves memory as it was:
  *   every memory change is journalled and undone when its SQLite transaction rolls back;
+ * - an update replaces a document only when its caller sent a replacement document: operators that
+ *   the validator cleans down to nothing are refused, never taken for an empty replacement;
  * - stored documents are the EJSON parse of what went to disk and are never mutated in place
  *   (an update stores a new object); readers and listeners always get copies;
  * - changes are announced after the outermost transaction commits, in the order they were made;
@@ -18,7 +20,7 @@ import { ChangeFeed, type ErrorReporter } from "./change-feed";
 import { StoreError } from "./errors";
 import { newId } from "./ids";
 import { type AppliedChange, IncrementalQuery, WindowedQuery } from "./live-query";
-import { applyModifier, isOperatorModifier, upsertSeed } from "./modifier";
+import { applyModifier, assertUpdate, type UpdateIntent, updateIntent, upsertSeed } from "./modifier";
 import { compileSelector, normalizeProjection, runQuery, sortComparator } from "./query";
 import type { Persistence } from "./sqlite";
 import type {
@@ -73,17 +75,20 @@ export class SqliteDocumentStore implements DocumentStore {
     ctx?: WriteContext,
   ): number {
     return this.atomic(() => {
+      // Decided from what the caller sent, before any validator has reshaped it.
+      const intent = updateIntent(modifier);
       const query = toSelector(selector);
       const targets = this.matching(collection, query, options.multi ? undefined : 1);
       if (targets.length === 0) {
         if (!options.upsert) return 0;
-        return this.upsertNew(collection, query, this.validate(collection, "upsert", modifier, ctx));
+        const cleaned = this.validateUpdate(collection, "upsert", modifier, intent, ctx);
+        return this.upsertNew(collection, query, cleaned, intent);
       }
       // Validated per document: uniqueness rules must know which document the write keeps.
       const op = options.upsert ? "upsert" : "update";
       for (const before of targets) {
-        const cleaned = this.validate(collection, op, modifier, ctx, before._id);
-        this.write(collection, applyModifier(before, cleaned), before);
+        const cleaned = this.validateUpdate(collection, op, modifier, intent, ctx, before._id);
+        this.write(collection, applyModifier(before, cleaned, intent), before);
       }
       return targets.length;
     });
@@ -216,12 +221,32 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.validator(collection, op, value, { userId: ctx?.userId ?? null, docId });
   }
 
-  private upsertNew(collection: string, selector: Selector, modifier: Modifier): number {
+  /** The validated update, still what the caller asked for (see assertUpdate). */
+  private validateUpdate(
+    collection: string,
+    op: WriteOperation,
+    modifier: Modifier,
+    intent: UpdateIntent,
+    ctx?: WriteContext,
+    docId?: string,
+  ): Modifier {
+    const cleaned = this.validate(collection, op, modifier, ctx, docId);
+    assertUpdate(cleaned, intent);
+    return cleaned;
+  }
+
+  private upsertNew(
+    collection: string,
+    selector: Selector,
+    modifier: Modifier,
+    intent: UpdateIntent,
+  ): number {
     const given = typeof selector._id === "string" ? selector._id : modifier._id;
     const id = typeof given === "string" ? given : newId();
-    const doc = isOperatorModifier(modifier)
-      ? applyModifier(upsertSeed(selector, id), modifier, true)
-      : applyModifier({ _id: id }, modifier);
+    const doc =
+      intent === "modify"
+        ? applyModifier(upsertSeed(selector, id), modifier, intent, true)
+        : applyModifier({ _id: id }, modifier, intent);
     this.write(collection, doc, undefined);
     return 1;
   }

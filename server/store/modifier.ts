@@ -1,8 +1,11 @@
 /**
  * Applies a Mongo modifier or a replacement document to a copy of a stored document (mingo's
  * updater does the work). The stored document is never touched; `_id` never changes; a modifier
- * that mixes operators and fields, names an unknown operator, or aims an array operator at a
- * non-array (or $inc/$mul at a non-number) is refused before anything is applied.
+ * that mixes operators and fields, names an unknown operator, gives an operator no object of fields,
+ * or aims an array operator at a non-array (or $inc/$mul at a non-number) is refused before anything
+ * is applied. What the caller sent decides between modifying and replacing (`updateIntent`), and
+ * nothing done to it later (a schema's clean step dropping every field) may turn one into the other:
+ * an update that is left naming no field is refused, never stored as an empty replacement.
  */
 import { update } from "mingo";
 import type { Selector } from "../../lib/data-source";
@@ -32,6 +35,9 @@ const OPERATORS = new Set([
 const ARRAY_OPERATORS = ["$push", "$addToSet", "$pull", "$pullAll", "$pop"];
 const NUMBER_OPERATORS = ["$inc", "$mul"];
 
+/** "modify" for operators, "replace" for a replacement document. */
+export type UpdateIntent = "modify" | "replace";
+
 /** True for an operator modifier, false for a replacement document; throws on a mix. */
 export function isOperatorModifier(modifier: Modifier): boolean {
   const keys = Object.keys(modifier);
@@ -42,9 +48,39 @@ export function isOperatorModifier(modifier: Modifier): boolean {
   return operators.length > 0;
 }
 
-/** The document after the modifier; `inserting` makes `$setOnInsert` count (upserts). */
-export function applyModifier(doc: Doc, modifier: Modifier, inserting = false): Doc {
-  if (!isOperatorModifier(modifier)) return replaceDocument(doc, modifier);
+/** What the caller asks of an update; throws when the update is malformed or names no field. */
+export function updateIntent(modifier: Modifier): UpdateIntent {
+  const intent = isOperatorModifier(modifier) ? "modify" : "replace";
+  assertUpdate(modifier, intent);
+  return intent;
+}
+
+/** Throws unless `modifier` (as sent, or as a validator cleaned it) still does what `intent` says. */
+export function assertUpdate(modifier: Modifier, intent: UpdateIntent): void {
+  const keys = Object.keys(modifier);
+  const nothing = () => new StoreError("bad-modifier", "The update names no field to change");
+  if (intent === "replace") {
+    if (isOperatorModifier(modifier))
+      throw new StoreError("bad-modifier", "A replacement cannot become operators");
+    // {} (or {_id}) would wipe the document: a caller who wants it gone removes it.
+    if (keys.every((key) => key === "_id")) throw nothing();
+    return;
+  }
+  if (keys.length === 0) throw nothing();
+  if (!isOperatorModifier(modifier))
+    throw new StoreError("bad-modifier", "A modifier cannot become a replacement");
+  for (const [operator, fields] of Object.entries(modifier)) {
+    if (!OPERATORS.has(operator)) throw new StoreError("bad-modifier", `Unknown update operator ${operator}`);
+    if (!isRecord(fields)) throw new StoreError("bad-modifier", `${operator} needs an object of fields`);
+  }
+  if (Object.values(modifier).every((fields) => Object.keys(fields as Modifier).length === 0))
+    throw nothing();
+}
+
+/** The document after the update; `inserting` makes `$setOnInsert` count (upserts). */
+export function applyModifier(doc: Doc, modifier: Modifier, intent: UpdateIntent, inserting = false): Doc {
+  assertUpdate(modifier, intent);
+  if (intent === "replace") return replaceDocument(doc, modifier);
   checkOperators(doc, modifier);
   const { $setOnInsert, ...rest } = modifier;
   const effective = inserting && isRecord($setOnInsert) ? mergeSet(rest, $setOnInsert) : rest;
@@ -78,11 +114,10 @@ function replaceDocument(doc: Doc, replacement: Modifier): Doc {
   return { ...clone(replacement), _id: doc._id };
 }
 
+/** Operators and operands are known good here (assertUpdate); this checks their targets. */
 function checkOperators(doc: Doc, modifier: Modifier): void {
   for (const [operator, fields] of Object.entries(modifier)) {
-    if (!OPERATORS.has(operator)) throw new StoreError("bad-modifier", `Unknown update operator ${operator}`);
-    if (!isRecord(fields)) throw new StoreError("bad-modifier", `${operator} needs an object of fields`);
-    for (const path of Object.keys(fields)) checkTarget(operator, path, valueAt(doc, path));
+    for (const path of Object.keys(fields as Modifier)) checkTarget(operator, path, valueAt(doc, path));
   }
 }
 

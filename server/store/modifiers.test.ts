@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { openStore, StoreError } from "./index";
+import { openStore, StoreError, setWriteValidator, type WriteValidator } from "./index";
 import type { DocumentStore } from "./types";
 
 const base = { _id: "x", n: 1, tags: ["a", "b"], nested: { k: 1 }, note: "hi" };
@@ -102,5 +102,59 @@ describe("remove", () => {
     expect(store.remove("c", { n: 2 })).toBe(2);
     expect(store.remove("c", {})).toBe(0);
     expect(store.find("c")).toEqual([]);
+  });
+});
+
+describe("an update that names nothing to change", () => {
+  const KNOWN = new Set(["n", "note", "tags", "nested"]);
+  /** Like a schema's clean step: drops what it does not know, operators left empty included. */
+  const dropUnknown: WriteValidator = (_collection, op, value) => {
+    if (op === "insert") return value;
+    const cleaned: Record<string, unknown> = {};
+    for (const [operator, fields] of Object.entries(value)) {
+      const kept = Object.entries(fields as Record<string, unknown>).filter(([path]) =>
+        KNOWN.has(path.split(".")[0] ?? ""),
+      );
+      if (kept.length > 0) cleaned[operator] = Object.fromEntries(kept);
+    }
+    return cleaned;
+  };
+
+  it.each<[string, Record<string, unknown>]>([
+    ["an empty replacement", {}],
+    ["a replacement of the _id alone", { _id: "x" }],
+    ["an empty $set", { $set: {} }],
+    ["an empty $unset", { $unset: {} }],
+    ["empty operators", { $inc: {}, $push: {} }],
+  ])("refuses %s and leaves the document whole", (_case, modifier) => {
+    expect(() => store.update("c", "x", modifier)).toThrow(StoreError);
+    expect(store.findOne("c", "x")).toEqual(base);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["fields the validator drops", { $set: { unknown: 1 } }],
+    ["a path the validator drops", { $unset: { "unknown.deep": "" } }],
+    ["a $set that is no object of fields", { $set: null }],
+    ["an $unset that is a list", { $unset: ["note"] }],
+  ])("refuses %s before it reaches the store, on update and on upsert", (_case, modifier) => {
+    setWriteValidator(store, dropUnknown);
+    expect(() => store.update("c", "x", modifier)).toThrow(StoreError);
+    expect(() => store.update("c", { _id: "new" }, modifier, { upsert: true })).toThrow(StoreError);
+    expect(store.find("c")).toEqual([base]);
+  });
+
+  it.each<[string, WriteValidator, Record<string, unknown>]>([
+    ["operators into a replacement", () => ({ note: "replaced" }), { $set: { note: "yo" } }],
+    ["a replacement into operators", () => ({ $set: { note: "patched" } }), { note: "yo", n: 1 }],
+  ])("refuses a validator that turns %s", (_case, validator, modifier) => {
+    setWriteValidator(store, validator);
+    expect(() => store.update("c", "x", modifier)).toThrow(StoreError);
+    expect(store.findOne("c", "x")).toEqual(base);
+  });
+
+  it("still applies what the validator keeps of a partly known modifier", () => {
+    setWriteValidator(store, dropUnknown);
+    expect(store.update("c", "x", { $set: { note: "yo", unknown: 1 }, $unset: { gone: "" } })).toBe(1);
+    expect(store.findOne("c", "x")).toEqual({ ...base, note: "yo" });
   });
 });

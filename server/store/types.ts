@@ -36,7 +36,11 @@ export interface WriteContext {
 
 export interface DocumentStore {
   insert(collection: string, doc: Record<string, unknown>, ctx?: WriteContext): string;
-  /** Mongo modifier ($set, $unset, $inc, $push, $pull, $addToSet) or a replacement document. */
+  /**
+   * Mongo modifier ($set, $unset, $inc, $push, $pull, $addToSet) or a replacement document, as the
+   * keys of what is sent say; an update that names no field (`{}`, `{$set: {}}`, or operators the
+   * validator cleans down to nothing) is refused with StoreError "bad-modifier".
+   */
   update(
     collection: string,
     selector: Selector | string,

@@ -1,7 +1,9 @@
 /**
  * The write-validation hook: the schema layer plugs in here without the store knowing any
  * schema. It sees an insert's document, or an update's/upsert's modifier (a replacement
- * document when the update has no operators), and returns the value to store or throws.
+ * document when the update has no operators), and returns the value to store or throws. What it
+ * returns for an update must still be operators (or still a replacement) naming a field; the store
+ * refuses anything else rather than store it.
  */
 export type WriteOperation = "insert" | "update" | "upsert";
 
