@@ -2,7 +2,9 @@
  * The reference marketplace server: one HTTP port for the app, the file stores and DDP at /websocket,
  * over one SQLite store under the data folder. Registration order: accounts, collection write
  * methods, publications, methods; then the demo seed when the store is empty.
- * Settings read here: ROOT_URL, FILES_SECRET (BCRYPT_ROUNDS is read by accounts).
+ * Settings read here: ROOT_URL, ALLOWED_ORIGINS, FILES_SECRET (BCRYPT_ROUNDS is read by accounts).
+ * The root address and the origins the data connection accepts are fixed at start, from settings
+ * and the listening address, never from what a request says.
  */
 import "../lib/declare-schemas";
 import { mkdirSync } from "node:fs";
@@ -13,7 +15,14 @@ import { filesSecret, registerAccounts } from "./accounts/index";
 import { registerCollectionMethods } from "./ddp/collection-methods";
 import { createDdpServer } from "./ddp/server";
 import type { DdpServerApi } from "./ddp/types";
-import { createHttpHandler } from "./http/index";
+import {
+  createHttpHandler,
+  loopbackOrigins,
+  originList,
+  originPolicy,
+  rootAddress,
+  SHELL_ORIGINS,
+} from "./http/index";
 import { registerMethods } from "./methods/index";
 import { registerPublications } from "./publications/index";
 import { checkWritesWithSchemas } from "./schema-check";
@@ -31,6 +40,10 @@ export interface ServerOptions {
   /** The built app; default ./dist. */
   staticDir?: string;
   seed?: boolean;
+  /** The root address put in the start page; default ROOT_URL, else the listening address. */
+  rootUrl?: string;
+  /** Origins of pages served elsewhere that may connect too; default ALLOWED_ORIGINS (comma-separated). */
+  allowedOrigins?: string[];
   /** Hears errors that clients see only as 500. */
   onInternalError?: (error: unknown) => void;
 }
@@ -48,9 +61,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const filesDir = join(dataDir, "files");
   mkdirSync(filesDir, { recursive: true });
   const onInternalError = options.onInternalError;
+  const rootSetting = options.rootUrl ?? (process.env.ROOT_URL || undefined);
+  const configuredRoot = rootSetting ? rootAddress(rootSetting) : undefined;
+  const extraOrigins = originList(options.allowedOrigins ?? process.env.ALLOWED_ORIGINS);
+  let rootUrl = "";
+  let allowOrigin: (origin: string) => boolean = () => false;
   const store = openStore({ file: join(dataDir, "korvane.sqlite"), onListenerError: onInternalError });
   checkWritesWithSchemas(store);
-  const ddp = createDdpServer({ store, onInternalError });
+  const ddp = createDdpServer({ store, onInternalError, allowOrigin: (origin) => allowOrigin(origin) });
   const secret = filesSecret(process.env.FILES_SECRET, join(dataDir, "files-secret"));
   const tokens = registerAccounts(ddp, store, { filesSecret: secret });
   registerCollectionMethods(ddp, store);
@@ -60,7 +78,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     seedIfEmpty(store, { demoPassword: options.demoPassword ?? "demo12345", filesDir });
 
   const host = options.host ?? "127.0.0.1";
-  let url = "";
   const http = createServer(
     createHttpHandler({
       store,
@@ -68,15 +85,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       filesDir,
       staticDir: resolve(options.staticDir ?? "dist"),
       publicDir: resolve("public"),
-      rootUrl: process.env.ROOT_URL || undefined,
-      fallbackRootUrl: () => url,
+      rootUrl: () => rootUrl,
       onInternalError,
     }),
   );
   ddp.attach(http);
   await listen(http, options.port ?? 3000, host);
   const port = (http.address() as AddressInfo).port;
-  url = `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
+  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
+  rootUrl = configuredRoot ?? url;
+  allowOrigin = originPolicy([rootUrl, url, ...loopbackOrigins(port), ...SHELL_ORIGINS, ...extraOrigins]);
 
   const close = async () => {
     await ddp.close();

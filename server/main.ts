@@ -1,7 +1,7 @@
 /**
  * `npm run serve`: starts the reference server. Settings: PORT (default 3000), HOST (default
- * 127.0.0.1), DATA_DIR (default ./data), DEMO_PASSWORD (default "demo12345"), ROOT_URL, FILES_SECRET,
- * BCRYPT_ROUNDS. Prints the address and the demo logins; a password set in the environment is never printed.
+ * 127.0.0.1), DATA_DIR (default ./data), DEMO_PASSWORD (default "demo12345"), ROOT_URL,
+ * ALLOWED_ORIGINS, FILES_SECRET, BCRYPT_ROUNDS. Prints the address and the demo logins; a password set in the environment is never printed.
  */
 import { startServer } from "./app";
 import { DEMO_LOGINS } from "./seed/users";

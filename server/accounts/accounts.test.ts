@@ -1,14 +1,17 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import bcrypt from "bcryptjs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Harness, startHarness } from "../ddp/testing/harness";
 import type { RawClient } from "../ddp/testing/raw-client";
+import type { MethodContext } from "../ddp/types";
 import { openStore } from "../store/index";
 import type { DownloadTokens } from "./download-tokens";
 import { registerAccounts } from "./index";
+import { ADDRESS_LIMIT, ATTEMPT_LIMIT, loginMethods, MAX_LOGIN_TOKENS } from "./login";
 import { hashLoginToken } from "./tokens";
-import { createUser, passwordDigest } from "./users";
+import { createUser, passwordDigest, USERS, type UserDoc } from "./users";
 
 process.env.BCRYPT_ROUNDS = "4";
 
@@ -30,6 +33,7 @@ beforeEach(async () => {
   createUser(h.store, { phone: "+79990000002", password: "other", verified: false });
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await h.stop();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -61,7 +65,11 @@ describe("login with a phone and password digest", () => {
 
   it.each([
     ["a wrong password", withPassword(PHONE, "nope"), { error: 403, reason: "Incorrect password" }],
-    ["an unknown phone", withPassword("+70000000000", "demo12345"), { error: 403, reason: "User not found" }],
+    [
+      "an unknown phone",
+      withPassword("+70000000000", "demo12345"),
+      { error: 403, reason: "Incorrect password" },
+    ],
     ["another algorithm", withPassword(PHONE, "demo12345", "md5"), { error: 400 }],
     ["a plain password", { user: { phone: PHONE }, password: "demo12345" }, { error: 400 }],
   ])("refuses %s without logging in", async (_case, request, error) => {
@@ -69,6 +77,16 @@ describe("login with a phone and password digest", () => {
     const reply = await client.call("login", request);
     expect(reply.error).toMatchObject(error);
     expect(client.received.some((m) => m.collection === "users")).toBe(false);
+  });
+
+  it("spends on an unknown phone the one bcrypt comparison a wrong password costs", async () => {
+    const compare = vi.spyOn(bcrypt, "compare");
+    const client = await h.open();
+    await login(client, PHONE, "nope");
+    const forWrongPassword = compare.mock.calls.length;
+    await login(client, "+70000000000", "demo12345");
+    expect(forWrongPassword).toBe(1);
+    expect(compare.mock.calls.length - forWrongPassword).toBe(1);
   });
 
   it("stores the token hashed: the database file never holds the plain token", async () => {
@@ -133,6 +151,88 @@ describe("rate limit of failed logins", () => {
     const fresh = await h.open();
     expect((await login(fresh)).error).toMatchObject({ reason: "Too many requests" });
     expect((await login(fresh, "+79990000002", "other")).result).toMatchObject({ id: expect.any(String) });
+  });
+});
+
+describe("rate limit under parallel and spread attempts", () => {
+  const reasons = (replies: Record<string, unknown>[]) =>
+    replies.map((reply) => (reply.error as { reason?: string } | undefined)?.reason ?? "ok").sort();
+
+  it("counts an attempt before its password is compared, so parallel connections get no more tries", async () => {
+    const clients = await Promise.all(Array.from({ length: 20 }, () => h.open()));
+    const compare = vi.spyOn(bcrypt, "compare");
+    const replies = await Promise.all(clients.map((client) => login(client, PHONE, "wrong")));
+    expect(compare).toHaveBeenCalledTimes(ATTEMPT_LIMIT);
+    expect(reasons(replies)).toEqual([
+      ...Array(ATTEMPT_LIMIT).fill("Incorrect password"),
+      ...Array(20 - ATTEMPT_LIMIT).fill("Too many requests"),
+    ]);
+  });
+
+  it("limits failed resumes per client address, whatever connection they come on", async () => {
+    const { token } = (await login(await h.open())).result as { token: string };
+    for (let i = 0; i < ADDRESS_LIMIT; i++) await (await h.open()).call("login", { resume: `guess-${i}` });
+    const blocked = await (await h.open()).call("login", { resume: token });
+    expect(blocked.error).toMatchObject({ error: 403, reason: "Too many requests" });
+    clock += 10_001;
+    expect((await (await h.open()).call("login", { resume: token })).result).toMatchObject({ id: userId });
+  });
+
+  it.each([
+    ["the same IPv4 address", "10.0.0.7", "10.0.0.7", false],
+    ["its IPv4-mapped form", "10.0.0.7", "::ffff:10.0.0.7", false],
+    ["another IPv4 address", "10.0.0.7", "10.0.0.8", true],
+    ["another address of the same IPv6 /64", "2001:db8:1:2::7", "2001:db8:1:2:ffff::1", false],
+    ["an address of another /64", "2001:db8:1:2::7", "2001:db8:1:3::7", true],
+  ])("after failed resumes from one address, counts %s with it", async (_case, spent, tried, allowed) => {
+    const { token } = (await login(await h.open())).result as { token: string };
+    const { methods } = loginMethods(h.store, { now: () => clock });
+    let connections = 0;
+    const resume = (clientAddress: string, resumeToken: string) => {
+      const ctx: MethodContext = {
+        userId: null,
+        connectionId: `c${connections++}`,
+        clientAddress,
+        setUserId: () => {},
+      };
+      return Promise.resolve()
+        .then(() => methods.login?.call(ctx, { resume: resumeToken }))
+        .then(
+          () => "ok",
+          (error: { reason?: string }) => error.reason,
+        );
+    };
+    for (let i = 0; i < ADDRESS_LIMIT; i++) await resume(spent, `guess-${i}`);
+    expect(await resume(tried, token)).toBe(allowed ? "ok" : "Too many requests");
+  });
+});
+
+describe("login tokens kept per user", () => {
+  const storedTokens = () => (h.store.findOne(USERS, userId) as UserDoc).services?.resume?.loginTokens ?? [];
+
+  it(`keeps the newest ${MAX_LOGIN_TOKENS} logins; older ones no longer resume`, async () => {
+    const client = await h.open();
+    const issued: string[] = [];
+    for (let i = 0; i < MAX_LOGIN_TOKENS + 2; i++) {
+      clock += 1000;
+      issued.push(((await login(client)).result as { token: string }).token);
+    }
+    expect(storedTokens()).toHaveLength(MAX_LOGIN_TOKENS);
+    const resumes = async (token: string) => !(await (await h.open()).call("login", { resume: token })).error;
+    const outcomes = [];
+    for (const token of issued) outcomes.push(await resumes(token));
+    expect(outcomes).toEqual([false, false, ...Array(MAX_LOGIN_TOKENS).fill(true)]);
+  });
+
+  it("keeps every login of logins made side by side", async () => {
+    const clients = await Promise.all(Array.from({ length: 4 }, () => h.open()));
+    const replies = await Promise.all(clients.map((client) => login(client)));
+    const tokens = replies.map((reply) => (reply.result as { token: string }).token);
+    expect(
+      storedTokens()
+        .map((t) => t.hashedToken)
+        .sort(),
+    ).toEqual(tokens.map(hashLoginToken).sort());
   });
 });
 

@@ -3,7 +3,7 @@
  * {_id, phone: {number, verified}, services: {password: {bcrypt}, resume: {loginTokens}}, createdAt}.
  * The password is never stored: bcrypt runs over the hex SHA-256 digest that clients send.
  */
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import bcrypt from "bcryptjs";
 import type { Doc } from "../../lib/ddp/messages";
 import type { DocumentStore } from "../store/types";
@@ -48,9 +48,26 @@ export function findUserByPhone(store: DocumentStore, phone: string): UserDoc | 
   return store.findOne(USERS, { "phone.number": phone }) as UserDoc | undefined;
 }
 
-/** Compares the client's digest with the stored hash; false for a user without a password. */
-export async function digestMatches(user: UserDoc, digest: string): Promise<boolean> {
-  const hash = user.services?.password?.bcrypt;
-  if (typeof hash !== "string") return false;
-  return bcrypt.compare(digest.toLowerCase(), hash);
+/** A hash of a random secret, made once per cost: what a phone without a user is compared with. */
+const standIns = new Map<number, Promise<string>>();
+
+export function standInHash(rounds = bcryptRounds()): Promise<string> {
+  let hash = standIns.get(rounds);
+  if (!hash) {
+    hash = bcrypt.hash(randomBytes(16).toString("hex"), rounds);
+    standIns.set(rounds, hash);
+  }
+  return hash;
+}
+
+/**
+ * Compares the client's digest with the stored hash; false for an unknown phone or a user without a
+ * password. Those are compared with a stand-in hash, so they cost what a wrong password costs and
+ * the time of the answer does not tell which phones have an account.
+ */
+export async function digestMatches(user: UserDoc | undefined, digest: string): Promise<boolean> {
+  const hash = user?.services?.password?.bcrypt;
+  const known = typeof hash === "string";
+  const matches = await bcrypt.compare(digest.toLowerCase(), known ? hash : await standInHash());
+  return known && matches;
 }

@@ -2,7 +2,9 @@
  * The DDP server: the registry of publications and methods, and the WebSocket endpoint at
  * `/websocket` on an HTTP server. Frames above `maxMessageBytes` are refused with an error frame;
  * frames above `hardLimitBytes` never get buffered (the socket is closed with 1009 by `ws`).
- * One session's fault never touches another session.
+ * A browser's upgrade whose Origin `allowOrigin` refuses gets 403 before any socket is made; an
+ * upgrade without an Origin (native shells, Node clients) is let in. Methods see the peer's
+ * address as `clientAddress`. One session's fault never touches another session.
  */
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
@@ -11,7 +13,7 @@ import type { DocumentStore } from "../store/types";
 import { type HeartbeatClock, systemClock } from "./heartbeat";
 import { receiveFrame } from "./protocol";
 import { Session, type SessionRegistry } from "./session";
-import type { DdpServerApi, MethodHandler, PublicationHandler } from "./types";
+import type { DdpServerApi, MethodContext, MethodHandler, PublicationHandler } from "./types";
 
 export interface DdpServerOptions {
   store: DocumentStore;
@@ -25,6 +27,8 @@ export interface DdpServerOptions {
   clock?: HeartbeatClock;
   /** Hears errors that reach clients only as 500; nothing is logged otherwise. */
   onInternalError?: (error: unknown) => void;
+  /** Whether a browser page of this origin may connect; without it every origin may. */
+  allowOrigin?: (origin: string) => boolean;
 }
 
 export const WEBSOCKET_PATH = "/websocket";
@@ -94,7 +98,13 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const path = new URL(request.url ?? "/", "http://localhost").pathname.replace(/\/+$/, "");
     if (path !== WEBSOCKET_PATH) return false;
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.serve(ws));
+    const origin = request.headers.origin;
+    if (origin !== undefined && this.options.allowOrigin && !this.options.allowOrigin(origin)) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return true;
+    }
+    const address = request.socket.remoteAddress;
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.serve(ws, address));
     return true;
   }
 
@@ -117,11 +127,11 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
-  private serve(ws: WebSocket): void {
+  private serve(ws: WebSocket, clientAddress: string | undefined): void {
     const close = () => ws.close();
     const session = new Session(
       { send: (text) => ws.send(text), terminate: () => ws.terminate() },
-      this,
+      this.registryFor(clientAddress),
       this.options.store,
       {
         heartbeatInterval: this.options.heartbeatInterval ?? 15_000,
@@ -136,6 +146,25 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
     ws.on("message", (data: RawData) => receiveFrame(session, toBuffer(data), limits, close));
     ws.on("close", () => session.close());
     ws.on("error", () => session.close());
+  }
+
+  /** This registry, with the peer's address added to the context of every method it hands out. */
+  private registryFor(clientAddress: string | undefined): SessionRegistry {
+    if (!clientAddress) return this;
+    // Built over the session's own context, so whatever else that context carries stays visible.
+    const withAddress = (ctx: MethodContext): MethodContext =>
+      Object.create(ctx, { clientAddress: { value: clientAddress, enumerable: true } });
+    return {
+      publication: (name) => this.publication(name),
+      universal: () => this.universal(),
+      method: (name) => {
+        const handler = this.method(name);
+        if (!handler) return undefined;
+        return function (this: MethodContext, ...params: unknown[]) {
+          return handler.apply(withAddress(this), params);
+        };
+      },
+    };
   }
 
   private forget(session: Session): void {

@@ -16,6 +16,8 @@ export interface Cursor {
 export interface MethodContext {
   readonly userId: string | null;
   readonly connectionId: string;
+  /** The peer's IP address as the socket saw it; absent where there is no socket (tests). */
+  readonly clientAddress?: string;
   /** Changes the session's user (accounts only); re-runs the session's subscriptions. */
   setUserId(userId: string | null): void;
 }

@@ -31,7 +31,7 @@ export interface FileRouteOptions {
 
 const SAFE_KEY = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 const NOT_AN_IMAGE = "application/octet-stream";
-const NO_SCRIPTS = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+const NO_SCRIPTS = "default-src 'none'; style-src 'unsafe-inline'; sandbox; frame-ancestors 'none'";
 
 export const isFileRoute = (urlPath: string): boolean => urlPath.startsWith(`${FILE_ROUTE}/`);
 

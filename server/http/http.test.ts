@@ -1,12 +1,13 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import type { IncomingMessage } from "node:http";
+import { get as httpGet } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { downloadTokens } from "../accounts/download-tokens";
 import { type RunningServer, startServer } from "../app";
 import { RawClient } from "../ddp/testing/raw-client";
-import { rootUrlFor } from "./runtime-config";
 
 const SECRET = "http-test-secret";
 const PICTURE = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
@@ -24,7 +25,13 @@ beforeAll(async () => {
   );
   writeFileSync(join(staticDir, "assets", "app-1a2b.js"), "export {};");
   process.env.FILES_SECRET = SECRET;
-  server = await startServer({ port: 0, dataDir: join(dir, "data"), staticDir, seed: false });
+  server = await startServer({
+    port: 0,
+    dataDir: join(dir, "data"),
+    staticDir,
+    seed: false,
+    allowedOrigins: ["https://shop.example"],
+  });
   delete process.env.FILES_SECRET;
   const files = join(dir, "data", "files");
   for (const store of ["productImage", "statementImage"]) mkdirSync(join(files, store), { recursive: true });
@@ -197,16 +204,143 @@ describe("DDP on the same port", () => {
   });
 });
 
+/** The start page's content policy, directive by directive. */
+function policyOf(header: string | null): Record<string, string[]> {
+  const directives = (header ?? "").split(";").map((part) => part.trim().split(/\s+/));
+  return Object.fromEntries(directives.map(([name = "", ...sources]) => [name, sources]));
+}
+
+function inlineScripts(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, body]) => body ?? "");
+}
+
+/** The start page as a client that names its own Host gets it. */
+function startPageFor(host: string): Promise<{ body: string; policy: string }> {
+  return new Promise((resolve, reject) => {
+    httpGet(new URL("/", server.url), { headers: { host } }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        body += chunk;
+      });
+      res.on("end", () => resolve({ body, policy: String(res.headers["content-security-policy"]) }));
+    }).on("error", reject);
+  });
+}
+
+/** The status of a WebSocket upgrade: 101 when it opened. */
+function upgradeStatus(url: string, origin?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, origin === undefined ? {} : { origin });
+    ws.once("open", () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.once("unexpected-response", (request, response) => {
+      resolve(response.statusCode ?? 0);
+      request.destroy();
+    });
+    ws.once("error", reject);
+  });
+}
+
+const websocketUrl = (root: string) => `${root.replace("http", "ws")}websocket`;
+
+describe("security headers", () => {
+  it("give the start page a policy that lets in its own inline configuration by hash and nothing inline else", async () => {
+    const res = await get("/");
+    const html = await res.text();
+    const policy = policyOf(res.headers.get("content-security-policy"));
+    const hashes = inlineScripts(html).map(
+      (body) => `'sha256-${createHash("sha256").update(body).digest("base64")}'`,
+    );
+    expect(hashes).toHaveLength(1);
+    expect(policy["script-src"]).toEqual(["'self'", ...hashes]);
+    expect(policy["default-src"]).toEqual(["'self'"]);
+    expect(policy["style-src"]).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(policy["img-src"]).toEqual(expect.arrayContaining(["'self'", "data:"]));
+    expect(policy["connect-src"]).toEqual(
+      expect.arrayContaining(["'self'", websocketUrl(server.url).replace(/\/websocket$/, "")]),
+    );
+    expect(policy["object-src"]).toEqual(["'none'"]);
+    expect(policy["frame-ancestors"]).toEqual(["'none'"]);
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+  });
+
+  it.each([
+    ["an asset", "/assets/app-1a2b.js"],
+    ["a public image", "/images/no-product.png"],
+    ["a refusal", "/assets/missing-9z.js"],
+    ["a stored file", "/files/statementImage/statementImage/s1"],
+  ])("keep %s from being framed or sending a referrer", async (_case, path) => {
+    const res = await get(path);
+    expect(policyOf(res.headers.get("content-security-policy"))["frame-ancestors"]).toEqual(["'none'"]);
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+  });
+});
+
 describe("root address", () => {
-  const request = (host?: string) => ({ headers: host === undefined ? {} : { host } }) as IncomingMessage;
-  it.each<[string | undefined, string | undefined, string]>([
-    [undefined, "https://partner.example/", "https://partner.example/"],
-    [undefined, "https://partner.example", "https://partner.example/"],
-    ["192.168.1.5:3000", undefined, "http://192.168.1.5:3000/"],
-    ["[::1]:3000", undefined, "http://[::1]:3000/"],
-    ['evil"><script>', undefined, "http://fallback/"],
-    [undefined, undefined, "http://fallback/"],
-  ])("host %s with setting %s gives %s", (host, setting, expected) => {
-    expect(rootUrlFor(request(host), setting, "http://fallback/")).toBe(expected);
+  it("is the listening address, whatever Host the request names", async () => {
+    const { body, policy } = await startPageFor("evil.example:3000");
+    expect(decodeConfig(body)).toMatchObject({
+      ROOT_URL: server.url,
+      DDP_DEFAULT_CONNECTION_URL: server.url,
+    });
+    expect(policy).not.toContain("evil.example");
+  });
+
+  it("is the setting when given, in the configuration and in the policy's connection", async () => {
+    const other = await startServer({
+      port: 0,
+      dataDir: join(dir, "rooted"),
+      staticDir: join(dir, "dist"),
+      seed: false,
+      rootUrl: "https://partner.example",
+    });
+    try {
+      const res = await fetch(other.url);
+      expect(decodeConfig(await res.text())).toMatchObject({
+        ROOT_URL: "https://partner.example/",
+        DDP_DEFAULT_CONNECTION_URL: "https://partner.example/",
+      });
+      const policy = policyOf(res.headers.get("content-security-policy"));
+      expect(policy["connect-src"]).toEqual(expect.arrayContaining(["wss://partner.example"]));
+      expect(await upgradeStatus(websocketUrl(other.url), "https://partner.example")).toBe(101);
+      expect(await upgradeStatus(websocketUrl(other.url), "https://evil.example")).toBe(403);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ["a ROOT_URL that is no address", { rootUrl: "partner.example" }],
+    ["a ROOT_URL of another scheme", { rootUrl: "ftp://partner.example" }],
+    ["an ALLOWED_ORIGINS entry that is no origin", { allowedOrigins: ["shop"] }],
+  ])("stops the start on %s", async (_case, setting) => {
+    const options = { port: 0, dataDir: join(dir, "bad"), staticDir: dir, seed: false };
+    await expect(startServer({ ...options, ...setting })).rejects.toThrow();
+  });
+});
+
+describe("origins the data connection accepts", () => {
+  it.each<[string, string | undefined, number]>([
+    ["a client that names no origin", undefined, 101],
+    ["the app's own pages", "SERVED", 101],
+    ["the app's own pages under this machine's other name", "LOCALHOST", 101],
+    ["the iOS shell", "capacitor://localhost", 101],
+    ["the Android shell", "http://localhost", 101],
+    ["an origin of the setting", "https://shop.example", 101],
+    ["a foreign page", "https://evil.example", 403],
+    ["the shell's host on another port", "http://localhost:8080", 403],
+    ["an opaque origin", "null", 403],
+  ])("%s (%s): %i", async (_case, origin, status) => {
+    const port = new URL(server.url).port;
+    const named =
+      origin === "SERVED"
+        ? new URL(server.url).origin
+        : origin === "LOCALHOST"
+          ? `http://localhost:${port}`
+          : origin;
+    expect(await upgradeStatus(websocketUrl(server.url), named)).toBe(status);
   });
 });

@@ -6,11 +6,16 @@ import type { IncomingMessage, RequestListener, ServerResponse } from "node:http
 import type { DownloadTokens } from "../accounts/download-tokens";
 import type { DocumentStore } from "../store/types";
 import { isFileRoute, serveStoredFile } from "./files";
-import { rootUrlFor, runtimeConfig } from "./runtime-config";
 import { sendText } from "./send";
 import { serveStatic } from "./static";
 
-export { injectRuntimeConfig, RUNTIME_CONFIG_PLACEHOLDER, runtimeConfig } from "./runtime-config";
+export { loopbackOrigins, originList, originPolicy, SHELL_ORIGINS } from "./origins";
+export {
+  injectRuntimeConfig,
+  RUNTIME_CONFIG_PLACEHOLDER,
+  rootAddress,
+  runtimeConfig,
+} from "./runtime-config";
 
 export interface HttpOptions {
   store: DocumentStore;
@@ -18,10 +23,8 @@ export interface HttpOptions {
   filesDir: string;
   staticDir: string;
   publicDir: string;
-  /** The ROOT_URL setting; without it the root is the address the browser used. */
-  rootUrl?: string;
-  /** The root when the request names no usable host. */
-  fallbackRootUrl(): string;
+  /** The root address put in the start page, ending in "/". */
+  rootUrl(): string;
   onInternalError?: (error: unknown) => void;
 }
 
@@ -41,12 +44,10 @@ async function route(req: IncomingMessage, res: ServerResponse, options: HttpOpt
   }
   if (urlPath.includes("\0") || hidden(urlPath)) return sendText(req, res, 404, "Not found");
   if (isFileRoute(url.pathname)) return serveStoredFile(req, res, url, options);
-  const config = (request: IncomingMessage) =>
-    runtimeConfig(rootUrlFor(request, options.rootUrl, options.fallbackRootUrl()));
   return serveStatic(req, res, urlPath, {
     staticDir: options.staticDir,
     publicDir: options.publicDir,
-    config,
+    rootUrl: options.rootUrl,
   });
 }
 

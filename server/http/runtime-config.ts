@@ -1,10 +1,8 @@
 /**
  * The runtime configuration the start page carries: percent-encoded JSON in place of the
- * placeholder. Without a ROOT_URL setting the root is the address the browser used (Host header),
- * so a phone on the network gets an address it can reach.
+ * placeholder. The root is the ROOT_URL setting, else the address the server listens on; never
+ * anything the request says (its Host header is the client's to choose).
  */
-import type { IncomingMessage } from "node:http";
-
 export const RUNTIME_CONFIG_PLACEHOLDER = "%%RUNTIME_CONFIG%%";
 
 export function runtimeConfig(rootUrl: string): Record<string, unknown> {
@@ -24,11 +22,18 @@ export function injectRuntimeConfig(html: string, config: Record<string, unknown
   return html.split(RUNTIME_CONFIG_PLACEHOLDER).join(encodeURIComponent(JSON.stringify(config)));
 }
 
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
-/** The setting when given (with its trailing "/"), else http://<Host header>/, else `fallback`. */
-export function rootUrlFor(request: IncomingMessage, setting: string | undefined, fallback: string): string {
-  if (setting) return setting.endsWith("/") ? setting : `${setting}/`;
-  const host = request.headers.host;
-  return host && HOST.test(host) ? `http://${host}/` : fallback;
+/**
+ * A root address as the start page carries it, ending in "/". A setting that is not an http(s)
+ * address stops the server at start rather than serving a page that cannot connect.
+ */
+export function rootAddress(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`ROOT_URL is not an address: ${address}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new Error(`ROOT_URL must be an http or https address: ${address}`);
+  return address.endsWith("/") ? address : `${address}/`;
 }

@@ -1,10 +1,12 @@
 /**
  * Sending a file or a small body: length, type, cache headers, ETag with 304, HEAD without a body.
- * Every response says nosniff so a stored file is never taken for something else.
+ * Every response carries the common security headers, so a stored file is never taken for
+ * something else, and is inert as a page unless the caller set a policy of its own.
  */
 import { createReadStream, type Stats } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { COMMON_HEADERS, INERT_POLICY } from "./security";
 
 export interface SendOptions {
   contentType: string;
@@ -32,7 +34,8 @@ export function sendFile(
   res.setHeader("ETag", etag);
   res.setHeader("Last-Modified", stats.mtime.toUTCString());
   res.setHeader("Cache-Control", options.cacheControl);
-  res.setHeader("X-Content-Type-Options", "nosniff");
+  for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
+  if (!res.hasHeader("Content-Security-Policy")) res.setHeader("Content-Security-Policy", INERT_POLICY);
   if (req.headers["if-none-match"] === etag) {
     res.writeHead(304).end();
     return;
@@ -58,7 +61,8 @@ export function sendText(
   res.writeHead(status, {
     "Content-Type": "text/plain; charset=utf-8",
     "Content-Length": bytes.length,
-    "X-Content-Type-Options": "nosniff",
+    ...COMMON_HEADERS,
+    "Content-Security-Policy": INERT_POLICY,
     ...headers,
   });
   res.end(req.method === "HEAD" ? undefined : bytes);

@@ -1,20 +1,22 @@
 /**
  * The built app. A path names a file under the static folder (then under the public folder);
  * an unknown path without a file extension gets the start page, so the app's own routes load;
- * folders are never listed. The start page carries the runtime configuration and is not cached;
- * Vite's hashed assets are cached for good.
+ * folders are never listed. The start page carries the runtime configuration and its own content
+ * policy, and is not cached; Vite's hashed assets are cached for good.
  */
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, posix, resolve, sep } from "node:path";
 import { contentTypeOf } from "./mime";
-import { injectRuntimeConfig } from "./runtime-config";
+import { injectRuntimeConfig, runtimeConfig } from "./runtime-config";
+import { COMMON_HEADERS, startPagePolicy } from "./security";
 import { fileStats, sendFile, sendText } from "./send";
 
 export interface StaticOptions {
   staticDir: string;
   publicDir: string;
-  config(req: IncomingMessage): Record<string, unknown>;
+  /** The root address, ending in "/". */
+  rootUrl(): string;
 }
 
 /** `urlPath` inside `root`, or undefined when it would leave it. */
@@ -67,12 +69,15 @@ async function serveStartPage(
   } catch {
     return sendText(req, res, 404, "The app is not built: run npm run build");
   }
-  const body = Buffer.from(injectRuntimeConfig(html, options.config(req)), "utf8");
+  const rootUrl = options.rootUrl();
+  const page = injectRuntimeConfig(html, runtimeConfig(rootUrl));
+  const body = Buffer.from(page, "utf8");
   res.writeHead(200, {
     "Content-Type": "text/html; charset=utf-8",
     "Content-Length": body.length,
     "Cache-Control": "no-cache",
-    "X-Content-Type-Options": "nosniff",
+    ...COMMON_HEADERS,
+    "Content-Security-Policy": startPagePolicy(page, rootUrl),
   });
   res.end(req.method === "HEAD" ? undefined : body);
 }
