@@ -2,7 +2,14 @@
  * Runs every benchmark and prints its lines. Each benchmark module exports `run(): Promise<string>`
  * and reports ratios against a baseline measured in the same run, never absolute pass/fail times.
  */
-const benches = ["./cache-find.ts", "./server-fanout.ts", "./startup/index.ts", "./offer-chat.ts"];
+const benches = [
+  "./cache-find.ts",
+  "./cache-live.ts",
+  "./server-fanout.ts",
+  "./startup/index.ts",
+  "./offer-chat.ts",
+  "./auction-renders.ts",
+];
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);

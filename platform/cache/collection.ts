@@ -5,16 +5,21 @@
  * - `server` holds the documents as the backend published them; `layers` holds local `$set`s whose
  *   forwarding method has not completed. Readers see server + layers, rebuilt and frozen only when
  *   one of them changes; once the method completes its layer goes and the server's view holds.
- * - A find tracks the collection's version; a find by id tracks only that document's version.
+ * - A find inside an effect tracks its own entry (live-queries.ts), woken only by changes that can
+ *   move its result; a find by id tracks only that document's signal. Both kinds of signal go once
+ *   nothing reads them. A selector that cannot be keyed (it holds functions or class instances)
+ *   falls back to the collection's signal, woken by every batch.
  * - Changes are recorded first and announced by `flush`, so a rerun always sees a whole batch.
  */
 import { $set } from "mingo/operators/update";
-import { getCurrentScope, onScopeDispose, type ShallowRef, shallowRef } from "vue";
+import { getCurrentScope, onScopeDispose } from "vue";
 import type { FindOptions, Selector } from "../../lib/data-source";
 import { clone, type DdpError, type Doc, type Fields } from "../../lib/ddp/messages";
 import type { DerivedPrototype } from "./documents";
+import { DocMove, LiveQueries } from "./live-queries";
 import { AddedObserver } from "./observe";
-import { compile, namesAbsentId, project, projectionOf, select } from "./query";
+import { compile, namesAbsentId, project, projectionOf, type Query, select } from "./query";
+import { Signal, SignalMap } from "./signal";
 
 /** Sends a collection method to the backend; `done` runs once it has completed either way. */
 export type Forward = (method: string, params: unknown[], done: (error?: DdpError) => void) => void;
@@ -45,8 +50,9 @@ export class CacheCollection implements LocalCollection {
   private readonly layers = new Map<string, Fields[]>();
   private readonly visible = new Map<string, Doc>();
   private list: Doc[] | null = null;
-  private readonly version = shallowRef(0);
-  private readonly docVersions = new Map<string, ShallowRef<number>>();
+  private readonly everyBatch = new Signal();
+  private readonly live = new LiveQueries();
+  private readonly byIdSignals = new SignalMap<{ signal: Signal }>();
   private readonly observers = new Set<AddedObserver>();
   private readonly touched = new Set<string>();
 
@@ -84,14 +90,22 @@ export class CacheCollection implements LocalCollection {
     if (this.touched.size === 0) return [];
     const ids = [...this.touched];
     this.touched.clear();
-    for (const id of ids) this.rebuild(id);
+    const moves = ids.map((id) => {
+      const before = this.visible.get(id);
+      this.rebuild(id);
+      return new DocMove(before, this.visible.get(id));
+    });
     this.list = null;
-    for (const id of ids) {
-      const ref = this.docVersions.get(id);
-      if (ref) ref.value++;
-    }
-    this.version.value++;
-    return ids.map((id) => this.visible.get(id)).filter((doc): doc is Doc => doc !== undefined);
+    this.byIdSignals.sweep();
+    for (const id of ids) this.byIdSignals.get(id)?.signal.wake();
+    this.everyBatch.wake();
+    this.live.wake(moves);
+    return moves.map((move) => move.after).filter((doc): doc is Doc => doc !== undefined);
+  }
+
+  /** How many finds and reads by id are being followed (for tests of the bookkeeping). */
+  followed(): { finds: number; ids: number } {
+    return { finds: this.live.size, ids: this.byIdSignals.size };
   }
 
   notify(docs: Doc[]): void {
@@ -100,7 +114,6 @@ export class CacheCollection implements LocalCollection {
   }
 
   find<T = Doc>(selector?: Selector, options?: FindOptions): T[] {
-    void this.version.value;
     return this.shape(this.matching(selector, options), options) as T[];
   }
 
@@ -109,7 +122,6 @@ export class CacheCollection implements LocalCollection {
     if (typeof selector === "string") return this.byId(selector, options) as T | undefined;
     // findOne() is the first document; an explicit null or undefined is an absent id.
     if (args.length > 0 && (selector === undefined || selector === null)) return undefined;
-    void this.version.value;
     const first = this.matching(selector ?? {}, options).slice(0, 1);
     return this.shape(first, options)[0] as T | undefined;
   }
@@ -154,7 +166,7 @@ export class CacheCollection implements LocalCollection {
 
   private byId(id: string, options?: FindOptions): Doc | undefined {
     if (id === "") return undefined;
-    void this.docVersion(id).value;
+    this.byIdSignals.obtain(id, () => ({ signal: new Signal() })).signal.track();
     this.proto.sync();
     const doc = this.visible.get(id);
     return doc && this.shape([doc], options)[0];
@@ -162,8 +174,16 @@ export class CacheCollection implements LocalCollection {
 
   private matching(selector: Selector | undefined, options?: FindOptions): Doc[] {
     this.proto.sync();
+    // Naming an absent _id finds nothing, whatever arrives later: there is nothing to follow.
     if (selector && namesAbsentId(selector)) return [];
-    return select(this.docs(), compile(selector), options?.sort);
+    return select(this.docs(), this.tracked(selector, options), options?.sort);
+  }
+
+  private tracked(selector: Selector | undefined, options?: FindOptions): Query {
+    const entry = this.live.track(selector, options);
+    if (entry) return entry.query;
+    this.everyBatch.track();
+    return compile(selector);
   }
 
   private shape(docs: Doc[], options?: FindOptions): Doc[] {
@@ -175,15 +195,6 @@ export class CacheCollection implements LocalCollection {
   private docs(): Doc[] {
     this.list ??= [...this.visible.values()];
     return this.list;
-  }
-
-  private docVersion(id: string): ShallowRef<number> {
-    let ref = this.docVersions.get(id);
-    if (!ref) {
-      ref = shallowRef(0);
-      this.docVersions.set(id, ref);
-    }
-    return ref;
   }
 
   private rebuild(id: string): void {

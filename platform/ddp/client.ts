@@ -6,6 +6,7 @@
  * resume. Calls and subscriptions made while the link is down wait for it.
  */
 
+import { batchTimerFor } from "./batch-timing";
 import { systemClock } from "./clock";
 import { Connection, type IncomingMessage } from "./connection";
 import { dispatcher, type Handlers } from "./dispatch";
@@ -54,14 +55,15 @@ const DATA = new Set(["added", "addedBefore", "changed", "removed", "movedBefore
 
 export function createDdpClient(options: DdpClientOptions): FullDdpClient {
   const random = options.random ?? Math.random;
-  const documents = new ServerDocuments(options.sink);
+  const clock = options.clock ?? systemClock;
+  const documents = new ServerDocuments(options.sink, batchTimerFor(clock));
   let resume: (() => ResumeCall) | null = null;
   const settling = new Settling(settled);
   const link: Connection = new Connection(
     {
       url: socketUrl(options.url),
       transport: options.transport ?? webSocketTransport,
-      clock: options.clock ?? systemClock,
+      clock,
       random,
     },
     {

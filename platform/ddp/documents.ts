@@ -1,11 +1,12 @@
 /**
  * Feeds server data into the sink. Every data message updates the server view at once; the
- * resulting changes collect in a pending batch that reaches the sink in one `apply` — at the end of
- * the current task (so a burst of frames parsed from one socket read lands together), or earlier,
- * before any non-data message is handled, so ready and method callbacks always see their data.
+ * resulting changes collect in a pending batch that reaches the sink in one `apply` — when the
+ * burst of frames is over (batch-timing.ts), or earlier, before any non-data message is handled,
+ * so ready and method callbacks always see their data.
  * While a reconnect is settling, data goes into a fresh view instead and is swapped in at once.
  */
 import type { Fields } from "../../lib/ddp/messages";
+import { type BatchTimer, endOfTask } from "./batch-timing";
 import { ServerView } from "./server-view";
 import type { DocChange, DocumentSink } from "./types";
 
@@ -17,24 +18,23 @@ export type DataMessage =
 export class ServerDocuments {
   private view = new ServerView();
   private pending: DocChange[] = [];
-  private flushQueued = false;
   /** Set while a reconnect settles: the view being rebuilt from the new session's data. */
   private rebuilding: ServerView | null = null;
 
-  constructor(private readonly sink: DocumentSink) {}
+  constructor(
+    private readonly sink: DocumentSink,
+    private readonly timer: BatchTimer = endOfTask(),
+  ) {}
 
   receive(message: DataMessage): void {
     const change = applyTo(this.rebuilding ?? this.view, message);
     if (!change || this.rebuilding) return;
     this.pending.push(change);
-    if (!this.flushQueued) {
-      this.flushQueued = true;
-      queueMicrotask(() => this.flush());
-    }
+    this.timer.joined(() => this.flush());
   }
 
   flush(): void {
-    this.flushQueued = false;
+    this.timer.delivered();
     if (this.pending.length === 0) return;
     const batch = this.pending;
     this.pending = [];
