@@ -7,14 +7,8 @@ import type { DataSource } from "../../lib/data-source";
 import type { FileDoc } from "../../lib/files";
 import { type Accounts, createAccounts, USERS_COLLECTION } from "../accounts";
 import { createCounter } from "../counters";
-import type {
-  Clock,
-  DdpClient,
-  DdpSubscription,
-  DocumentSink,
-  MethodCallback,
-  SubscribeCallbacks,
-} from "../ddp/types";
+import { callVia } from "../ddp/client";
+import type { Clock, DdpClient, DdpSubscription, DocumentSink, SubscribeCallbacks } from "../ddp/types";
 import { createFileUrl } from "../files";
 import { createOutbox, type PendingWrite } from "../outbox";
 import type { TokenStorage } from "../storage";
@@ -78,7 +72,7 @@ export function assembleBackend(options: AssembleOptions): Backend {
     now: clock.now,
   });
   // Writes go through the outbox; everything else of the client is used as it is.
-  const client: DdpClient = { ...raw, apply: outbox.apply, call: callThrough(outbox.apply) };
+  const client: DdpClient = { ...raw, apply: outbox.apply, call: callVia(outbox.apply) };
   return {
     ddp: client,
     pendingWrites: () => outbox.pending.value,
@@ -91,14 +85,6 @@ export function assembleBackend(options: AssembleOptions): Backend {
     fileUrl: createFileUrl({ endpoint: options.url, ddp: client, userId: accounts.userId, clock }),
     subscribe: (name, params, callbacks) => client.subscribe(name, params, callbacks),
     started: accounts.started,
-  };
-}
-
-function callThrough(apply: DdpClient["apply"]): DdpClient["call"] {
-  return (method, ...args) => {
-    const last = args[args.length - 1];
-    if (typeof last === "function") apply(method, args.slice(0, -1), last as MethodCallback);
-    else apply(method, args);
   };
 }
 

@@ -140,11 +140,7 @@ export function createDdpClient(options: DdpClientOptions): FullDdpClient {
   }
 
   const client: FullDdpClient = {
-    call: (method, ...args) => {
-      const last = args[args.length - 1];
-      if (typeof last === "function") apply(method, args.slice(0, -1), last as MethodCallback);
-      else apply(method, args);
-    },
+    call: callVia(apply),
     apply,
     subscribe: (name, params, callbacks) => subs.subscribe(name, params, callbacks),
     resubscribe: (old, params, callbacks) => resubscribe(client, old, params, callbacks),
@@ -158,4 +154,13 @@ export function createDdpClient(options: DdpClientOptions): FullDdpClient {
   };
   link.start();
   return client;
+}
+
+/** `call(method, ...args, callback?)` in terms of `apply`: a trailing function is the callback. */
+export function callVia(apply: DdpClient["apply"]): DdpClient["call"] {
+  return (method, ...args) => {
+    const last = args[args.length - 1];
+    if (typeof last === "function") apply(method, args.slice(0, -1), last as MethodCallback);
+    else apply(method, args);
+  };
 }
