@@ -8,10 +8,11 @@ import type { RawClient } from "../ddp/testing/raw-client";
 import type { MethodContext } from "../ddp/types";
 import { openStore } from "../store/index";
 import type { DownloadTokens } from "./download-tokens";
+import { hashPool } from "./hash-pool";
 import { registerAccounts } from "./index";
 import { ADDRESS_LIMIT, ATTEMPT_LIMIT, loginMethods, MAX_LOGIN_TOKENS } from "./login";
 import { hashLoginToken } from "./tokens";
-import { createUser, passwordDigest, USERS, type UserDoc } from "./users";
+import { createUser, hashPassword, passwordDigest, USERS, type UserDoc } from "./users";
 
 process.env.BCRYPT_ROUNDS = "4";
 
@@ -80,13 +81,38 @@ describe("login with a phone and password digest", () => {
   });
 
   it("spends on an unknown phone the one bcrypt comparison a wrong password costs", async () => {
-    const compare = vi.spyOn(bcrypt, "compare");
+    const compare = vi.spyOn(hashPool(), "compare");
     const client = await h.open();
     await login(client, PHONE, "nope");
     const forWrongPassword = compare.mock.calls.length;
     await login(client, "+70000000000", "demo12345");
     expect(forWrongPassword).toBe(1);
     expect(compare.mock.calls.length - forWrongPassword).toBe(1);
+  });
+
+  it("compares passwords on the hash threads: the main thread's bcrypt never runs while logins answer right", async () => {
+    // As many logins side by side as one address may run, each on its own phone.
+    const phones = Array.from({ length: ADDRESS_LIMIT }, (_, i) => `+7999100${String(i).padStart(4, "0")}`);
+    for (const phone of phones) createUser(h.store, { phone, password: "demo12345", verified: true });
+    const onMainThread = (["compare", "compareSync", "hash", "hashSync"] as const).map((name) =>
+      vi.spyOn(bcrypt, name),
+    );
+    const clients = await Promise.all(phones.map(() => h.open()));
+    const right = (i: number) => i % 2 === 0;
+    const replies = await Promise.all(
+      clients.map((client, i) => login(client, phones[i], right(i) ? "demo12345" : `wrong-${i}`)),
+    );
+    expect(replies.map((reply) => (reply.error as { reason?: string } | undefined)?.reason ?? "in")).toEqual(
+      phones.map((_, i) => (right(i) ? "in" : "Incorrect password")),
+    );
+    expect(onMainThread.map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0, 0]);
+  });
+
+  it("logs in a user stored with a hash made on the hash threads", async () => {
+    const passwordHash = await hashPassword("pooled-secret");
+    const id = createUser(h.store, { phone: "+79990000009", passwordHash, verified: true });
+    const client = await h.open();
+    expect((await login(client, "+79990000009", "pooled-secret")).result).toMatchObject({ id });
   });
 
   it("stores the token hashed: the database file never holds the plain token", async () => {
@@ -160,7 +186,7 @@ describe("rate limit under parallel and spread attempts", () => {
 
   it("counts an attempt before its password is compared, so parallel connections get no more tries", async () => {
     const clients = await Promise.all(Array.from({ length: 20 }, () => h.open()));
-    const compare = vi.spyOn(bcrypt, "compare");
+    const compare = vi.spyOn(hashPool(), "compare");
     const replies = await Promise.all(clients.map((client) => login(client, PHONE, "wrong")));
     expect(compare).toHaveBeenCalledTimes(ATTEMPT_LIMIT);
     expect(reasons(replies)).toEqual([

@@ -12,7 +12,7 @@ import { loginMethods } from "./login";
 import { USERS } from "./users";
 
 export { type DownloadTokens, downloadTokens, filesSecret } from "./download-tokens";
-export { createUser, passwordDigest } from "./users";
+export { createUser, hashPassword, passwordDigest } from "./users";
 
 export interface AccountsHost extends DdpServerApi {
   onSessionClose(listener: (connectionId: string) => void): void;

@@ -1,12 +1,14 @@
 /**
  * Users of the phone-password accounts. A user lives in the store's "users" collection as
  * {_id, phone: {number, verified}, services: {password: {bcrypt}, resume: {loginTokens}}, createdAt}.
- * The password is never stored: bcrypt runs over the hex SHA-256 digest that clients send.
+ * The password is never stored: bcrypt runs over the hex SHA-256 digest that clients send. While
+ * the server serves, bcrypt runs on the hash pool's threads, never on the main one.
  */
 import { createHash, randomBytes } from "node:crypto";
 import bcrypt from "bcryptjs";
 import type { Doc } from "../../lib/ddp/messages";
 import type { DocumentStore } from "../store/types";
+import { hashPool } from "./hash-pool";
 
 export const USERS = "users";
 
@@ -32,11 +34,23 @@ export function passwordDigest(password: string): string {
   return createHash("sha256").update(password, "utf8").digest("hex");
 }
 
+/** A bcrypt hash of the password's digest, made on the hash pool. */
+export function hashPassword(password: string): Promise<string> {
+  return hashPool().hash(passwordDigest(password), bcryptRounds());
+}
+
+/**
+ * Stores a new user. Given a plain password it hashes on this thread, which suits seeding before
+ * the server listens; while serving, pass the hash from hashPassword instead.
+ */
 export function createUser(
   store: DocumentStore,
-  input: { phone: string; password: string; verified: boolean },
+  input: { phone: string; verified: boolean } & ({ password: string } | { passwordHash: string }),
 ): string {
-  const hash = bcrypt.hashSync(passwordDigest(input.password), bcryptRounds());
+  const hash =
+    "passwordHash" in input
+      ? input.passwordHash
+      : bcrypt.hashSync(passwordDigest(input.password), bcryptRounds());
   return store.insert(USERS, {
     phone: { number: input.phone, verified: input.verified },
     services: { password: { bcrypt: hash }, resume: { loginTokens: [] } },
@@ -54,8 +68,10 @@ const standIns = new Map<number, Promise<string>>();
 export function standInHash(rounds = bcryptRounds()): Promise<string> {
   let hash = standIns.get(rounds);
   if (!hash) {
-    hash = bcrypt.hash(randomBytes(16).toString("hex"), rounds);
+    hash = hashPool().hash(randomBytes(16).toString("hex"), rounds);
     standIns.set(rounds, hash);
+    // A lost thread must not leave a failed stand-in behind for every later login.
+    hash.catch(() => standIns.delete(rounds));
   }
   return hash;
 }
@@ -68,6 +84,6 @@ export function standInHash(rounds = bcryptRounds()): Promise<string> {
 export async function digestMatches(user: UserDoc | undefined, digest: string): Promise<boolean> {
   const hash = user?.services?.password?.bcrypt;
   const known = typeof hash === "string";
-  const matches = await bcrypt.compare(digest.toLowerCase(), known ? hash : await standInHash());
+  const matches = await hashPool().compare(digest.toLowerCase(), known ? hash : await standInHash());
   return known && matches;
 }

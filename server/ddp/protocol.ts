@@ -5,7 +5,6 @@
  */
 import EJSON from "ejson";
 import { DDP_VERSIONS } from "../../lib/ddp/messages";
-import { runMethodCall } from "./method-call";
 import type { Session } from "./session";
 
 type Frame = Record<string, unknown> & { msg: string };
@@ -52,19 +51,19 @@ const handlers: Record<string, Handler> = {
     if (!isString(id) || !isString(name) || !isOptionalList(params)) {
       return sendError(session, "Malformed subscription", frame);
     }
-    session.enqueue(() => session.startSub(id, name, params ?? []));
+    session.subscribe(id, name, params ?? []);
   },
   unsub(session, frame) {
     const { id } = frame;
     if (!isString(id)) return sendError(session, "Malformed unsubscription", frame);
-    session.enqueue(() => session.stopSub(id));
+    session.unsubscribe(id);
   },
   method(session, frame) {
     const { id, method, params } = frame;
     if (!isString(id) || !isString(method) || !isOptionalList(params)) {
       return sendError(session, "Malformed method invocation", frame);
     }
-    session.enqueue(() => runMethodCall(session, id, method, params ?? [], frame.randomSeed));
+    session.call(id, method, params ?? [], frame.randomSeed);
   },
 };
 
@@ -100,7 +99,10 @@ export function receiveFrame(session: Session, data: Buffer, limits: FrameLimits
 function parseFrame(text: string): Record<string, unknown> | null | "unparsable" {
   let value: unknown;
   try {
-    value = EJSON.parse(text);
+    value = JSON.parse(text);
+    // Every EJSON type is an object keyed "$…"; without one the plain parse is the whole answer.
+    // (The typings ask for a string; it takes any parsed JSON value.)
+    if (text.includes('"$')) value = EJSON.fromJSONValue(value as string);
   } catch {
     return "unparsable";
   }

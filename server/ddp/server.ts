@@ -4,7 +4,8 @@
  * frames above `hardLimitBytes` never get buffered (the socket is closed with 1009 by `ws`).
  * A browser's upgrade whose Origin `allowOrigin` refuses gets 403 before any socket is made; an
  * upgrade without an Origin (native shells, Node clients) is let in. Methods see the peer's
- * address as `clientAddress`. One session's fault never touches another session.
+ * address as `clientAddress`. One session's fault never touches another session, and sessions take
+ * turns with their queued messages (see scheduler.ts).
  */
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
@@ -12,7 +13,8 @@ import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import type { DocumentStore } from "../store/types";
 import { type HeartbeatClock, systemClock } from "./heartbeat";
 import { receiveFrame } from "./protocol";
-import { Session, type SessionRegistry } from "./session";
+import { Scheduler } from "./scheduler";
+import { MAX_SUBSCRIPTIONS, MAX_WAITING_CALLS, Session, type SessionRegistry } from "./session";
 import type { DdpServerApi, MethodContext, MethodHandler, PublicationHandler } from "./types";
 
 export interface DdpServerOptions {
@@ -29,6 +31,10 @@ export interface DdpServerOptions {
   onInternalError?: (error: unknown) => void;
   /** Whether a browser page of this origin may connect; without it every origin may. */
   allowOrigin?: (origin: string) => boolean;
+  /** Live subscriptions per session (default MAX_SUBSCRIPTIONS). */
+  maxSubscriptions?: number;
+  /** Calls waiting per session before more are refused with 429 (default MAX_WAITING_CALLS). */
+  maxWaitingCalls?: number;
 }
 
 export const WEBSOCKET_PATH = "/websocket";
@@ -42,9 +48,12 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
   private readonly closeListeners: ((connectionId: string) => void)[] = [];
   private readonly wss: WebSocketServer;
   private readonly maxMessageBytes: number;
+  /** One for all sessions, so they take turns. */
+  private readonly scheduler: Scheduler;
 
   constructor(private readonly options: DdpServerOptions) {
     this.maxMessageBytes = options.maxMessageBytes ?? MiB;
+    this.scheduler = new Scheduler({ onError: (error) => options.onInternalError?.(error) });
     const maxPayload = Math.max(options.hardLimitBytes ?? 16 * MiB, this.maxMessageBytes + 1);
     this.wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
   }
@@ -104,7 +113,7 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
       return true;
     }
     const address = request.socket.remoteAddress;
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.serve(ws, address));
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.serve(ws, socket, address));
     return true;
   }
 
@@ -127,10 +136,28 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
-  private serve(ws: WebSocket, clientAddress: string | undefined): void {
+  private serve(ws: WebSocket, raw: Duplex, clientAddress: string | undefined): void {
     const close = () => ws.close();
+    let corked = false;
+    const uncork = () => {
+      corked = false;
+      raw.uncork();
+    };
     const session = new Session(
-      { send: (text) => ws.send(text), terminate: () => ws.terminate() },
+      {
+        send: (text) => {
+          // What one tick says goes out in one write, not one system call per message.
+          if (!corked) {
+            corked = true;
+            raw.cork();
+            process.nextTick(uncork);
+          }
+          ws.send(text);
+        },
+        terminate: () => ws.terminate(),
+        pause: () => ws.pause(),
+        resume: () => ws.resume(),
+      },
       this.registryFor(clientAddress),
       this.options.store,
       {
@@ -139,6 +166,9 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
         clock: this.options.clock ?? systemClock,
         reportInternal: (error) => this.options.onInternalError?.(error),
         onClose: (ended) => this.forget(ended),
+        scheduler: this.scheduler,
+        maxSubscriptions: this.options.maxSubscriptions ?? MAX_SUBSCRIPTIONS,
+        maxWaitingCalls: this.options.maxWaitingCalls ?? MAX_WAITING_CALLS,
       },
     );
     this.sessions.add(session);

@@ -2,6 +2,13 @@
  * One DDP session (one socket). Invariants:
  * - sub, unsub and method messages are handled one at a time in arrival order; a method's async
  *   result is awaited before the next message starts (no unblock);
+ * - the queue runs in slices given by the server's scheduler, taking turns with other sessions;
+ * - at most `maxWaitingCalls` calls wait in the queue: one past it is answered at once with 429
+ *   (result, then updated), so the client's callback still runs; at most `maxSubscriptions`
+ *   subscriptions are live, and at most as many wait: past either, nosub with 429;
+ * - once something was refused, or the queue holds as many messages as both bounds together, the
+ *   socket is not read until the queue has run empty: a flood costs its sender the wait, not the
+ *   other sessions their turn;
  * - when the user changes, every subscription (named and null-named) re-runs with the new user while
  *   output is held; then only the differences go out, followed by whatever was said meanwhile;
  * - `updated` for a method goes out only after the data its writes produced has been sent;
@@ -14,6 +21,8 @@ import type { DocumentStore } from "../store/types";
 import { MeteorError } from "./errors";
 import { Heartbeat, type HeartbeatClock } from "./heartbeat";
 import { MergeBox } from "./merge-box";
+import { runMethodCall } from "./method-call";
+import { type Lane, type Scheduler, WorkQueue } from "./scheduler";
 import { Subscription, type SubscriptionHost } from "./subscription";
 import type { MethodHandler, PublicationHandler } from "./types";
 
@@ -21,6 +30,9 @@ export interface SessionSocket {
   send(text: string): void;
   /** Drops the socket at once: its peer stopped answering. */
   terminate(): void;
+  /** Stops and restarts reading frames: the peer waits instead of taking the server's reading time. */
+  pause(): void;
+  resume(): void;
 }
 
 export interface SessionRegistry {
@@ -35,18 +47,34 @@ export interface SessionOptions {
   clock: HeartbeatClock;
   reportInternal(error: unknown): void;
   onClose(session: Session): void;
+  scheduler: Scheduler;
+  maxSubscriptions: number;
+  maxWaitingCalls: number;
 }
+
+/** Live subscriptions a session may have; a screen uses a handful, so this only stops runaways. */
+export const MAX_SUBSCRIPTIONS = 200;
+/** Calls a session may have waiting; the app has a few in flight, a resend after a reconnect some dozens. */
+export const MAX_WAITING_CALLS = 100;
+// Made once: a flood is answered with them many times over.
+const TOO_MANY_WAITING = new MeteorError(429, "Too many requests waiting").toDdp();
+const TOO_MANY_WAITING_JSON = JSON.stringify(TOO_MANY_WAITING);
+const TOO_MANY_SUBSCRIPTIONS = new MeteorError(429, "Too many subscriptions").toDdp();
+
+type Kind = "call" | "sub" | "other";
 
 const UNHELD = new Set(["ping", "pong", "error", "connected", "failed"]);
 
-export class Session implements SubscriptionHost {
+export class Session implements SubscriptionHost, Lane {
   readonly connectionId = randomBytes(12).toString("base64url");
   readonly box: MergeBox;
   userId: string | null = null;
   connected = false;
   private subs = new Map<string, Subscription>();
   private universal: Subscription[] = [];
-  private tail: Promise<void> = Promise.resolve();
+  private readonly queue = new WorkQueue<Kind>();
+  private paused = false;
+  private refused: string[] = [];
   private reruns: Promise<void> = Promise.resolve();
   private pendingReruns = 0;
   private deferred: ServerMessage[] | null = null;
@@ -86,17 +114,58 @@ export class Session implements SubscriptionHost {
       sendPing: () => this.send({ msg: "ping" }),
       onTimeout: () => this.socket.terminate(),
     });
-    this.enqueue(() => this.startUniversal());
+    this.enqueue("other", () => this.startUniversal());
+  }
+
+  /** A method message: queued, or answered at once with 429 when too many calls wait. */
+  call(id: string, method: string, params: unknown[], key?: unknown): void {
+    if (this.queue.count("call") >= this.options.maxWaitingCalls) {
+      this.refuse(id);
+      return;
+    }
+    this.enqueue("call", () => runMethodCall(this, id, method, params, key));
+  }
+
+  /** A sub message: queued, or answered at once with nosub 429 when too many wait already. */
+  subscribe(id: string, name: string, params: unknown[]): void {
+    if (this.queue.count("sub") < this.options.maxSubscriptions) {
+      this.enqueue("sub", () => this.startSub(id, name, params));
+      return;
+    }
+    this.nosub(id, TOO_MANY_SUBSCRIPTIONS);
+    this.stopReading();
+  }
+
+  unsubscribe(id: string): void {
+    this.enqueue("other", () => this.stopSub(id));
   }
 
   /** Queues work behind every message received before; it starts after any user change settled. */
-  enqueue(task: () => unknown): void {
-    this.tail = this.tail
-      .then(async () => {
-        await this.settled();
-        if (!this.closed) await task();
-      })
-      .catch((error: unknown) => this.reportInternal(error));
+  private enqueue(kind: Kind, run: () => unknown): void {
+    if (this.closed) return;
+    this.queue.push(kind, run);
+    // Unsubscriptions are never refused; this bounds them, and anything else, all the same.
+    if (this.queue.length >= this.options.maxWaitingCalls + this.options.maxSubscriptions) this.stopReading();
+    this.options.scheduler.wake(this);
+  }
+
+  hasWork(): boolean {
+    return !this.closed && this.queue.length > 0;
+  }
+
+  async runNext(): Promise<void> {
+    const run = this.queue.shift();
+    if (!run) return;
+    if (this.paused && this.queue.length === 0) {
+      this.paused = false;
+      this.socket.resume();
+    }
+    try {
+      await this.settled();
+      if (!this.closed) await run();
+    } catch (error) {
+      this.reportInternal(error);
+    }
   }
 
   async startSub(id: string, name: string, params: unknown[]): Promise<void> {
@@ -104,6 +173,10 @@ export class Session implements SubscriptionHost {
     const handler = this.registry.publication(name);
     if (!handler) {
       this.nosub(id, new MeteorError(404, `Subscription '${name}' not found`).toDdp());
+      return;
+    }
+    if (this.subs.size >= this.options.maxSubscriptions) {
+      this.nosub(id, TOO_MANY_SUBSCRIPTIONS);
       return;
     }
     const sub = new Subscription(this, { id, name, params, handler, userId: this.userId });
@@ -156,6 +229,7 @@ export class Session implements SubscriptionHost {
     for (const sub of [...this.subs.values(), ...this.universal]) sub.deactivate();
     this.subs.clear();
     this.universal = [];
+    this.queue.clear();
     this.options.onClose(this);
   }
 
@@ -184,6 +258,27 @@ export class Session implements SubscriptionHost {
     }
     const fresh = [...this.subs.values()];
     await Promise.all([...fresh.map((sub) => sub.run()), this.startUniversal()]);
+  }
+
+  private stopReading(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this.socket.pause();
+  }
+
+  /** Answers a call past the bound; the refusals of one tick share one `updated`. */
+  private refuse(id: string): void {
+    if (this.deferred) this.deferred.push({ msg: "result", id, error: TOO_MANY_WAITING });
+    // Plain JSON, spelled out: a flood's refusals must cost next to nothing.
+    else if (!this.closed)
+      this.socket.send(`{"msg":"result","id":${JSON.stringify(id)},"error":${TOO_MANY_WAITING_JSON}}`);
+    this.stopReading();
+    if (this.refused.push(id) > 1) return;
+    process.nextTick(() => {
+      const methods = this.refused;
+      this.refused = [];
+      this.send({ msg: "updated", methods });
+    });
   }
 
   private hold(): void {
