@@ -31,9 +31,16 @@ function openOutbox(kept: PendingWrite[] = [], user: string | null = "u1") {
   const storage = memoryStorage(kept.length ? { [OUTBOX_KEY]: EJSON.stringify(kept as never) } : {});
   const userId = ref<string | null>(user);
   const { ddp, sent } = fakeDdp();
-  const outbox = createOutbox({ ddp, storage, userId: () => userId.value, now: () => NOW });
+  const timers: (() => void)[] = [];
+  const outbox = createOutbox({
+    ddp,
+    storage,
+    userId: () => userId.value,
+    now: () => NOW,
+    setTimeout: (fn) => timers.push(fn),
+  });
   const stored = () => EJSON.parse(storage.entries.get(OUTBOX_KEY) ?? "[]") as PendingWrite[];
-  return { outbox, sent, stored, userId };
+  return { outbox, sent, stored, userId, timers };
 }
 
 describe("the outbox", () => {
@@ -51,6 +58,21 @@ describe("the outbox", () => {
     call?.answer(undefined, "ok");
     await settle();
     expect([answered, outbox.pending.value.length, stored().length]).toEqual([1, 0, 0]);
+  });
+
+  it("keeps a write the backend turned away as too busy, and sends it again with its key", async () => {
+    const { outbox, sent, stored, timers } = openOutbox();
+    await outbox.loaded;
+    const answers: unknown[] = [];
+    outbox.apply("newMngMsgOffer", [{ message: "Да" }], (error) => answers.push(error?.error ?? "ok"));
+    sent[0]?.answer({ error: 429, reason: "Too many requests waiting", errorType: "Meteor.Error" });
+    await settle();
+    expect([answers, stored().length]).toEqual([[], 1]);
+    timers.shift()?.();
+    expect(sent[1]?.key).toBe(sent[0]?.key);
+    sent[1]?.answer(undefined);
+    await settle();
+    expect([answers, stored().length]).toEqual([["ok"], 0]);
   });
 
   it.each([

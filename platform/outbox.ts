@@ -4,8 +4,9 @@
  * outcome arrives. Whatever is still stored when the app starts again (it was killed, the phone
  * went off) goes out again with the same key once the same user is back, so a backend that keeps
  * outcomes by key never writes it twice. Writes older than a day are dropped instead: the backend
- * no longer knows their keys. The list of pending writes is reactive (a chat shows its messages
- * still on their way); other calls pass straight through.
+ * no longer knows their keys. A write the backend turned away because too much was waiting (429)
+ * ran nowhere: it stays and goes again a little later. The list of pending writes is reactive (a
+ * chat shows its messages still on their way); other calls pass straight through.
  */
 import EJSON from "ejson";
 import { type ShallowRef, shallowRef, watch } from "vue";
@@ -15,6 +16,8 @@ import type { ApplyOptions, DdpClient, MethodCallback } from "./ddp/types";
 import type { TokenStorage } from "./storage";
 
 export const OUTBOX_KEY = "korvane.outbox";
+/** How long a write turned away as "too many waiting" waits before it goes again. */
+export const BUSY_RETRY_MS = 1000;
 export const OUTBOX_LIFETIME_MS = 23 * 60 * 60 * 1000;
 
 export interface PendingWrite {
@@ -31,6 +34,7 @@ export interface OutboxOptions {
   userId: () => string | null;
   now: () => number;
   random?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
 }
 
 export interface Outbox {
@@ -62,12 +66,17 @@ export function createOutbox(options: OutboxOptions): Outbox {
     pending.value = pending.value.filter((write) => write.key !== key);
     save();
   };
-  const send = (write: PendingWrite, callback?: MethodCallback, applyOptions?: ApplyOptions) => {
+  const later = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const send = (write: PendingWrite, callback?: MethodCallback, applyOptions?: ApplyOptions): void => {
     inFlight.add(write.key);
     ddp.apply(
       write.method,
       write.params,
       (error, result) => {
+        if (error?.error === 429) {
+          later(() => send(write, callback, applyOptions), BUSY_RETRY_MS * (1 + random()));
+          return;
+        }
         forget(write.key);
         callback?.(error, result);
       },
