@@ -43,6 +43,7 @@ it("stores every write exactly once through a link cut at random moments", async
   // The login itself may be cut; it is resent like any call.
   await login(backend, "twoStations");
   const outcomes = new Map<string, "ok" | "failed">();
+  const reasons = new Set<string>();
   const texts = Array.from({ length: WRITES }, (_, i) => `Через сбойную связь №${i}`);
   for (let wave = 0; wave < WRITES; wave += 30) {
     const sent = texts.slice(wave, wave + 30).map(
@@ -72,7 +73,13 @@ it("stores every write exactly once through a link cut at random moments", async
     } else if (count === 0) tally.lost++;
   }
   expect(proxy.cuts.count).toBeGreaterThan(10);
-  expect(tally).toEqual({ lost: 0, duplicated: 0, failedButStored: 0, failed: 0 });
+  expect({ ...tally, reasons: [...reasons] }).toEqual({
+    lost: 0,
+    duplicated: 0,
+    failedButStored: 0,
+    failed: 0,
+    reasons: [],
+  });
 }, 90_000);
 
 it("sends again after a restart a write whose answer never came, and it is stored once", async () => {

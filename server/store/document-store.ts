@@ -1,9 +1,11 @@
 /**
- * The document store: every collection held in memory (Map per collection, insertion order),
- * written through to SQLite synchronously. Invariants:
- * - a write returns only after it is committed to disk; memory and disk hold the same documents;
- * - a write that throws (validator, bad modifier, duplicate id, disk) leaves memory as it was:
- *   every memory change is journalled and undone when its SQLite transaction rolls back;
+ * The document store: documents live in SQLite (a table per collection, see sqlite.ts) and are read
+ * through its indexes; only a bounded cache of parsed documents stays in memory. Invariants:
+ * - a write returns only after it is committed to disk; the cache never holds what disk does not;
+ * - a write that throws (validator, bad modifier, duplicate id, disk) leaves nothing: SQLite rolls
+ *   its transaction back, and every cache entry the journal names is dropped;
+ * - a query returns what mingo returns over the whole collection: SQL picks the candidates (a
+ *   superset, in sort order when it can) and mingo decides each one;
  * - an update replaces a document only when its caller sent a replacement document: operators that
  *   the validator cleans down to nothing are refused, never taken for an empty replacement;
  * - stored documents are the EJSON parse of what went to disk and are never mutated in place
@@ -17,11 +19,20 @@ import type { Selector } from "../../lib/data-source";
 import type { Doc } from "../../lib/ddp/messages";
 import { clone } from "../../lib/ddp/messages";
 import { ChangeFeed, type ErrorReporter } from "./change-feed";
+import { DocumentCache } from "./doc-cache";
 import { StoreError } from "./errors";
 import { newId } from "./ids";
 import { type AppliedChange, IncrementalQuery, WindowedQuery } from "./live-query";
 import { applyModifier, assertUpdate, type UpdateIntent, updateIntent, upsertSeed } from "./modifier";
-import { compileSelector, normalizeProjection, runQuery, sortComparator } from "./query";
+import {
+  compileSelector,
+  type Matcher,
+  normalizeProjection,
+  projectOne,
+  runQuery,
+  sortComparator,
+} from "./query";
+import type { SqlQuery } from "./sql-query";
 import type { Persistence } from "./sqlite";
 import type {
   DocumentStore,
@@ -35,8 +46,11 @@ import type { WriteOperation, WriteValidator } from "./validator";
 
 type Modifier = Record<string, unknown>;
 
+/** Parsed documents kept between reads; enough for every live window and the hot lookups. */
+const CACHE_SIZE = 5_000;
+
 export class SqliteDocumentStore implements DocumentStore {
-  private readonly collections = new Map<string, Map<string, Doc>>();
+  private readonly cache = new DocumentCache(CACHE_SIZE);
   private readonly feed: ChangeFeed;
   private readonly journal: AppliedChange[] = [];
   private depth = 0;
@@ -48,7 +62,6 @@ export class SqliteDocumentStore implements DocumentStore {
     report: ErrorReporter,
   ) {
     this.feed = new ChangeFeed(report);
-    for (const row of disk.loadAll()) this.docs(row.collection).set(row.id, EJSON.parse(row.body) as Doc);
   }
 
   setValidator(validator: WriteValidator | undefined): void {
@@ -59,7 +72,7 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.atomic(() => {
       const id = chooseId(doc._id);
       const cleaned = this.validate(collection, "insert", doc, ctx);
-      if (this.docs(collection).has(id)) {
+      if (this.disk.has(collection, id)) {
         throw new StoreError("duplicate-id", `A document with _id "${id}" already exists in "${collection}"`);
       }
       this.write(collection, { ...cleaned, _id: id }, undefined);
@@ -103,7 +116,7 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   find(collection: string, selector?: Selector, options?: StoreFindOptions): Doc[] {
-    return runQuery(this.candidates(collection, selector), selector, options).map((doc) => clone(doc));
+    return this.project(this.select(collection, selector, options), options).map((doc) => clone(doc));
   }
 
   findOne(collection: string, selector?: Selector | string, options?: StoreFindOptions): Doc | undefined {
@@ -112,7 +125,12 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   count(collection: string, selector?: Selector): number {
-    return this.matching(collection, selector ?? {}).length;
+    const matches = compileSelector(selector);
+    const counted = this.disk.count(collection, selector);
+    if (counted !== undefined) return counted;
+    let count = 0;
+    for (const doc of this.candidates(collection, selector)) if (matches(doc)) count += 1;
+    return count;
   }
 
   transaction<T>(fn: () => T): T {
@@ -140,6 +158,17 @@ export class SqliteDocumentStore implements DocumentStore {
     };
   }
 
+  /** How SQLite runs a find (or its count): the plan's lines, for tests of index use. */
+  explain(
+    collection: string,
+    selector: Selector,
+    options: StoreFindOptions = {},
+    counting = false,
+  ): string[] {
+    const { sort, limit, skip } = options;
+    return this.disk.explain(collection, selector, { sort, limit, skip }, counting);
+  }
+
   onChange(listener: (change: StoreChange) => void): () => void {
     return this.feed.listen(listener);
   }
@@ -158,8 +187,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const fields = normalizeProjection(options.fields);
     const { limit = 0, skip = 0 } = options;
     if (limit > 0 || skip > 0) {
-      const run = () =>
-        runQuery(this.candidates(collection, selector), selector, { ...options, fields: undefined });
+      const run = () => this.select(collection, selector, options);
       const shape = {
         compare: sortComparator(options.sort),
         limit: limit || Number.POSITIVE_INFINITY,
@@ -173,7 +201,7 @@ export class SqliteDocumentStore implements DocumentStore {
     }
     const query = new IncrementalQuery(this.seq, matches, fields, callbacks);
     const unregister = this.feed.observe(collection, query);
-    query.start(runQuery(this.candidates(collection, selector), selector, options));
+    query.start(this.project(this.select(collection, selector, options), options));
     return unregister;
   }
 
@@ -196,10 +224,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   private rollbackTo(mark: number): void {
     for (const undone of this.journal.splice(mark).reverse()) {
-      const docs = this.docs(undone.collection);
-      const id = (undone.after ?? undone.before)?._id as string;
-      if (undone.before) docs.set(id, undone.before);
-      else docs.delete(id);
+      this.cache.delete(undone.collection, (undone.after ?? undone.before)?._id as string);
       const reverse = {
         seq: undone.seq,
         collection: undone.collection,
@@ -256,44 +281,75 @@ export class SqliteDocumentStore implements DocumentStore {
     const body = serialize(doc);
     const stored = EJSON.parse(body) as Doc;
     if (before && EJSON.equals(before as never, stored as never)) return;
-    this.disk.put(collection, stored._id, body);
-    this.docs(collection).set(stored._id, stored);
+    this.disk.put(collection, stored, body, before === undefined);
+    this.cache.set(collection, stored);
     this.journal.push({ seq: ++this.seq, collection, before, after: stored });
   }
 
   private erase(collection: string, doc: Doc): void {
     this.disk.delete(collection, doc._id);
-    this.docs(collection).delete(doc._id);
+    this.cache.delete(collection, doc._id);
     this.journal.push({ seq: ++this.seq, collection, before: doc });
   }
 
-  /** Documents the selector can match: one lookup when it names a single `_id`. */
-  private candidates(collection: string, selector: Selector | undefined): Doc[] {
-    const docs = this.docs(collection);
-    if (typeof selector?._id !== "string") return Array.from(docs.values());
-    const doc = docs.get(selector._id);
-    return doc ? [doc] : [];
+  /** The matching documents (the store's own, unprojected) in sort order, windowed. */
+  private select(collection: string, selector: Selector | undefined, options: StoreFindOptions = {}): Doc[] {
+    const matches = compileSelector(selector);
+    const { sort, limit = 0, skip = 0 } = options;
+    const query = this.disk.plan(collection, selector, { sort, limit, skip });
+    if (!query) return [];
+    const docs = this.parsed(collection, query);
+    if (query.windowed) return takeMatching(docs, matches, Number.POSITIVE_INFINITY);
+    if (!query.sorted) {
+      return runQuery(takeMatching(docs, matches, Number.POSITIVE_INFINITY), undefined, {
+        sort,
+        limit,
+        skip,
+      });
+    }
+    const wanted = limit > 0 ? skip + limit : Number.POSITIVE_INFINITY;
+    return takeMatching(docs, matches, wanted).slice(skip);
+  }
+
+  private *candidates(collection: string, selector: Selector | undefined): Generator<Doc> {
+    const query = this.disk.plan(collection, selector);
+    if (query) yield* this.parsed(collection, query);
+  }
+
+  /** The rows of a query as documents, parsed once and kept in the cache. */
+  private *parsed(collection: string, query: SqlQuery): Generator<Doc> {
+    for (const { id, body } of this.disk.rows(query)) {
+      const cached = this.cache.get(collection, id);
+      if (cached) {
+        yield cached;
+        continue;
+      }
+      const doc = EJSON.parse(body) as Doc;
+      this.cache.set(collection, doc);
+      yield doc;
+    }
+  }
+
+  private project(docs: Doc[], options: StoreFindOptions | undefined): Doc[] {
+    const fields = normalizeProjection(options?.fields);
+    return fields ? docs.map((doc) => projectOne(doc, fields)) : docs;
   }
 
   private matching(collection: string, selector: Selector, limit?: number): Doc[] {
-    const matches = compileSelector(selector);
-    const found: Doc[] = [];
-    for (const doc of this.candidates(collection, selector)) {
-      if (!matches(doc)) continue;
-      found.push(doc);
-      if (found.length === limit) break;
-    }
-    return found;
+    return this.select(collection, selector, { limit });
   }
+}
 
-  private docs(collection: string): Map<string, Doc> {
-    let docs = this.collections.get(collection);
-    if (!docs) {
-      docs = new Map();
-      this.collections.set(collection, docs);
-    }
-    return docs;
+/** The first `wanted` documents that match; stops reading rows there. */
+function takeMatching(docs: Iterable<Doc>, matches: Matcher, wanted: number): Doc[] {
+  const found: Doc[] = [];
+  if (wanted <= 0) return found;
+  for (const doc of docs) {
+    if (!matches(doc)) continue;
+    found.push(doc);
+    if (found.length >= wanted) break;
   }
+  return found;
 }
 
 function chooseId(given: unknown): string {

@@ -2,9 +2,11 @@
  * Entry point of the server's document store: open it over a SQLite file (or ":memory:"),
  * plug in write validation, make ids. See document-store.ts for the guarantees.
  */
+
+import type { Selector } from "../../lib/data-source";
 import { SqliteDocumentStore } from "./document-store";
 import { openPersistence } from "./sqlite";
-import type { DocumentStore } from "./types";
+import type { DocumentStore, StoreFindOptions } from "./types";
 import type { WriteValidator } from "./validator";
 
 export { StoreError, type StoreErrorCode } from "./errors";
@@ -27,4 +29,17 @@ export function setWriteValidator(store: DocumentStore, validator: WriteValidato
   if (!(store instanceof SqliteDocumentStore))
     throw new TypeError("setWriteValidator needs a store from openStore");
   store.setValidator(validator);
+}
+
+/** How SQLite runs `find` (or `count` when `counting`) of `store`: the lines of its query plan. */
+export function explainQuery(
+  store: DocumentStore,
+  collection: string,
+  selector: Selector,
+  options: StoreFindOptions = {},
+  counting = false,
+): string[] {
+  if (!(store instanceof SqliteDocumentStore))
+    throw new TypeError("explainQuery needs a store from openStore");
+  return store.explain(collection, selector, options, counting);
 }

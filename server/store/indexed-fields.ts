@@ -1,0 +1,103 @@
+/**
+ * The fields each collection's selectors and sorts use, with the type their values have, and the
+ * indexes over them. A declared scalar field becomes a generated column of its collection's table;
+ * a declared array field gets a side table with one row per element. A collection or a field not
+ * declared here is still stored and queried, through `json_extract` and the exact filter after it.
+ * A declaration is a promise checked per document: one whose value does not fit (an array where a
+ * string is declared, a string where a date is) marks that field unfit for SQL in its collection.
+ */
+
+export type FieldKind = "string" | "number" | "boolean" | "date";
+
+export interface CollectionIndexes {
+  /** Scalar fields (dotted paths allowed) and the kind of value they hold. */
+  fields: Record<string, FieldKind>;
+  /** Array fields of strings that selectors test with equality or $in. */
+  arrays?: string[];
+  /** Indexes, each a list of fields; a leading "-" sorts that column descending. */
+  indexes: string[][];
+}
+
+export const INDEXED_FIELDS: Record<string, CollectionIndexes> = {
+  statement: {
+    fields: {
+      type: "string",
+      status: "number",
+      stationId: "string",
+      stationAccept: "string",
+      owner: "string",
+      auto: "string",
+      dateOn: "date",
+      serviceDate: "date",
+      serviceTime: "string",
+      mechanic: "string",
+    },
+    arrays: ["stationAllow"],
+    // the auction list's columns ride along, so its count never reads a document
+    indexes: [
+      ["type", "-dateOn", "status", "stationAccept", "_id"],
+      ["stationId", "type", "-dateOn"],
+      ["owner", "-dateOn"],
+      ["auto"],
+    ],
+  },
+  statement_message: {
+    fields: {
+      offerId: "string",
+      statementId: "string",
+      stationId: "string",
+      userNew: "boolean",
+      type: "string",
+      dateOn: "date",
+    },
+    indexes: [
+      ["offerId", "-dateOn"],
+      ["statementId", "-dateOn"],
+      ["offerId", "userNew", "type"],
+      ["statementId", "userNew", "type"],
+      ["stationId", "userNew", "type"],
+    ],
+  },
+  service_station_message: {
+    fields: { chat: "string", stationId: "string", userNew: "boolean", type: "string", dateOn: "date" },
+    indexes: [
+      ["chat", "-dateOn"],
+      ["stationId", "userNew", "type"],
+    ],
+  },
+  service_station_chats: {
+    fields: { stationId: "string", owner: "string" },
+    indexes: [["stationId"], ["owner"]],
+  },
+  offer: {
+    fields: { stationId: "string", statementId: "string", dateOn: "date" },
+    indexes: [
+      ["statementId", "stationId"],
+      ["stationId", "statementId"],
+      ["stationId", "dateOn"],
+    ],
+  },
+  statement_dismissal: {
+    fields: { userId: "string", statementId: "string" },
+    indexes: [["userId", "statementId"], ["statementId"]],
+  },
+  station_manager: {
+    fields: { userId: "string", stationId: "string" },
+    indexes: [["userId", "stationId"], ["stationId"]],
+  },
+  cart_station: { fields: { stationId: "string" }, indexes: [["stationId"]] },
+  order_station: { fields: { stationId: "string" }, indexes: [["stationId"]] },
+  bills: { fields: { stationId: "string" }, indexes: [["stationId"]] },
+  userAuto: { fields: { owner: "string" }, indexes: [["owner"]] },
+  mileage: { fields: { auto: "string", dateOn: "date" }, indexes: [["auto", "-dateOn"]] },
+  profile: { fields: { owner: "string" }, indexes: [["owner"]] },
+  mechanic: { fields: { stationId: "string" }, indexes: [["stationId"]] },
+  users: { fields: { "phone.number": "string" }, indexes: [["phone.number"]] },
+};
+
+const NONE: CollectionIndexes = { fields: {}, indexes: [] };
+
+/** The declaration of a collection; an undeclared one has no indexed field. */
+export function indexedFieldsOf(collection: string): CollectionIndexes {
+  return Object.hasOwn(INDEXED_FIELDS, collection) ? INDEXED_FIELDS[collection]! : NONE;
+}
