@@ -5,12 +5,27 @@
  *   published a field first wins while it keeps it);
  * - `removed` goes out only when no source publishes the document any more;
  * - while held, nothing is sent; on release only the differences between what the client had and
- *   what the sources now publish go out (a re-run of every subscription never makes documents flicker).
+ *   what the sources now publish go out (a re-run of every subscription never makes documents flicker);
+ * - a shared frame (one serialisation for many sessions) is sent only when the message this box
+ *   would send is exactly the frame's: the document has that one source and nothing is held.
  */
+import EJSON from "ejson";
 import type { Fields, ServerMessage } from "../../lib/ddp/messages";
 import { equals } from "../../lib/ddp/messages";
 
-type DataMessage = Extract<ServerMessage, { msg: "added" | "changed" | "removed" }>;
+export type DataMessage = Extract<ServerMessage, { msg: "added" | "changed" | "removed" }>;
+
+/** A data message serialised at most once, whichever sessions send it. */
+export class SharedFrame {
+  private serialised: string | undefined;
+
+  constructor(readonly message: DataMessage) {}
+
+  get text(): string {
+    this.serialised ??= EJSON.stringify(this.message as never);
+    return this.serialised;
+  }
+}
 
 interface Entry {
   collection: string;
@@ -24,20 +39,33 @@ export class MergeBox {
   private readonly entries = new Map<string, Entry>();
   private readonly bySource = new Map<string, Set<Entry>>();
   private held: Set<Entry> | null = null;
+  private frameSink: ((text: string) => void) | undefined;
 
   constructor(private readonly send: (message: DataMessage) => void) {}
 
-  added(source: string, collection: string, id: string, fields: Fields): void {
+  /** Where shared frames go as text (the session's socket); without it every message is sent as is. */
+  sendFramesWith(sink: (text: string) => void): void {
+    this.frameSink = sink;
+  }
+
+  added(source: string, collection: string, id: string, fields: Fields, frame?: SharedFrame): void {
     const entry = this.entry(collection, id);
     const own = entry.sources.get(source);
     const { _id, ...published } = fields;
     entry.sources.set(source, own ? { ...own, ...published } : published);
     this.sourceEntries(source).add(entry);
-    this.touch(entry, own ? Object.keys(published) : undefined);
+    this.touch(entry, own ? Object.keys(published) : undefined, own ? undefined : frame);
   }
 
   /** A field set to undefined counts as cleared, as in Meteor's observeChanges. */
-  changed(source: string, collection: string, id: string, fields: Fields, cleared: string[] = []): void {
+  changed(
+    source: string,
+    collection: string,
+    id: string,
+    fields: Fields,
+    cleared: string[] = [],
+    frame?: SharedFrame,
+  ): void {
     const entry = this.entries.get(keyOf(collection, id));
     const own = entry?.sources.get(source);
     if (!entry || !own) return;
@@ -48,14 +76,14 @@ export class MergeBox {
     }
     for (const field of cleared) delete next[field];
     entry.sources.set(source, next);
-    this.touch(entry, [...Object.keys(fields), ...cleared]);
+    this.touch(entry, [...Object.keys(fields), ...cleared], frame);
   }
 
-  removed(source: string, collection: string, id: string): void {
+  removed(source: string, collection: string, id: string, frame?: SharedFrame): void {
     const entry = this.entries.get(keyOf(collection, id));
     if (!entry?.sources.delete(source)) return;
     this.bySource.get(source)?.delete(entry);
-    this.touch(entry, undefined);
+    this.touch(entry, undefined, frame);
   }
 
   /** Drops everything a source publishes (its subscription stopped). */
@@ -86,27 +114,35 @@ export class MergeBox {
     return count;
   }
 
-  private touch(entry: Entry, fieldsHint: string[] | undefined): void {
+  private touch(entry: Entry, fieldsHint: string[] | undefined, frame?: SharedFrame): void {
     if (this.held) this.held.add(entry);
-    else this.reconcile(entry, fieldsHint);
+    else this.reconcile(entry, fieldsHint, frame);
   }
 
-  private reconcile(entry: Entry, fieldsHint: string[] | undefined): void {
+  private reconcile(entry: Entry, fieldsHint: string[] | undefined, frame?: SharedFrame): void {
     const { collection, id } = entry;
     if (entry.sources.size === 0) {
       this.entries.delete(keyOf(collection, id));
-      if (entry.sent) this.send({ msg: "removed", collection, id });
+      if (entry.sent)
+        this.emit({ msg: "removed", collection, id }, frame?.message.msg === "removed" && frame);
       return;
     }
+    // With one source what the client gets is that source's fields, so a frame of them is exact.
+    const alone = entry.sources.size === 1 ? frame : undefined;
     const merged = mergeSources(entry.sources);
     const before = entry.sent;
     entry.sent = merged;
     if (!before) {
-      this.send({ msg: "added", collection, id, fields: merged });
+      this.emit({ msg: "added", collection, id, fields: merged }, alone?.message.msg === "added" && alone);
       return;
     }
     const diff = diffFields(before, merged, fieldsHint);
-    if (diff) this.send({ msg: "changed", collection, id, ...diff });
+    if (diff) this.emit({ msg: "changed", collection, id, ...diff }, sameChange(diff, alone) && alone);
+  }
+
+  private emit(message: DataMessage, frame: SharedFrame | false | undefined): void {
+    if (frame && this.frameSink) this.frameSink(frame.text);
+    else this.send(message);
   }
 
   private entry(collection: string, id: string): Entry {
@@ -127,6 +163,15 @@ export class MergeBox {
     }
     return owned;
   }
+}
+
+/** The diff names exactly the frame's fields and cleared ones (its values are the one source's). */
+function sameChange(diff: { fields?: Fields; cleared?: string[] }, frame: SharedFrame | undefined): boolean {
+  const message = frame?.message;
+  if (message?.msg !== "changed") return false;
+  const named = (fields?: Fields, cleared?: string[]) =>
+    Object.keys(fields ?? {}).length + (cleared?.length ?? 0);
+  return named(diff.fields, diff.cleared) === named(message.fields, message.cleared);
 }
 
 const keyOf = (collection: string, id: string): string => `${collection}\u0000${id}`;

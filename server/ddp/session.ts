@@ -304,4 +304,9 @@ export class Session implements SubscriptionHost, Lane {
     }
     this.socket.send(text);
   }
+
+  /** Sends a data frame already serialised once for many sessions (shared observers). */
+  sendFrame(text: string): void {
+    if (!this.closed) this.socket.send(text);
+  }
 }

@@ -5,13 +5,19 @@
  *   (one per returned cursor, one for manual added/changed/removed), so stopping it removes exactly
  *   what no other subscription still publishes;
  * - once stopped it publishes nothing more, its onStop hooks have run once and its live queries are stopped;
- * - `ready` is sent at most once per subscription id: a re-run of a ready subscription stays silent.
+ * - `ready` is sent at most once per subscription id: a re-run of a ready subscription stays silent;
+ * - what it publishes reaches the merge box after the write that caused it has returned: changes
+ *   wait in an outbox, in order, drained on the next turn of the event loop (and before `ready`,
+ *   and when the handler has run), so a writer never waits for the sessions it feeds;
+ * - cursors are observed through shared observers (multiplexer.ts), and their changes carry the
+ *   shared frame the merge box sends when it can.
  */
 import type { DdpError, Fields, ServerMessage } from "../../lib/ddp/messages";
-import type { DocumentStore } from "../store/types";
+import type { DocumentStore, LiveQuery, ObserveCallbacks } from "../store/types";
 import { isCursor } from "./cursor";
 import { isFault, toDdpError } from "./errors";
-import type { MergeBox } from "./merge-box";
+import type { MergeBox, SharedFrame } from "./merge-box";
+import { observeShared } from "./multiplexer";
 import type { Cursor, PublicationContext, PublicationHandler, PublicationResult } from "./types";
 
 export interface SubscriptionHost {
@@ -19,6 +25,8 @@ export interface SubscriptionHost {
   readonly box: MergeBox;
   readonly store: DocumentStore;
   send(message: ServerMessage): void;
+  /** Sends a frame serialised once for many sessions. */
+  sendFrame?(text: string): void;
   /** The subscription ended on its own (stop or error); the session forgets it and tells the client. */
   ended(sub: Subscription, error?: DdpError): void;
   reportInternal(error: unknown): void;
@@ -36,6 +44,7 @@ export interface SubscriptionSpec {
 }
 
 let sourceCount = 0;
+let cursorCount = 0;
 
 export class Subscription implements PublicationContext {
   readonly id: string | null;
@@ -44,8 +53,11 @@ export class Subscription implements PublicationContext {
   readonly userId: string | null;
   readonly handler: PublicationHandler;
   private readonly source = `p${++sourceCount}`;
-  private readonly cursorSources: string[] = [];
+  private readonly cursorSources = new Set<string>();
+  private readonly liveCursors = new Set<LiveQuery>();
   private readonly stopHooks: (() => void)[] = [];
+  private outbox: (() => void)[] = [];
+  private drainScheduled = false;
   private readySent: boolean;
   private isReady = false;
   private stopped = false;
@@ -60,6 +72,8 @@ export class Subscription implements PublicationContext {
     this.userId = spec.userId;
     this.handler = spec.handler;
     this.readySent = spec.readySent ?? false;
+    const frames = host.sendFrame?.bind(host);
+    if (frames) host.box.sendFramesWith(frames);
   }
 
   get connectionId(): string {
@@ -80,22 +94,63 @@ export class Subscription implements PublicationContext {
     } catch (error) {
       this.error(error);
     }
+    this.drain();
   }
 
   added(collection: string, id: string, fields: Fields): void {
-    if (!this.stopped) this.host.box.added(this.source, collection, id, fields);
+    this.later(() => this.host.box.added(this.source, collection, id, fields));
   }
 
   changed(collection: string, id: string, fields: Fields, cleared?: string[]): void {
-    if (!this.stopped) this.host.box.changed(this.source, collection, id, fields, cleared);
+    this.later(() => this.host.box.changed(this.source, collection, id, fields, cleared));
   }
 
   removed(collection: string, id: string): void {
-    if (!this.stopped) this.host.box.removed(this.source, collection, id);
+    this.later(() => this.host.box.removed(this.source, collection, id));
+  }
+
+  /**
+   * Publishes a cursor under a source of its own until the returned query is stopped; `tap` hears
+   * its changes as they happen. Publications re-make a cursor this way when its selector moves:
+   * the new one starts before the old one stops, so documents in both never flicker.
+   */
+  publishCursor(source: Cursor, tap?: ObserveCallbacks): LiveQuery {
+    if (this.stopped) return { stop: () => {} };
+    const key = `${this.source}.${++cursorCount}`;
+    this.cursorSources.add(key);
+    const { box, store } = this.host;
+    const { collection } = source;
+    const live = observeShared(store, collection, source.selector, source.options, {
+      added: (id, fields, frame) => {
+        tap?.added(id, fields);
+        this.later(() => box.added(key, collection, id, fields, frame));
+      },
+      changed: (id, fields, cleared, frame) => {
+        tap?.changed(id, fields, cleared);
+        this.later(() => box.changed(key, collection, id, fields, cleared, frame));
+      },
+      removed: (id, frame: SharedFrame) => {
+        tap?.removed(id);
+        this.later(() => box.removed(key, collection, id, frame));
+      },
+    });
+    const handle = {
+      stop: () => {
+        if (!this.liveCursors.delete(handle)) return;
+        live.stop();
+        this.later(() => {
+          this.cursorSources.delete(key);
+          box.removeSource(key);
+        });
+      },
+    };
+    this.liveCursors.add(handle);
+    return handle;
   }
 
   ready(): void {
     if (this.stopped || this.isReady) return;
+    this.drain();
     this.isReady = true;
     if (this.id === null || this.readySent) return;
     this.readySent = true;
@@ -125,8 +180,37 @@ export class Subscription implements PublicationContext {
     if (this.stopped) return;
     this.stopped = true;
     for (const hook of this.stopHooks.splice(0)) this.runHook(hook);
+    for (const live of [...this.liveCursors]) live.stop();
+    this.outbox = [];
     this.host.box.removeSource(this.source);
     for (const source of this.cursorSources) this.host.box.removeSource(source);
+    this.cursorSources.clear();
+  }
+
+  /** Queues a step for the merge box, drained after the current write has returned. */
+  private later(step: () => void): void {
+    if (this.stopped) return;
+    this.outbox.push(step);
+    if (this.drainScheduled) return;
+    this.drainScheduled = true;
+    setImmediate(() => {
+      this.drainScheduled = false;
+      this.drain();
+    });
+  }
+
+  private drain(): void {
+    if (this.outbox.length === 0) return;
+    const steps = this.outbox;
+    this.outbox = [];
+    for (const step of steps) {
+      if (this.stopped) return;
+      try {
+        step();
+      } catch (error) {
+        this.host.reportInternal(error);
+      }
+    }
   }
 
   private publishResult(result: PublicationResult): void {
@@ -138,16 +222,7 @@ export class Subscription implements PublicationContext {
   }
 
   private observe(source: Cursor): void {
-    const key = `${this.source}.${this.cursorSources.length}`;
-    this.cursorSources.push(key);
-    const { box, store } = this.host;
-    const { collection } = source;
-    const live = store.observe(collection, source.selector, source.options, {
-      added: (id, fields) => box.added(key, collection, id, fields),
-      changed: (id, fields, cleared) => box.changed(key, collection, id, fields, cleared),
-      removed: (id) => box.removed(key, collection, id),
-    });
-    this.onStop(() => live.stop());
+    this.publishCursor(source);
   }
 
   private runHook(fn: () => void): void {

@@ -14,71 +14,118 @@ import type { Selector } from "../../lib/data-source";
 import { applyCounterName } from "../../lib/helpers/tariff_rules";
 import { check } from "../ddp/check";
 import type { DdpServerApi, PublicationContext } from "../ddp/types";
-import { publishCount } from "../publish/counts";
+import { COUNTS_COLLECTION, publishCount } from "../publish/counts";
+import { LiveField } from "../publish/live";
 import type { DocumentStore } from "../store/types";
-import { counterDocs, type DocSets, publishLiveSet } from "./live-set";
+import { CallerJoins } from "./joins";
 import { MANAGER_MESSAGE, OFFER } from "./public-access";
-import { callerStationIds, STATION_MANAGER } from "./stations";
 import { STATEMENT_MESSAGE } from "./unread";
 
 export const REQUEST_MESSAGES_COUNTER = "new-public-statement-message-";
 export const OFFER_MESSAGES_COUNTER = "new-offer-message-";
 
 /** Unread customer messages in the chats of the offers. */
-export function unreadCustomerMessages(offerIds: string[]): Selector {
+export function unreadCustomerMessages(offerIds: readonly string[]): Selector {
   return { userNew: true, type: { $ne: MANAGER_MESSAGE }, offerId: { $in: offerIds } };
 }
 
-/** Unread counts per offer id, every offer present (0 when none). */
-function unreadByOffer(store: DocumentStore, offerIds: string[]): Map<string, number> {
-  const counts = new Map(offerIds.map((id) => [id, 0]));
-  const unread = store.find(STATEMENT_MESSAGE, unreadCustomerMessages(offerIds), { fields: { offerId: 1 } });
-  for (const message of unread) {
-    const id = String(message.offerId);
-    counts.set(id, (counts.get(id) ?? 0) + 1);
-  }
-  return counts;
-}
+type NameOf = (offerId: string, requestId: string) => string;
 
-/** "new-offer-message-<id>" for each of the stations' offers on the request. */
-function offerCounters(store: DocumentStore, stationIds: string[], requestId: string): DocSets {
-  const offers = store.find(
-    OFFER,
-    { stationId: { $in: stationIds }, statementId: requestId },
-    { fields: { _id: 1 } },
-  );
-  const unread = unreadByOffer(
-    store,
-    offers.map((offer) => offer._id),
-  );
-  return counterDocs([...unread].map(([id, n]) => [OFFER_MESSAGES_COUNTER + id, n]));
-}
+/**
+ * Counters over the unread customer messages of the caller's offers, all live: his stations, his
+ * offers (by request) and the unread messages of those offers are each a live query. A message
+ * that comes, is read or leaves moves one counter by one; an offer or station that comes or goes
+ * re-makes the message query for the new set of offers and sends what moved.
+ */
+class OfferCounters {
+  private readonly joins: CallerJoins;
+  private offers: LiveField | undefined;
+  private unread: LiveField | undefined;
+  private readonly totals = new Map<string, number>();
+  private readonly sent = new Map<string, number>();
 
-/** "new-public-statement-message-<id>" for each request the stations offered on. */
-function requestCounters(store: DocumentStore, stationIds: string[]): DocSets {
-  const offers = store.find(OFFER, { stationId: { $in: stationIds } }, { fields: { statementId: 1 } });
-  const unread = unreadByOffer(
-    store,
-    offers.map((offer) => offer._id),
-  );
-  const perRequest = new Map<string, number>();
-  for (const offer of offers) {
-    const name = REQUEST_MESSAGES_COUNTER + String(offer.statementId);
-    perRequest.set(name, (perRequest.get(name) ?? 0) + (unread.get(offer._id) ?? 0));
+  constructor(
+    private readonly ctx: PublicationContext,
+    private readonly store: DocumentStore,
+    userId: string,
+    private readonly requestId: string | undefined,
+    private readonly nameOf: NameOf,
+  ) {
+    this.joins = new CallerJoins(store, userId, {}, () => this.followOffers());
+    this.followOffers();
+    ctx.onStop(() => this.stop());
   }
-  return counterDocs(perRequest);
+
+  private followOffers(): void {
+    const selector: Selector = { stationId: { $in: this.joins.stations() } };
+    if (this.requestId !== undefined) selector.statementId = this.requestId;
+    const old = this.offers;
+    this.offers = new LiveField(this.store, OFFER, selector, "statementId", () => this.followMessages());
+    old?.stop();
+    this.followMessages();
+  }
+
+  private followMessages(): void {
+    const offers = this.offers?.ids() ?? [];
+    const old = this.unread;
+    this.unread = new LiveField(
+      this.store,
+      STATEMENT_MESSAGE,
+      unreadCustomerMessages(offers),
+      "offerId",
+      (_id, before, after) => {
+        this.move(before, -1);
+        this.move(after, 1);
+        this.send();
+      },
+    );
+    old?.stop();
+    this.totals.clear();
+    for (const [offerId, requestId] of this.offers?.byDoc ?? []) {
+      const name = this.nameOf(offerId, requestId);
+      this.totals.set(name, this.totals.get(name) ?? 0);
+    }
+    for (const offerId of this.unread.byDoc.values()) this.move(offerId, 1);
+    this.send();
+  }
+
+  private move(offerId: string | undefined, by: number): void {
+    const requestId = offerId === undefined ? undefined : this.offers?.byDoc.get(offerId);
+    if (offerId === undefined || requestId === undefined) return;
+    const name = this.nameOf(offerId, requestId);
+    this.totals.set(name, (this.totals.get(name) ?? 0) + by);
+  }
+
+  /** Sends the counters that moved since the last call. */
+  private send(): void {
+    for (const name of this.sent.keys()) {
+      if (this.totals.has(name)) continue;
+      this.sent.delete(name);
+      this.ctx.removed(COUNTS_COLLECTION, name);
+    }
+    for (const [name, count] of this.totals) {
+      const before = this.sent.get(name);
+      if (before === count) continue;
+      this.sent.set(name, count);
+      if (before === undefined) this.ctx.added(COUNTS_COLLECTION, name, { count });
+      else this.ctx.changed(COUNTS_COLLECTION, name, { count });
+    }
+  }
+
+  private stop(): void {
+    this.joins.stop();
+    this.offers?.stop();
+    this.unread?.stop();
+  }
 }
 
 function publishCounters(
   ctx: PublicationContext,
   store: DocumentStore,
-  counters: (stationIds: string[]) => DocSets,
+  requestId: string | undefined,
+  nameOf: NameOf,
 ): void {
-  const userId = ctx.userId;
-  if (userId) {
-    const watch = [STATEMENT_MESSAGE, OFFER, STATION_MANAGER];
-    publishLiveSet(ctx, store, watch, () => counters(callerStationIds(store, userId)));
-  }
+  if (ctx.userId) new OfferCounters(ctx, store, ctx.userId, requestId, nameOf);
   ctx.ready();
 }
 
@@ -104,10 +151,10 @@ export function publishAppliedCounters(
 
 export function registerPublicCounterPublications(api: DdpServerApi, store: DocumentStore): void {
   api.publish("publicStatementsCountMessage", function () {
-    publishCounters(this, store, (stations) => requestCounters(store, stations));
+    publishCounters(this, store, undefined, (_offer, request) => REQUEST_MESSAGES_COUNTER + request);
   });
   api.publish("publicOfferCountMessage", function (requestId) {
     check(requestId, String);
-    publishCounters(this, store, (stations) => offerCounters(store, stations, requestId));
+    publishCounters(this, store, requestId, (offer) => OFFER_MESSAGES_COUNTER + offer);
   });
 }

@@ -8,88 +8,144 @@
  * Requests the caller dismissed are left out of the lists. Each list is newest first within its
  * (capped) limit, carries the requests' cars, makes and models, and counts the whole list in
  * "numberPublicStatement". A request's phone never travels in a list.
+ * Each list, its counter and its cars are live queries shared with every session asking the same;
+ * the joins (his stations, offered and dismissed requests) are live sets, and a move of one
+ * re-makes that subscription's list and counter with the new selector.
  */
 
 import type { Selector } from "../../lib/data-source";
-import type { Doc } from "../../lib/ddp/messages";
 import { check } from "../ddp/check";
+import { cursor } from "../ddp/cursor";
 import type { DdpServerApi, PublicationContext } from "../ddp/types";
-import { publishComputedCount } from "../publish/counts";
-import type { DocumentStore } from "../store/types";
-import { type DocSets, publishLiveSet } from "./live-set";
+import { COUNTS_COLLECTION } from "../publish/counts";
+import { LiveCount, publishCursor } from "../publish/live";
+import type { DocumentStore, LiveQuery } from "../store/types";
+import { PublishedCars, type RequestCars } from "./cars";
+import { CallerJoins } from "./joins";
 import { type Paging, readPaging, TRAILING_FLAG } from "./paging";
-import { DISMISSAL, dismissedRequestIds, OFFER, offeredRequestIds, STATEMENT, unique } from "./public-access";
-import { callerStationIds, STATION_MANAGER } from "./stations";
+import { dismissedRequestIds, offeredRequestIds, STATEMENT } from "./public-access";
+import { callerStationIds } from "./stations";
 
 export const LIST_COUNTER = "numberPublicStatement";
-const CAR_COLLECTIONS = ["userAuto", "autoBrand", "autoModel"];
-const LIST_INPUTS = [STATEMENT, OFFER, DISMISSAL, STATION_MANAGER];
 
 type Auction = "withoutOffer" | "withOffer";
 
-/** The selector of one of the caller's auction lists; undefined when he manages no station. */
+/** The selector of one of the caller's lists, read from the store now; undefined without a station. */
 export function auctionSelector(store: DocumentStore, userId: string, list: Auction): Selector | undefined {
   const stations = callerStationIds(store, userId);
-  if (stations.length === 0) return undefined;
   const offered = offeredRequestIds(store, stations);
-  const dismissed = dismissedRequestIds(store, userId);
+  return listSelector(list, stations, offered, dismissedRequestIds(store, userId));
+}
+
+function listSelector(
+  list: Auction,
+  stations: readonly string[],
+  offered: readonly string[],
+  dismissed: readonly string[],
+): Selector | undefined {
+  if (stations.length === 0) return undefined;
   if (list === "withOffer") {
-    return { type: "public", _id: { $in: offered.filter((id) => !dismissed.includes(id)) } };
+    const hidden = new Set(dismissed);
+    return { type: "public", _id: { $in: offered.filter((id) => !hidden.has(id)) } };
   }
   return {
     type: "public",
     stationAllow: { $in: stations },
     status: { $ne: 5 },
     stationAccept: { $in: [null, ""] },
-    _id: { $nin: [...offered, ...dismissed] },
+    // Sorted, so that equal joins make equal cursors (and share one observer).
+    _id: { $nin: [...new Set([...offered, ...dismissed])].sort() },
   };
 }
 
-/** The cars of the requests with their makes and models. */
-export function carsOf(store: DocumentStore, requests: Doc[]): DocSets {
-  const cars = store.find("userAuto", { _id: { $in: unique(requests.map((r) => r.auto)) } });
-  return {
-    userAuto: cars,
-    autoBrand: store.find("autoBrand", { _id: { $in: unique(cars.map((car) => car.brand)) } }),
-    autoModel: store.find("autoModel", { _id: { $in: unique(cars.map((car) => car.model)) } }),
-  };
+/**
+ * One list, its cars and its counter, each a live query; when a join moves, the list and the
+ * counter are re-made with the new selector (the new ones start before the old ones stop).
+ */
+class AuctionList {
+  private readonly cars: PublishedCars;
+  private readonly joins: CallerJoins;
+  private key: string | undefined;
+  private listing: { live: LiveQuery; cars: RequestCars } | undefined;
+  private counter: LiveCount | undefined;
+  private sentCount: number | undefined;
+
+  constructor(
+    private readonly ctx: PublicationContext,
+    private readonly store: DocumentStore,
+    private readonly list: Auction,
+    private readonly paging: Paging,
+    userId: string,
+  ) {
+    this.cars = new PublishedCars(ctx, store);
+    this.joins = new CallerJoins(store, userId, { offers: true, dismissals: true }, () => this.remake());
+    this.remake();
+    ctx.onStop(() => this.stop());
+  }
+
+  private remake(): void {
+    const { joins } = this;
+    const selector = listSelector(this.list, joins.stations(), joins.offered(), joins.dismissed());
+    const key = JSON.stringify(selector ?? null);
+    if (key === this.key) return;
+    this.key = key;
+    const listing = this.listing;
+    const counter = this.counter;
+    this.listing = selector ? this.startListing(selector) : undefined;
+    this.counter = selector
+      ? new LiveCount(this.store, STATEMENT, selector, (count) => this.sendCount(count))
+      : undefined;
+    listing?.live.stop();
+    listing?.cars.release();
+    counter?.stop();
+    this.sendCount(this.counter?.count ?? 0);
+  }
+
+  private startListing(selector: Selector): { live: LiveQuery; cars: RequestCars } {
+    const cars = this.cars.requests();
+    const options = { sort: this.paging.sort, limit: this.paging.limit, fields: { phone: 0 as const } };
+    const live = publishCursor(this.ctx, this.store, cursor(STATEMENT, selector, options), cars);
+    return { live, cars };
+  }
+
+  private sendCount(count: number): void {
+    if (this.sentCount === undefined) this.ctx.added(COUNTS_COLLECTION, LIST_COUNTER, { count });
+    else if (count !== this.sentCount) this.ctx.changed(COUNTS_COLLECTION, LIST_COUNTER, { count });
+    this.sentCount = count;
+  }
+
+  private stop(): void {
+    this.joins.stop();
+    this.counter?.stop();
+    this.listing?.live.stop();
+  }
 }
 
 function publishAuction(ctx: PublicationContext, store: DocumentStore, list: Auction, paging: Paging): void {
-  const userId = ctx.userId;
-  if (!userId) {
-    ctx.ready();
-    return;
-  }
-  const selector = () => auctionSelector(store, userId, list);
-  publishLiveSet(ctx, store, [...LIST_INPUTS, ...CAR_COLLECTIONS], () => {
-    const current = selector();
-    if (!current) return {};
-    const options = { sort: paging.sort, limit: paging.limit, fields: { phone: 0 as const } };
-    const requests = store.find(STATEMENT, current, options);
-    return { [STATEMENT]: requests, ...carsOf(store, requests) };
-  });
-  publishComputedCount(ctx, store, LIST_COUNTER, LIST_INPUTS, () => {
-    const current = selector();
-    return current ? store.count(STATEMENT, current) : 0;
-  });
+  if (ctx.userId) new AuctionList(ctx, store, list, paging, ctx.userId);
   ctx.ready();
 }
 
 const STATE_FIELDS = { type: 1, status: 1, dateOn: 1, stationAccept: 1, stationAllow: 1 } as const;
 
+/** The requests behind his offers, re-made when the set of offered requests moves. */
 function publishOfferedRequests(ctx: PublicationContext, store: DocumentStore): void {
   const userId = ctx.userId;
-  if (!userId) {
-    ctx.ready();
-    return;
-  }
-  publishLiveSet(ctx, store, [STATEMENT, OFFER, STATION_MANAGER], () => {
-    const ids = offeredRequestIds(store, callerStationIds(store, userId));
-    return {
-      [STATEMENT]: store.find(STATEMENT, { type: "public", _id: { $in: ids } }, { fields: STATE_FIELDS }),
+  if (userId) {
+    let live: LiveQuery | undefined;
+    const remake = () => {
+      const selector = { type: "public", _id: { $in: joins.offered() } };
+      const old = live;
+      live = publishCursor(ctx, store, cursor(STATEMENT, selector, { fields: STATE_FIELDS }));
+      old?.stop();
     };
-  });
+    const joins = new CallerJoins(store, userId, { offers: true }, remake);
+    remake();
+    ctx.onStop(() => {
+      joins.stop();
+      live?.stop();
+    });
+  }
   ctx.ready();
 }
 

@@ -1,15 +1,21 @@
 /**
  * `sidebar`: the three badge counters of the request tab bar, kept live.
- * The unread counts are recomputed whenever messages, offers, requests, the caller's dismissals or
- * his station links change (a dismissed request's chat no longer counts), so a new offer's chat or a newly linked station counts at once; the count of new
- * private requests follows the requests of the stations he manages when he subscribes.
+ * Each count is a live query moved by its added/removed, never recounted: unread customer messages
+ * in the chats of his stations' offers on requests he has not dismissed, and in the chats of his
+ * stations' private requests. The sets they join with (his stations, those offers, his dismissals,
+ * those private requests) are live too; when one moves, the count over it is re-made, so a new
+ * offer's chat or a newly linked station counts at once. The count of new private requests
+ * follows the requests of the stations he manages when he subscribes.
  */
+import type { Selector } from "../../lib/data-source";
 import type { PublicationContext } from "../ddp/types";
-import { publishComputedCount, publishCount } from "../publish/counts";
+import { COUNTS_COLLECTION, publishCount } from "../publish/counts";
+import { LiveCount, LiveField } from "../publish/live";
 import type { DocumentStore } from "../store/types";
-import { DISMISSAL, dismissedRequestIds } from "./public-access";
-import { callerStationIds, STATION_MANAGER } from "./stations";
-import { newPrivateRequests, STATEMENT_MESSAGE, unreadOfferMessages, unreadPrivateMessages } from "./unread";
+import { CallerJoins } from "./joins";
+import { OFFER, STATEMENT } from "./public-access";
+import { callerStationIds } from "./stations";
+import { newPrivateRequests, STATEMENT_MESSAGE, UNREAD } from "./unread";
 
 export const SIDEBAR_COUNTERS = {
   publicMessages: "new-public-message",
@@ -17,27 +23,84 @@ export const SIDEBAR_COUNTERS = {
   privateStatements: "new-private-statement",
 } as const;
 
+/**
+ * A counter of unread messages whose chats are the documents of a live query (over his
+ * stations and dismissals); the count is re-made when those documents come or go.
+ */
+class UnreadInChats {
+  private chatList: LiveField | undefined;
+  private unread: LiveCount | undefined;
+  private sent: number | undefined;
+
+  constructor(
+    private readonly ctx: PublicationContext,
+    private readonly store: DocumentStore,
+    private readonly name: string,
+    private readonly chats: { collection: string; selector: () => Selector; chatField: string },
+  ) {}
+
+  followChats(): void {
+    const old = this.chatList;
+    this.chatList = new LiveField(this.store, this.chats.collection, this.chats.selector(), "_id", () =>
+      this.followMessages(),
+    );
+    old?.stop();
+    this.followMessages();
+  }
+
+  stop(): void {
+    this.chatList?.stop();
+    this.unread?.stop();
+  }
+
+  private followMessages(): void {
+    const selector = { ...UNREAD, [this.chats.chatField]: { $in: this.chatList?.ids() ?? [] } };
+    const old = this.unread;
+    this.unread = new LiveCount(this.store, STATEMENT_MESSAGE, selector, (count) => this.send(count));
+    old?.stop();
+    this.send(this.unread.count);
+  }
+
+  private send(count: number): void {
+    if (this.sent === undefined) this.ctx.added(COUNTS_COLLECTION, this.name, { count });
+    else if (count !== this.sent) this.ctx.changed(COUNTS_COLLECTION, this.name, { count });
+    this.sent = count;
+  }
+}
+
 export function publishSidebar(ctx: PublicationContext, store: DocumentStore): void {
   const userId = ctx.userId;
   if (!userId) {
     ctx.ready();
     return;
   }
-  const stations = () => callerStationIds(store, userId);
-  publishComputedCount(
+  const counters: UnreadInChats[] = [];
+  const joins = new CallerJoins(store, userId, { dismissals: true }, () => {
+    for (const counter of counters) counter.followChats();
+  });
+  counters.push(
+    new UnreadInChats(ctx, store, SIDEBAR_COUNTERS.publicMessages, {
+      collection: OFFER,
+      selector: () => ({ stationId: { $in: joins.stations() }, statementId: { $nin: joins.dismissed() } }),
+      chatField: "offerId",
+    }),
+    new UnreadInChats(ctx, store, SIDEBAR_COUNTERS.privateMessages, {
+      collection: STATEMENT,
+      selector: () => ({ type: "private", stationId: { $in: joins.stations() } }),
+      chatField: "statementId",
+    }),
+  );
+  for (const counter of counters) counter.followChats();
+  ctx.onStop(() => {
+    joins.stop();
+    for (const counter of counters) counter.stop();
+  });
+  publishCount(
     ctx,
     store,
-    SIDEBAR_COUNTERS.publicMessages,
-    [STATEMENT_MESSAGE, "offer", STATION_MANAGER, DISMISSAL],
-    () => unreadOfferMessages(store, stations(), dismissedRequestIds(store, userId)),
+    SIDEBAR_COUNTERS.privateStatements,
+    "statement",
+    newPrivateRequests(callerStationIds(store, userId)),
   );
-  publishComputedCount(
-    ctx,
-    store,
-    SIDEBAR_COUNTERS.privateMessages,
-    [STATEMENT_MESSAGE, "statement", STATION_MANAGER],
-    () => unreadPrivateMessages(store, stations()),
-  );
-  publishCount(ctx, store, SIDEBAR_COUNTERS.privateStatements, "statement", newPrivateRequests(stations()));
   ctx.ready();
 }

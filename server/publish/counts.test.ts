@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { PublicationContext } from "../ddp/types";
 import { openStore } from "../store/index";
 import type { DocumentStore } from "../store/types";
-import { publishComputedCount, publishCount } from "./counts";
+import { publishCount } from "./counts";
 
 /** Records what a publication sends, and runs its stop callbacks on stop(). */
 function fakeContext() {
@@ -48,41 +48,5 @@ describe("publishCount", () => {
       sent.slice(1).every(([kind, , id]) => kind === "changed" && id === "count-new-messages-chat-c"),
     ).toBe(true);
     expect(counts()).toEqual([1, 2, 1, 0]);
-  });
-});
-
-describe("publishComputedCount", () => {
-  const unreadInChats = () => store.count("msg", { userNew: true }) + store.count("chat", {});
-
-  it("recomputes on watched collections only and sends only real moves", () => {
-    const { ctx, counts } = fakeContext();
-    publishComputedCount(ctx, store, "new-messages", ["msg", "chat"], unreadInChats);
-    store.insert("chat", { _id: "c" });
-    store.insert("unwatched", {});
-    store.update("msg", "b", { $set: { text: "no move" } });
-    // Heard after commit, so a transaction whose changes cancel out moves nothing.
-    store.transaction(() => {
-      store.insert("msg", { userNew: true });
-      store.remove("chat", "c");
-    });
-    store.insert("msg", { userNew: true });
-    ctx.stop();
-    store.insert("chat", {});
-    expect(counts()).toEqual([1, 2, 3]);
-  });
-
-  it("ends the subscription with the error when recomputing throws", () => {
-    const { ctx, errors, counts } = fakeContext();
-    let broken = false;
-    publishComputedCount(ctx, store, "n", ["msg"], () => {
-      if (broken) throw new Error("compute failed");
-      return store.count("msg");
-    });
-    broken = true;
-    store.insert("msg", {});
-    broken = false;
-    store.insert("msg", {});
-    expect(errors).toEqual([new Error("compute failed")]);
-    expect(counts()).toEqual([2]);
   });
 });

@@ -6,6 +6,7 @@
 import type { Selector } from "../../lib/data-source";
 import type { PublicationContext } from "../ddp/types";
 import type { DocumentStore } from "../store/types";
+import { follow } from "./live";
 
 export const COUNTS_COLLECTION = "counts";
 
@@ -23,65 +24,18 @@ export function publishCount(
     count += by;
     if (started) ctx.changed(COUNTS_COLLECTION, name, { count });
   };
-  // Only ids are watched, so edits to matching documents cost nothing here.
-  const live = store.observe(
+  // Only ids are watched, so edits to matching documents cost nothing here; equal counts share it.
+  const live = follow(
+    store,
     collection,
     selector,
     { fields: { _id: 1 } },
     {
       added: () => move(1),
-      changed: () => {},
       removed: () => move(-1),
     },
   );
   started = true;
   ctx.added(COUNTS_COLLECTION, name, { count });
   ctx.onStop(() => live.stop());
-}
-
-/**
- * Calls `deliver(compute())` now and again after every change to one of the `watch` collections,
- * until the subscription stops. A throw while recomputing ends the subscription with that error.
- */
-export function recomputeOnChange<T>(
-  ctx: PublicationContext,
-  store: DocumentStore,
-  watch: string[],
-  compute: () => T,
-  deliver: (value: T) => void,
-): void {
-  const watched = new Set(watch);
-  deliver(compute());
-  const stop = store.onChange((change) => {
-    if (!watched.has(change.collection)) return;
-    let next: T;
-    try {
-      next = compute();
-    } catch (error) {
-      stop();
-      ctx.error(error);
-      return;
-    }
-    deliver(next);
-  });
-  ctx.onStop(stop);
-}
-
-/**
- * Publishes `compute()`, recomputed after every change to one of the `watch` collections.
- * A throw while recomputing ends the subscription with that error.
- */
-export function publishComputedCount(
-  ctx: PublicationContext,
-  store: DocumentStore,
-  name: string,
-  watch: string[],
-  compute: () => number,
-): void {
-  let count: number | undefined;
-  recomputeOnChange(ctx, store, watch, compute, (next) => {
-    if (count === undefined) ctx.added(COUNTS_COLLECTION, name, { count: next });
-    else if (next !== count) ctx.changed(COUNTS_COLLECTION, name, { count: next });
-    count = next;
-  });
 }

@@ -1,0 +1,184 @@
+import EJSON from "ejson";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Selector } from "../../lib/data-source";
+import type { ServerMessage } from "../../lib/ddp/messages";
+import { openStore } from "../store/index";
+import type { DocumentStore, StoreFindOptions } from "../store/types";
+import { check } from "./check";
+import { cursor } from "./cursor";
+import { MergeBox } from "./merge-box";
+import { cursorKey, observeShared, sharedObserverCount } from "./multiplexer";
+import { Subscription, type SubscriptionHost } from "./subscription";
+import { type Harness, startHarness } from "./testing/harness";
+import type { RawClient } from "./testing/raw-client";
+
+describe("shared observers over DDP", () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await startHarness();
+    h.store.insert("items", { _id: "x", tag: "red", title: "X" });
+    h.ddp.publish("byTag", (tag) => {
+      check(tag, String);
+      return cursor("items", { tag });
+    });
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await h.stop();
+  });
+
+  async function subscribed(count: number, tag = "red"): Promise<RawClient[]> {
+    const clients: RawClient[] = [];
+    for (let i = 0; i < count; i++) {
+      const client = await h.open();
+      await client.sub("byTag", tag);
+      clients.push(client);
+    }
+    return clients;
+  }
+
+  it("gives sessions asking the same cursor one store observer, and another cursor its own", async () => {
+    const observe = vi.spyOn(h.store, "observe");
+    const same = await subscribed(3);
+    expect(observe).toHaveBeenCalledTimes(1);
+    await subscribed(1, "blue");
+    expect(observe).toHaveBeenCalledTimes(2);
+    // a late joiner still gets what is there, from the shared observer
+    expect(same[2]?.received.some((m) => m.msg === "added" && m.id === "x")).toBe(true);
+  });
+
+  it.each([
+    ["a change going to many sessions", "n", true],
+    ["the documents replayed to sessions that join", "x", false],
+  ])("serialises %s once", async (_name, id, write) => {
+    const stringify = vi.spyOn(EJSON, "stringify");
+    const clients = await subscribed(3);
+    if (write) h.store.insert("items", { _id: id, tag: "red", title: "New" });
+    const got = (client: RawClient) => client.received.some((m) => m.msg === "added" && m.id === id);
+    await vi.waitFor(() => expect(clients.every(got)).toBe(true));
+    const frames = stringify.mock.calls.filter(([value]) => (value as { id?: string }).id === id);
+    expect(frames).toHaveLength(1);
+  });
+
+  it("stops the store observer with the last session", async () => {
+    const [first, second] = await subscribed(2);
+    expect(sharedObserverCount(h.store)).toBe(1);
+    first?.close();
+    second?.close();
+    await vi.waitFor(() => expect(sharedObserverCount(h.store)).toBe(0));
+  });
+});
+
+describe("a subscription's delivery", () => {
+  let store: DocumentStore;
+  beforeEach(() => {
+    store = openStore({ file: ":memory:" });
+    store.insert("items", { _id: "a", tag: "red" });
+  });
+
+  function host(sent: ServerMessage[]): SubscriptionHost {
+    return {
+      connectionId: "c",
+      box: new MergeBox((message) => sent.push(message)),
+      store,
+      send: (message) => sent.push(message),
+      ended: () => {},
+      reportInternal: (error) => {
+        throw error;
+      },
+    };
+  }
+
+  it("reaches the session after the write returned, in the order of the changes", async () => {
+    const sent: ServerMessage[] = [];
+    const sub = new Subscription(host(sent), {
+      id: "s1",
+      name: "red",
+      params: [],
+      handler: () => cursor("items", { tag: "red" }),
+      userId: null,
+    });
+    await sub.run();
+    expect(sent.map((m) => m.msg)).toEqual(["added", "ready"]);
+    store.insert("items", { _id: "b", tag: "red" });
+    store.update("items", "b", { $set: { tag: "blue" } });
+    expect(sent).toHaveLength(2);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent.slice(2)).toEqual([
+      { msg: "added", collection: "items", id: "b", fields: { tag: "red" } },
+      { msg: "removed", collection: "items", id: "b" },
+    ]);
+  });
+
+  it("tells a handle that joins during a change's delivery that change once", () => {
+    const heard: string[] = [];
+    const selector = { tag: "red" };
+    observeShared(
+      store,
+      "items",
+      selector,
+      {},
+      {
+        added: (id) => {
+          heard.push(`first ${id}`);
+          if (id !== "b") return;
+          observeShared(
+            store,
+            "items",
+            selector,
+            {},
+            {
+              added: (joined) => heard.push(`joiner ${joined}`),
+              changed: () => {},
+              removed: () => {},
+            },
+          );
+        },
+        changed: () => {},
+        removed: () => {},
+      },
+    );
+    store.insert("items", { _id: "b", tag: "red" });
+    expect(heard).toEqual(["first a", "first b", "joiner a", "joiner b"]);
+  });
+});
+
+describe("a shared observer's handles", () => {
+  it("all hear a change that one of them fails on, and the store hears the failure", () => {
+    const reported: unknown[] = [];
+    const store = openStore({ file: ":memory:", onListenerError: (error: unknown) => reported.push(error) });
+    const heard: string[] = [];
+    const handle = (name: string, fails: boolean) => ({
+      added: (id: string) => {
+        heard.push(`${name} ${id}`);
+        if (fails && id === "b") throw new Error(`${name} failed`);
+      },
+      changed: () => {},
+      removed: () => {},
+    });
+    observeShared(store, "items", {}, {}, handle("first", true));
+    observeShared(store, "items", {}, {}, handle("second", false));
+    store.insert("items", { _id: "b" });
+    expect(heard).toEqual(["first b", "second b"]);
+    expect(reported).toEqual([new Error("first failed")]);
+  });
+});
+
+describe("cursorKey", () => {
+  it.each([
+    ["the same cursor", ["c", { a: 1 }, {}], ["c", { a: 1 }, {}], true],
+    ["another collection", ["c", { a: 1 }, {}], ["d", { a: 1 }, {}], false],
+    ["other options", ["c", {}, { limit: 4 }], ["c", {}, { limit: 5 }], false],
+    [
+      "a date and its text",
+      ["c", { d: new Date(0) }, {}],
+      ["c", { d: new Date(0).toISOString() }, {}],
+      false,
+    ],
+    ["a field asked undefined and no field", ["c", { a: undefined }, {}], ["c", {}, {}], false],
+  ] as const)("tells %s", (_name, one, other, same) => {
+    const key = (args: readonly [string, object, object]) =>
+      cursorKey(args[0], args[1] as Selector, args[2] as StoreFindOptions);
+    expect(key(one) === key(other)).toBe(same);
+  });
+});

@@ -1,0 +1,176 @@
+/**
+ * Shared store observers. Every live query asked with the same cursor (collection, selector and
+ * options, keyed by their EJSON) shares one `store.observe`, whichever session asks. Invariants:
+ * - the multiplexer keeps the documents it has announced and replays them to a handle that joins,
+ *   so only the first handle runs the query;
+ * - each change goes to every handle in join order, with one frame whose text is serialised at
+ *   most once however many sessions send it as it is;
+ * - a stopped handle hears nothing more (even from the change being delivered); the store
+ *   observer stops with the last handle.
+ */
+import EJSON from "ejson";
+import type { Selector } from "../../lib/data-source";
+import type { DocumentStore, LiveQuery, StoreFindOptions } from "../store/types";
+import { type DataMessage, SharedFrame } from "./merge-box";
+
+type Fields = Record<string, unknown>;
+
+export interface SharedCallbacks {
+  added(id: string, fields: Fields, frame: SharedFrame): void;
+  changed(id: string, fields: Fields, cleared: string[], frame: SharedFrame): void;
+  removed(id: string, frame: SharedFrame): void;
+}
+
+interface Handle {
+  callbacks: SharedCallbacks;
+  /** The last change announced before it joined (its replay already holds it). */
+  since: number;
+}
+
+class Multiplexer {
+  readonly docs = new Map<string, Fields>();
+  /** The `added` frame of each document as it now is, so every joiner sends the same text. */
+  private readonly addedFrames = new Map<string, SharedFrame>();
+  private readonly handles = new Set<Handle>();
+  private announced = 0;
+  private source: LiveQuery | undefined;
+
+  constructor(
+    private readonly collection: string,
+    private readonly onEmpty: () => void,
+  ) {}
+
+  start(store: DocumentStore, selector: Selector, options: StoreFindOptions): void {
+    this.source = store.observe(this.collection, selector, options, {
+      added: (id, fields) => this.announce({ msg: "added", collection: this.collection, id, fields }),
+      changed: (id, fields, cleared) => this.announce(changedMessage(this.collection, id, fields, cleared)),
+      removed: (id) => this.announce({ msg: "removed", collection: this.collection, id }),
+    });
+  }
+
+  join(callbacks: SharedCallbacks): LiveQuery {
+    const handle: Handle = { callbacks, since: this.announced };
+    for (const [id, fields] of this.docs) callbacks.added(id, fields, this.addedFrame(id, fields));
+    this.handles.add(handle);
+    return { stop: () => this.leave(handle) };
+  }
+
+  private leave(handle: Handle): void {
+    if (!this.handles.delete(handle)) return;
+    if (this.handles.size > 0) return;
+    this.source?.stop();
+    this.onEmpty();
+  }
+
+  private addedFrame(id: string, fields: Fields): SharedFrame {
+    let frame = this.addedFrames.get(id);
+    if (!frame) {
+      frame = new SharedFrame({ msg: "added", collection: this.collection, id, fields });
+      this.addedFrames.set(id, frame);
+    }
+    return frame;
+  }
+
+  private announce(message: DataMessage): void {
+    this.remember(message);
+    const frame = new SharedFrame(message);
+    if (message.msg === "added") this.addedFrames.set(message.id, frame);
+    const seq = ++this.announced;
+    let failure: { error: unknown } | undefined;
+    // A handle that joined meanwhile has this change in its replay; one that left is gone.
+    for (const handle of this.handles) {
+      if (handle.since >= seq) continue;
+      try {
+        tell(handle.callbacks, message, frame);
+      } catch (error) {
+        // One session's fault must not keep the change from the others; the store reports it.
+        failure ??= { error };
+      }
+    }
+    if (failure) throw failure.error;
+  }
+
+  /** Documents are replaced, never edited: handles may keep what they were given. */
+  private remember(message: DataMessage): void {
+    this.addedFrames.delete(message.id);
+    if (message.msg === "added") this.docs.set(message.id, message.fields ?? {});
+    else if (message.msg === "removed") this.docs.delete(message.id);
+    else {
+      const next = { ...this.docs.get(message.id), ...message.fields };
+      for (const field of message.cleared ?? []) delete next[field];
+      this.docs.set(message.id, next);
+    }
+  }
+}
+
+function tell(callbacks: SharedCallbacks, message: DataMessage, frame: SharedFrame): void {
+  if (message.msg === "added") callbacks.added(message.id, message.fields ?? {}, frame);
+  else if (message.msg === "removed") callbacks.removed(message.id, frame);
+  else callbacks.changed(message.id, message.fields ?? {}, message.cleared ?? [], frame);
+}
+
+function changedMessage(collection: string, id: string, fields: Fields, cleared: string[]): DataMessage {
+  const set: Fields = {};
+  const unset = [...cleared];
+  for (const [field, value] of Object.entries(fields)) {
+    if (value === undefined) unset.push(field);
+    else set[field] = value;
+  }
+  return {
+    msg: "changed",
+    collection,
+    id,
+    ...(Object.keys(set).length > 0 ? { fields: set } : {}),
+    ...(unset.length > 0 ? { cleared: unset } : {}),
+  };
+}
+
+const registries = new WeakMap<DocumentStore, Map<string, Multiplexer>>();
+
+/** The key of a cursor: equal cursors (same collection, selector and options) share an observer. */
+export function cursorKey(collection: string, selector: Selector, options: StoreFindOptions): string {
+  return EJSON.stringify(keyable([collection, selector, options]) as never);
+}
+
+const UNDEFINED = { "\u0000undefined": 1 };
+
+/** EJSON drops undefined values, yet {a: undefined} is not {} to a matcher: keep them apart. */
+function keyable(value: unknown): unknown {
+  if (value === undefined) return UNDEFINED;
+  if (Array.isArray(value)) return value.map(keyable);
+  if (value === null || typeof value !== "object" || Object.getPrototypeOf(value) !== Object.prototype) {
+    return value;
+  }
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, keyable(item)]));
+}
+
+/** A live query of the store, shared with every other asking the same cursor. */
+export function observeShared(
+  store: DocumentStore,
+  collection: string,
+  selector: Selector,
+  options: StoreFindOptions,
+  callbacks: SharedCallbacks,
+): LiveQuery {
+  let registry = registries.get(store);
+  if (!registry) {
+    registry = new Map();
+    registries.set(store, registry);
+  }
+  const key = cursorKey(collection, selector, options);
+  let mux = registry.get(key);
+  if (!mux) {
+    const made: Multiplexer = new Multiplexer(collection, () => {
+      if (registry.get(key) === made) registry.delete(key);
+    });
+    made.start(store, selector, options);
+    registry.set(key, made);
+    mux = made;
+  }
+  return mux.join(callbacks);
+}
+
+/** How many shared observers are open on the store (tests and diagnostics). */
+export function sharedObserverCount(store: DocumentStore): number {
+  return registries.get(store)?.size ?? 0;
+}

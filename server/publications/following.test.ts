@@ -1,0 +1,163 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { CAR, OFFER, PUBLIC, STATION } from "../seed/ids";
+import type { DocumentStore } from "../store/types";
+import { type PublicWorld, publicWorld } from "./public-testing";
+import { publishSidebar } from "./sidebar";
+import { type FakeSubscription, subscribe } from "./testing";
+
+// The publications follow each committed change from the changed document alone: after they have
+// started, no change runs a query or a count for them.
+const page = { limit: 4, sort: { dateOn: -1 } };
+const raw = { validate: false };
+
+let world: PublicWorld;
+beforeEach(() => {
+  world = publicWorld();
+});
+
+/** Every publication of the auction screens and the tab badges, for the two-station manager. */
+async function everyPublication(w: PublicWorld): Promise<Record<string, FakeSubscription>> {
+  const sidebar = function (this: Parameters<typeof publishSidebar>[0]) {
+    publishSidebar(this, w.store);
+  };
+  return {
+    without: await w.sub("publicStatementWithoutOffer", "twoStations", page, true),
+    with: await w.sub("publicStatementWithOffer", "twoStations", page, true),
+    offered: await w.sub("publicStatement", "twoStations"),
+    perRequest: await w.sub("publicStatementsCountMessage", "twoStations"),
+    perOffer: await w.sub("publicOfferCountMessage", "twoStations", PUBLIC.p1),
+    sidebar: await subscribe(w.store, sidebar, w.userOf("twoStations")),
+  };
+}
+
+function spyReads(store: DocumentStore) {
+  return [vi.spyOn(store, "find"), vi.spyOn(store, "findOne"), vi.spyOn(store, "count")];
+}
+
+type Subs = Record<string, FakeSubscription>;
+
+const CHANGES: [string, (w: PublicWorld) => string, (subs: Subs, id: string) => void][] = [
+  [
+    "a new request open to his station",
+    (w) =>
+      w.store.insert(
+        "statement",
+        {
+          type: "public",
+          status: 0,
+          stationAllow: [STATION.north],
+          dateOn: new Date(2030, 0, 1),
+          auto: CAR.solaris,
+          owner: w.users.customers.gleb,
+        },
+        raw,
+      ),
+    (subs, id) => {
+      expect(subs.without?.docs("statement").has(id)).toBe(true);
+      expect(subs.without?.counter("numberPublicStatement")).toBe(6);
+    },
+  ],
+  [
+    "another station's offer",
+    (w) =>
+      w.store.insert(
+        "offer",
+        { statementId: PUBLIC.p6, stationId: STATION.east, text: "Да", dateOn: new Date() },
+        raw,
+      ),
+    (subs) => expect(subs.with?.counter("numberPublicStatement")).toBe(5),
+  ],
+  [
+    "a customer's message in another station's chat",
+    (w) =>
+      w.store.insert(
+        "statement_message",
+        {
+          offerId: OFFER.p11east,
+          statementId: PUBLIC.p11,
+          userNew: true,
+          type: "userMessage",
+          dateOn: new Date(),
+        },
+        raw,
+      ),
+    (subs) => expect(subs.sidebar?.counter("new-public-message")).toBe(3),
+  ],
+  [
+    "a customer's message in his offer's chat",
+    (w) =>
+      w.store.insert(
+        "statement_message",
+        {
+          offerId: OFFER.p1north,
+          statementId: PUBLIC.p1,
+          userNew: true,
+          type: "userMessage",
+          dateOn: new Date(),
+        },
+        raw,
+      ),
+    (subs) => {
+      expect(subs.perRequest?.counter(`new-public-statement-message-${PUBLIC.p1}`)).toBe(3);
+      expect(subs.perOffer?.counter(`new-offer-message-${OFFER.p1north}`)).toBe(3);
+      expect(subs.sidebar?.counter("new-public-message")).toBe(4);
+    },
+  ],
+  [
+    "an edit of a listed request",
+    (w) => {
+      w.store.update("statement", PUBLIC.p2, { $set: { description: "Другая" } }, {}, raw);
+      return PUBLIC.p2;
+    },
+    (subs, id) => expect(subs.without?.docs("statement").get(id)?.description).toBe("Другая"),
+  ],
+];
+
+describe("after they started, the publications run no query for", () => {
+  it.each(CHANGES)("%s", async (_name, write, check) => {
+    const subs = await everyPublication(world);
+    const reads = spyReads(world.store);
+    const id = write(world);
+    for (const read of reads) expect(read).not.toHaveBeenCalled();
+    check(subs, id);
+  });
+});
+
+describe("a second session asking the same", () => {
+  it.each([
+    ["auction list", ["publicStatementWithoutOffer", page, true]],
+    ["sent-offer list", ["publicStatementWithOffer", page, true]],
+    ["offered requests", ["publicStatement"]],
+    ["offer counters", ["publicStatementsCountMessage"]],
+  ] as const)("%s joins what the first follows without a query", async (_name, [name, ...params]) => {
+    const first = await world.sub(name, "twoStations", ...params);
+    const observe = vi.spyOn(world.store, "observe");
+    const reads = spyReads(world.store);
+    const second = await world.sub(name, "twoStations", ...params);
+    for (const spy of [observe, ...reads]) expect(spy).not.toHaveBeenCalled();
+    for (const collection of ["statement", "userAuto", "autoBrand", "autoModel", "counts"]) {
+      expect(second.docs(collection)).toEqual(first.docs(collection));
+    }
+  });
+});
+
+describe("when a join moves", () => {
+  /** Store observers started by his offer, with `sessions` of him on the auction list. */
+  async function observersStartedByOffer(sessions: number): Promise<number> {
+    const w = publicWorld();
+    for (let i = 0; i < sessions; i++) await w.sub("publicStatementWithoutOffer", "twoStations", page, true);
+    await w.sub("publicStatementWithoutOffer", "oneStation", page, true);
+    const observe = vi.spyOn(w.store, "observe");
+    const reads = spyReads(w.store);
+    const offer = { statementId: PUBLIC.p2, stationId: STATION.north, text: "Да", dateOn: new Date() };
+    w.store.insert("offer", offer, raw);
+    for (const read of reads) expect(read).not.toHaveBeenCalled();
+    return observe.mock.calls.length;
+  }
+
+  it("re-makes his list once for all his sessions, without a query", async () => {
+    const once = await observersStartedByOffer(1);
+    expect(once).toBeGreaterThan(0);
+    await expect(observersStartedByOffer(3)).resolves.toBe(once);
+  });
+});

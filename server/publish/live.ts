@@ -1,0 +1,244 @@
+/**
+ * Building blocks of publications that follow changes instead of recomputing: cursors published
+ * under a source of their own (so one can be re-made with a new selector without flicker), and
+ * live values read from the store's change feed through shared observers. Each decides from the
+ * changed document alone what moved; nothing here re-runs a query after a change.
+ */
+import type { Selector } from "../../lib/data-source";
+import type { Fields, ServerMessage } from "../../lib/ddp/messages";
+import { MergeBox } from "../ddp/merge-box";
+import { observeShared } from "../ddp/multiplexer";
+import type { Cursor, PublicationContext } from "../ddp/types";
+import type { DocumentStore, LiveQuery, ObserveCallbacks, StoreFindOptions } from "../store/types";
+
+/** A context that publishes cursors itself (a DDP subscription). */
+interface CursorPublisher {
+  publishCursor(cursor: Cursor, tap?: ObserveCallbacks): LiveQuery;
+}
+
+const NO_TAP: ObserveCallbacks = { added() {}, changed() {}, removed() {} };
+
+function isCursorPublisher(ctx: PublicationContext): ctx is PublicationContext & CursorPublisher {
+  return typeof (ctx as Partial<CursorPublisher>).publishCursor === "function";
+}
+
+const boxes = new WeakMap<PublicationContext, { box: MergeBox; sources: number }>();
+
+/** For a context without its own (a plain PublicationContext): one merge box in front of it. */
+function boxOf(ctx: PublicationContext): { box: MergeBox; sources: number } {
+  let made = boxes.get(ctx);
+  if (!made) {
+    const forward = (message: Extract<ServerMessage, { msg: "added" | "changed" | "removed" }>) => {
+      if (message.msg === "added") ctx.added(message.collection, message.id, message.fields ?? {});
+      else if (message.msg === "removed") ctx.removed(message.collection, message.id);
+      else ctx.changed(message.collection, message.id, message.fields ?? {}, message.cleared);
+    };
+    made = { box: new MergeBox(forward), sources: 0 };
+    boxes.set(ctx, made);
+  }
+  return made;
+}
+
+/** Publishes the cursor's documents, live, until the returned query or the subscription stops. */
+export function publishCursor(
+  ctx: PublicationContext,
+  store: DocumentStore,
+  source: Cursor,
+  tap: ObserveCallbacks = NO_TAP,
+): LiveQuery {
+  if (isCursorPublisher(ctx)) return ctx.publishCursor(source, tap);
+  const own = boxOf(ctx);
+  const key = `c${++own.sources}`;
+  const { collection } = source;
+  let stopped = false;
+  const live = observeShared(store, collection, source.selector, source.options, {
+    added: (id, fields) => {
+      tap.added(id, fields);
+      own.box.added(key, collection, id, fields);
+    },
+    changed: (id, fields, cleared) => {
+      tap.changed(id, fields, cleared);
+      own.box.changed(key, collection, id, fields, cleared);
+    },
+    removed: (id) => {
+      tap.removed(id);
+      own.box.removed(key, collection, id);
+    },
+  });
+  const end = () => {
+    if (stopped) return false;
+    stopped = true;
+    live.stop();
+    return true;
+  };
+  // The subscription's end removes nothing by itself: its client drops what it published.
+  ctx.onStop(end);
+  return { stop: () => end() && own.box.removeSource(key) };
+}
+
+/** Follows a query without publishing it: the callbacks hear its documents and their changes. */
+export function follow(
+  store: DocumentStore,
+  collection: string,
+  selector: Selector,
+  options: StoreFindOptions,
+  callbacks: Partial<ObserveCallbacks>,
+): LiveQuery {
+  return observeShared(store, collection, selector, options, {
+    added: (id, fields) => callbacks.added?.(id, fields),
+    changed: (id, fields, cleared) => callbacks.changed?.(id, fields, cleared),
+    removed: (id) => callbacks.removed?.(id),
+  });
+}
+
+/**
+ * One field of every document a query matches, by document id, kept live. `onMove` runs when the
+ * set of distinct values changed (not during the first read, nor for edits that keep it).
+ */
+export class LiveValues {
+  private readonly byDoc = new Map<string, string>();
+  private readonly counts = new Map<string, number>();
+  private readonly live: LiveQuery;
+  private started = false;
+
+  constructor(
+    store: DocumentStore,
+    collection: string,
+    selector: Selector,
+    private readonly field: string,
+    private readonly onMove: () => void,
+  ) {
+    this.live = follow(
+      store,
+      collection,
+      selector,
+      { fields: { [field]: 1 } },
+      {
+        added: (id, fields) => this.set(id, fields),
+        changed: (id, fields, cleared) => {
+          if (cleared.includes(this.field)) this.set(id, {});
+          else if (this.field in fields) this.set(id, fields);
+        },
+        removed: (id) => this.set(id, undefined),
+      },
+    );
+    this.started = true;
+  }
+
+  /** The distinct values, sorted (so equal sets make equal selectors). */
+  values(): string[] {
+    return [...this.counts.keys()].sort();
+  }
+
+  stop(): void {
+    this.live.stop();
+  }
+
+  private set(id: string, fields: Fields | undefined): void {
+    const before = this.byDoc.get(id);
+    const value = fields?.[this.field];
+    const after = typeof value === "string" ? value : undefined;
+    if (before === after) return;
+    let moved = false;
+    if (before !== undefined) {
+      this.byDoc.delete(id);
+      const left = (this.counts.get(before) ?? 1) - 1;
+      if (left === 0) moved = this.counts.delete(before);
+      else this.counts.set(before, left);
+    }
+    if (after !== undefined) {
+      this.byDoc.set(id, after);
+      const had = this.counts.get(after) ?? 0;
+      this.counts.set(after, had + 1);
+      moved ||= had === 0;
+    }
+    if (moved && this.started) this.onMove();
+  }
+}
+
+/** How many documents a query matches, moved by its added/removed, never recounted. */
+export class LiveCount {
+  count = 0;
+  private readonly live: LiveQuery;
+  private started = false;
+
+  constructor(store: DocumentStore, collection: string, selector: Selector, onMove: (count: number) => void) {
+    this.live = follow(
+      store,
+      collection,
+      selector,
+      { fields: { _id: 1 } },
+      {
+        added: () => {
+          this.count++;
+          if (this.started) onMove(this.count);
+        },
+        removed: () => {
+          this.count--;
+          if (this.started) onMove(this.count);
+        },
+      },
+    );
+    this.started = true;
+  }
+
+  stop(): void {
+    this.live.stop();
+  }
+}
+
+/**
+ * One field of every document a query matches, by document id (`_id` gives the id itself), kept
+ * live; `onEntry` hears each document whose value came, went or moved (not during the first read).
+ */
+export class LiveField {
+  readonly byDoc = new Map<string, string>();
+  private readonly live: LiveQuery;
+  private started = false;
+
+  constructor(
+    store: DocumentStore,
+    collection: string,
+    selector: Selector,
+    private readonly field: string,
+    private readonly onEntry: (id: string, before: string | undefined, after: string | undefined) => void,
+  ) {
+    this.live = follow(
+      store,
+      collection,
+      selector,
+      { fields: { [field]: 1 } },
+      {
+        added: (id, fields) => this.set(id, this.valueOf(id, fields)),
+        changed: (id, fields, cleared) => {
+          if (cleared.includes(field)) this.set(id, undefined);
+          else if (field in fields) this.set(id, this.valueOf(id, fields));
+        },
+        removed: (id) => this.set(id, undefined),
+      },
+    );
+    this.started = true;
+  }
+
+  /** The documents' ids, sorted (so equal sets make equal selectors). */
+  ids(): string[] {
+    return [...this.byDoc.keys()].sort();
+  }
+
+  stop(): void {
+    this.live.stop();
+  }
+
+  private valueOf(id: string, fields: Fields): string | undefined {
+    const value = this.field === "_id" ? id : fields[this.field];
+    return typeof value === "string" ? value : undefined;
+  }
+
+  private set(id: string, after: string | undefined): void {
+    const before = this.byDoc.get(id);
+    if (before === after) return;
+    if (after === undefined) this.byDoc.delete(id);
+    else this.byDoc.set(id, after);
+    if (this.started) this.onEntry(id, before, after);
+  }
+}
