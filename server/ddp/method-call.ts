@@ -93,8 +93,12 @@ function methodContext(session: Session): MethodContext {
   };
 }
 
-/** Store announcements may be batched into later ticks; let them run, then let user changes settle. */
+/**
+ * Store announcements may be batched into later ticks; let them run, hand this session's waiting
+ * data to its merge box (the fan-out to the others goes on in slices), then let user changes settle.
+ */
 async function afterWrites(session: Session): Promise<void> {
   await new Promise<void>((resolve) => setImmediate(resolve));
+  session.flushPublished();
   await session.settled();
 }

@@ -305,6 +305,11 @@ export class Session implements SubscriptionHost, Lane {
     this.socket.send(text);
   }
 
+  /** Hands every subscription's waiting data to the merge box (before a method's `updated`). */
+  flushPublished(): void {
+    for (const sub of [...this.subs.values(), ...this.universal]) sub.flush();
+  }
+
   /** Sends a data frame already serialised once for many sessions (shared observers). */
   sendFrame(text: string): void {
     if (!this.closed) this.socket.send(text);

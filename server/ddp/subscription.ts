@@ -7,8 +7,10 @@
  * - once stopped it publishes nothing more, its onStop hooks have run once and its live queries are stopped;
  * - `ready` is sent at most once per subscription id: a re-run of a ready subscription stays silent;
  * - what it publishes reaches the merge box after the write that caused it has returned: changes
- *   wait in an outbox, in order, drained on the next turn of the event loop (and before `ready`,
- *   and when the handler has run), so a writer never waits for the sessions it feeds;
+ *   wait in an outbox, in order, drained after the write (and before `ready`, when the handler has
+ *   run, and when the session asks before its `updated`), so a writer never waits for the sessions
+ *   it feeds; the outboxes of all subscriptions drain in slices of a few milliseconds with the
+ *   event loop turning in between, so a fan-out to a thousand sessions never holds up other work;
  * - cursors are observed through shared observers (multiplexer.ts), and their changes carry the
  *   shared frame the merge box sends when it can.
  */
@@ -57,7 +59,6 @@ export class Subscription implements PublicationContext {
   private readonly liveCursors = new Set<LiveQuery>();
   private readonly stopHooks: (() => void)[] = [];
   private outbox: (() => void)[] = [];
-  private drainScheduled = false;
   private readySent: boolean;
   private isReady = false;
   private stopped = false;
@@ -191,15 +192,16 @@ export class Subscription implements PublicationContext {
   private later(step: () => void): void {
     if (this.stopped) return;
     this.outbox.push(step);
-    if (this.drainScheduled) return;
-    this.drainScheduled = true;
-    setImmediate(() => {
-      this.drainScheduled = false;
-      this.drain();
-    });
+    fanOut.add(this);
   }
 
-  private drain(): void {
+  /** Hands everything waiting to the merge box now (the session is about to say `updated`). */
+  flush(): void {
+    fanOut.delete(this);
+    this.drain();
+  }
+
+  drain(): void {
     if (this.outbox.length === 0) return;
     const steps = this.outbox;
     this.outbox = [];
@@ -231,5 +233,36 @@ export class Subscription implements PublicationContext {
     } catch (error) {
       this.host.reportInternal(error);
     }
+  }
+}
+
+/** The subscriptions with something waiting, drained in order a slice at a time. */
+const SLICE_MS = 4;
+const waiting = new Set<Subscription>();
+let drainScheduled = false;
+
+const fanOut = {
+  add(sub: Subscription): void {
+    waiting.add(sub);
+    if (drainScheduled) return;
+    drainScheduled = true;
+    setImmediate(drainSlice);
+  },
+  delete(sub: Subscription): void {
+    waiting.delete(sub);
+  },
+};
+
+function drainSlice(): void {
+  drainScheduled = false;
+  const until = performance.now() + SLICE_MS;
+  for (const sub of waiting) {
+    waiting.delete(sub);
+    sub.drain();
+    if (performance.now() > until) break;
+  }
+  if (waiting.size > 0 && !drainScheduled) {
+    drainScheduled = true;
+    setImmediate(drainSlice);
   }
 }
