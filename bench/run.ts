@@ -6,6 +6,7 @@ const benches = [
   "./cache-find.ts",
   "./cache-live.ts",
   "./server-fanout.ts",
+  "./data-growth.ts",
   "./startup/index.ts",
   "./offer-chat.ts",
   "./auction-renders.ts",

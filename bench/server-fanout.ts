@@ -1,102 +1,196 @@
 /**
- * Fan-out of one document change to many DDP clients: 500 raw `ws` clients on loopback subscribe
- * to one publication over one collection; one document is changed CHANGES times, one change at a
- * time, and each client's latency from the write to its `changed` frame is recorded.
- * Prints p50/p99 latency and changed messages per second. Clients and server share one process,
- * so the figures include the clients' own parsing. Bounded: CHANGES changes, GUARD_MS per step.
+ * Fan-out of one customer write to N managers watching the auction list, against a bare WebSocket
+ * broadcast to N sockets in the same run.
+ * - DDP side: the reference server (customer methods on) in a child process; N raw sockets, half
+ *   each demo manager, logged in by resume token (one password login per manager), each subscribed
+ *   to publicStatementWithoutOffer({limit: 4, sort: {dateOn: -1}}, true). A logged-in customer calls
+ *   customer.postPublicRequest for a request open to all the managers' stations; the figure is the
+ *   time from that call until the N-th socket has its `added` of the new request.
+ * - Baseline: a plain `ws` server in another child process; one socket sends a trigger, the server
+ *   sends one JSON frame of the DDP frame's size to the other N; time until the N-th has it.
+ * - While the DDP fan-out runs, one more logged-in manager calls isStationManager (sent 1 ms after
+ *   the customer's call); its round trip is set against the same call on the idle server (with
+ *   CHANGES samples, p99 is the slowest of them).
+ * - CPU: each server's own process.cpuUsage, read over IPC before the call and after the sockets
+ *   went quiet, divided by N; the clients' CPU (this process, all its threads) is shown beside it.
+ * The N sockets of each side are spread over a few worker threads and parse every frame the same
+ * way, so reading them is not what either side waits for. The first change of each N warms both
+ * sides up and is not counted. Bounded: CHANGES + 1 per N, guards per step.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import WebSocket from "ws";
-import { startServer } from "../server/app";
-import { cursor } from "../server/ddp/cursor";
+import { wallNow } from "./support/arrivals";
+import { ClientPool, POOL_SIZE } from "./support/client-pool";
+import { type DdpSocket, type FrameSocket, openFrames, openWithPassword } from "./support/ddp-socket";
+import {
+  AUCTION,
+  AUCTION_PARAMS,
+  CUSTOMER_PHONE,
+  DEMO_PASSWORD,
+  MANAGED_STATIONS,
+  MANAGER_PHONES,
+} from "./support/demo";
+import { forkServer, type ServerProcess } from "./support/server-process";
+import { median, ms, percentile, ratio } from "./support/stats";
 
-const CLIENTS = 500;
-const CHANGES = 40;
-const GUARD_MS = 30_000;
-const COLLECTION = "bench_fanout";
+const SIZES = [100, 500, 1000];
+const CHANGES = 5;
+const IDLE_CALLS = 20;
+const QUIET_MS = 150;
+const PROBE_DELAY_MS = 1;
+const DDP = "ddp";
+const BARE = "bare";
 
-interface Probe {
-  /** Resolves when every client has seen change `n`. */
-  waitAll(n: number): Promise<void>;
-  latencies: number[];
+interface Change {
+  latency: number;
+  serverCpu: number;
+  clientCpu: number;
+  probe?: number;
+  bytes: number;
 }
 
-function openClient(url: string, onChange: (n: number) => void): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    ws.on("error", reject);
-    ws.on("open", () => ws.send(JSON.stringify({ msg: "connect", version: "1", support: ["1"] })));
-    ws.on("message", (data) => {
-      const message = JSON.parse(data.toString()) as { msg: string; fields?: { n?: number }; id?: string };
-      if (message.msg === "connected") ws.send(JSON.stringify({ msg: "sub", id: "s", name: "benchFanout" }));
-      else if (message.msg === "ready") resolve(ws);
-      else if (message.msg === "ping") ws.send(JSON.stringify({ msg: "pong" }));
-      else if (message.msg === "changed" && typeof message.fields?.n === "number") onChange(message.fields.n);
-    });
-  });
+const cpuMs = (since: NodeJS.CpuUsage) => {
+  const used = process.cpuUsage(since);
+  return (used.user + used.system) / 1000;
+};
+
+/** One change on one side: from `act` until every socket of the side has document `id`. */
+async function measured(
+  pool: ClientPool,
+  side: string,
+  server: ServerProcess,
+  act: () => Promise<{ id: string; probe?: Promise<number> }>,
+): Promise<Change> {
+  await pool.quiet(side, QUIET_MS);
+  const before = await server.usage();
+  const clientBefore = process.cpuUsage();
+  const started = wallNow();
+  const { id, probe } = await act();
+  const { last, bytes } = await pool.wait(side, id);
+  const clientCpu = cpuMs(clientBefore);
+  const probeMs = await probe;
+  await pool.quiet(side, QUIET_MS);
+  const after = await server.usage();
+  return { latency: last - started, serverCpu: after.cpuMs - before.cpuMs, clientCpu, probe: probeMs, bytes };
 }
 
-function probe(writtenAt: Map<number, number>): Probe & { seen(n: number): void } {
-  const counts = new Map<number, number>();
-  const waiters = new Map<number, () => void>();
-  const latencies: number[] = [];
-  return {
-    latencies,
-    seen(n) {
-      latencies.push(performance.now() - (writtenAt.get(n) ?? 0));
-      const count = (counts.get(n) ?? 0) + 1;
-      counts.set(n, count);
-      if (count === CLIENTS) waiters.get(n)?.();
-    },
-    waitAll(n) {
-      return new Promise((resolve, reject) => {
-        const guard = setTimeout(() => reject(new Error(`change ${n} did not reach every client`)), GUARD_MS);
-        waiters.set(n, () => {
-          clearTimeout(guard);
-          resolve();
-        });
+function timedCall(socket: DdpSocket, method: string): Promise<number> {
+  const started = performance.now();
+  return socket.call(method).then(() => performance.now() - started);
+}
+
+async function idleRoundTrips(probe: DdpSocket): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < IDLE_CALLS; i++) samples.push(await timedCall(probe, "isStationManager"));
+  return samples;
+}
+
+function report(n: number, ddp: Change[], bare: Change[], idle: number[]): string {
+  const mid = (list: Change[], pick: (c: Change) => number) => median(list.map(pick));
+  const latency = [mid(ddp, (c) => c.latency), mid(bare, (c) => c.latency)] as const;
+  const cpu = [mid(ddp, (c) => c.serverCpu) / n, mid(bare, (c) => c.serverCpu) / n] as const;
+  const clients = [mid(ddp, (c) => c.clientCpu) / n, mid(bare, (c) => c.clientCpu) / n] as const;
+  const busy = ddp.map((c) => c.probe ?? Number.NaN);
+  const [busy50, busy99] = [percentile(busy, 50), percentile(busy, 99)];
+  const [idle50, idle99] = [percentile(idle, 50), percentile(idle, 99)];
+  return [
+    `  N=${n}: call -> last added ${ms(latency[0])}, bare broadcast ${ms(latency[1])}: ${ratio(...latency)}`,
+    `    server CPU per change per subscriber ${ms(cpu[0])}, bare ${ms(cpu[1])}: ${ratio(...cpu)}` +
+      ` (clients' CPU per subscriber ${ms(clients[0])} vs ${ms(clients[1])})`,
+    `    isStationManager during the fan-out p50 ${ms(busy50)} p99 ${ms(busy99)}, idle p50 ${ms(idle50)}` +
+      ` p99 ${ms(idle99)}: ${ratio(busy50, idle50)} / ${ratio(busy99, idle99)}`,
+  ].join("\n");
+}
+
+interface Links {
+  customer: DdpSocket;
+  probe: DdpSocket;
+  trigger: FrameSocket;
+  tokens: string[];
+}
+
+async function measureSize(
+  pool: ClientPool,
+  servers: [ServerProcess, ServerProcess],
+  links: Links,
+  n: number,
+) {
+  const [ddpServer, bareServer] = servers;
+  const idle = await idleRoundTrips(links.probe);
+  const ddp: Change[] = [];
+  const bare: Change[] = [];
+  // The first change of each N warms both sides up and is not counted.
+  for (let i = -1; i < CHANGES; i++) {
+    const change = await measured(pool, DDP, ddpServer, async () => {
+      const call = links.customer.call("customer.postPublicRequest", {
+        stationAllow: MANAGED_STATIONS,
+        description: `Заявка ${n}.${i}: стук в подвеске, нужна диагностика и ремонт.`,
+        showPhone: false,
       });
-    },
-  };
+      await new Promise((resolve) => setTimeout(resolve, PROBE_DELAY_MS));
+      const probe = timedCall(links.probe, "isStationManager");
+      return { id: String(await call), probe };
+    });
+    const id = `bare${n}.${i}`;
+    const broadcast = await measured(pool, BARE, bareServer, async () => {
+      links.trigger.ws.send(JSON.stringify({ go: change.bytes, id }));
+      return { id };
+    });
+    if (i < 0) continue;
+    ddp.push(change);
+    bare.push(broadcast);
+  }
+  return { ddp, bare, idle, bytes: median(ddp.map((c) => c.bytes)) };
 }
-
-const percentile = (sorted: number[], p: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 
 export async function run(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), "fanout-"));
-  const server = await startServer({ port: 0, dataDir: dir, staticDir: dir, seed: false });
-  const sockets: WebSocket[] = [];
+  const dir = mkdtempSync(join(tmpdir(), "korvane-fanout-"));
+  const ddpServer = forkServer();
+  const bareServer = forkServer();
+  const pool = new ClientPool();
+  const sockets: FrameSocket[] = [];
   try {
-    server.api.publish("benchFanout", () => cursor(COLLECTION, {}));
-    server.store.insert(COLLECTION, { _id: "doc", n: -1, text: "x".repeat(200) });
-    const writtenAt = new Map<number, number>();
-    const watch = probe(writtenAt);
-    const url = `${server.url.replace("http", "ws")}websocket`;
-    for (let i = 0; i < CLIENTS; i += 100) {
-      const batch = Array.from({ length: Math.min(100, CLIENTS - i) }, () => openClient(url, watch.seen));
-      sockets.push(...(await Promise.all(batch)));
+    const { url } = await ddpServer.start(dir, DEMO_PASSWORD);
+    const bareUrl = (await bareServer.bare()).url;
+    const managers = await Promise.all(
+      MANAGER_PHONES.map((phone) => openWithPassword(url, phone, DEMO_PASSWORD)),
+    );
+    const customer = (await openWithPassword(url, CUSTOMER_PHONE, DEMO_PASSWORD)).socket;
+    const trigger = await openFrames(bareUrl);
+    sockets.push(customer, trigger, ...managers.map((m) => m.socket));
+    const links: Links = {
+      customer,
+      trigger,
+      probe: (managers[0] as (typeof managers)[number]).socket,
+      tokens: managers.map((m) => m.token),
+    };
+    const lines: string[] = [];
+    let opened = 0;
+    let bytes = 0;
+    for (const n of SIZES) {
+      const subscribe = { name: AUCTION, params: AUCTION_PARAMS };
+      await pool.open(n - opened, { side: DDP, url, tokens: links.tokens, subscribe });
+      await pool.open(n - opened, { side: BARE, url: bareUrl });
+      opened = n;
+      const size = await measureSize(pool, [ddpServer, bareServer], links, n);
+      bytes = size.bytes;
+      lines.push(report(n, size.ddp, size.bare, size.idle));
     }
-    const started = performance.now();
-    for (let n = 0; n < CHANGES; n++) {
-      const all = watch.waitAll(n);
-      writtenAt.set(n, performance.now());
-      server.store.update(COLLECTION, "doc", { $set: { n } });
-      await all;
-    }
-    const seconds = (performance.now() - started) / 1000;
-    const sorted = [...watch.latencies].sort((a, b) => a - b);
     return [
-      `server fan-out: ${CLIENTS} clients, ${CHANGES} changes of one document, loopback`,
-      `  latency write -> changed: p50 ${percentile(sorted, 50).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms`,
-      `  throughput: ${Math.round(sorted.length / seconds)} changed messages/s`,
+      `server fan-out: a customer's public request to N managers on the auction list, vs a bare ws broadcast of one ${bytes}-byte frame`,
+      `  (each server in its own child process; clients here on ${POOL_SIZE} worker threads; medians of ${CHANGES} changes per N after one warm-up)`,
+      ...lines,
     ].join("\n");
   } finally {
-    for (const ws of sockets) ws.terminate();
-    await server.close();
+    for (const socket of sockets) socket.close();
+    await pool.close();
+    await Promise.all([ddpServer.stop(), bareServer.stop()]);
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  run().then((text) => process.stdout.write(`${text}\n`));
 }

@@ -1,78 +1,104 @@
-// The bench page: /tab/message/o1 shows the app's offer chat on the real cache, /plain the baseline
-// list. window.__bench times one arrival or one step to its bubbles being painted.
-import "@ionic/vue/css/core.css";
-import "@ionic/vue/css/normalize.css";
-import "@ionic/vue/css/structure.css";
-import "@ionic/vue/css/typography.css";
-import { IonApp, IonicVue, IonRouterOutlet } from "@ionic/vue";
-import { createRouter, createWebHistory } from "@ionic/vue-router";
-import { createApp, h } from "vue";
+// The bench page, served by the reference server: /tab/message/:offerId is the app's offer chat and
+// /plain/:offerId the baseline, both on the app's real backend connected to that server.
+// window.__bench logs the manager in and mounts the page, opens the customer's own socket, and times
+// a customer message to its bubble, or a tap on the "older messages" button to ten more bubbles.
+import { createBackend } from "../../platform/backend";
 import { PopupRecorder } from "../../platform/popups/recorder";
 import { setScreenEnv } from "../../platform/screen/env";
-import { benchBackend } from "./backend";
-import { COUNT, message, OLDER, STEP } from "./messages";
-import { plainArrive } from "./plain-state";
+import { type CustomerLink, openCustomer } from "./customer";
+
+export interface BenchPage {
+  open(phone: string, password: string): Promise<void>;
+  customer(token: string, offerId: string): Promise<void>;
+  shown(): number;
+  arrive(text: string): Promise<number>;
+  more(): Promise<number>;
+  loadTo(count: number): Promise<void>;
+}
 
 declare global {
   interface Window {
-    __bench?: { arrive(): Promise<number>; more(): Promise<number> };
+    __bench?: BenchPage;
   }
 }
 
-const backend = benchBackend();
-setScreenEnv({ backend, popups: new PopupRecorder(), navigate: () => {} });
-const plain = location.pathname.startsWith("/plain");
+const GUARD_MS = 30_000;
+const STEP = 10;
+const MESSAGE = "[data-message]";
 
 const painted = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
 
-async function shown(id: string): Promise<void> {
-  const selector = `[data-message="${id}"]`;
-  if (!document.querySelector(selector)) {
-    await new Promise<void>((done) => {
-      const watch = new MutationObserver(() => {
-        if (!document.querySelector(selector)) return;
-        watch.disconnect();
-        done();
-      });
-      watch.observe(document.body, { childList: true, subtree: true });
+/** Resolves once the added elements make `enough` true (it sees each batch of added elements). */
+function added(enough: (elements: Element[]) => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const guard = setTimeout(() => {
+      watch.disconnect();
+      reject(new Error("the expected bubbles never showed"));
+    }, GUARD_MS);
+    const watch = new MutationObserver((records) => {
+      const elements = records.flatMap((record) =>
+        [...record.addedNodes].filter((node): node is Element => node instanceof Element),
+      );
+      if (!enough(elements)) return;
+      clearTimeout(guard);
+      watch.disconnect();
+      resolve();
     });
-  }
-  await painted();
+    watch.observe(document.body, { childList: true, subtree: true });
+  });
 }
 
-let next = COUNT;
-let steps = 0;
+const bubbles = (elements: Element[]) =>
+  elements.reduce((sum, el) => sum + (el.matches(MESSAGE) ? 1 : 0) + el.querySelectorAll(MESSAGE).length, 0);
 
-async function timed(act: () => void, id: string): Promise<number> {
-  await painted();
+async function timed(act: () => void, shown: Promise<void>): Promise<number> {
   const start = performance.now();
   act();
-  await shown(id);
+  await shown;
+  await painted();
   return performance.now() - start;
 }
 
+let customer: CustomerLink | null = null;
+let offer = "";
+
+async function step(): Promise<number> {
+  await painted();
+  let count = 0;
+  const shown = added((elements) => {
+    count += bubbles(elements);
+    return count >= STEP;
+  });
+  return timed(() => document.querySelector<HTMLElement>(".chat-more")?.click(), shown);
+}
+
 window.__bench = {
-  arrive: () => {
-    const doc = message(next++, true);
-    return timed(() => (plain ? plainArrive(doc) : backend.deliver(doc)), doc._id);
+  async open(phone, password) {
+    const backend = createBackend({ url: location.origin });
+    await backend.started;
+    await new Promise<void>((resolve, reject) =>
+      backend.accounts.loginWithPhone(phone, password, (error) =>
+        error ? reject(new Error(error.reason ?? String(error.error))) : resolve(),
+      ),
+    );
+    setScreenEnv({ backend, popups: new PopupRecorder(), navigate: () => {} });
+    if (location.pathname.startsWith("/plain")) (await import("./plain-app")).mountPlain("#app");
+    else (await import("./chat-app")).mountChat("#app");
   },
-  more: () => {
-    steps += 1;
-    const oldest = message(-steps * STEP)._id;
-    if (steps * STEP > OLDER) throw new Error("no older messages left");
-    const button = document.querySelector<HTMLElement>(".chat-more");
-    return timed(() => button?.click(), oldest);
+  async customer(token, offerId) {
+    customer = await openCustomer(location.origin, token);
+    offer = offerId;
+  },
+  shown: () => document.querySelectorAll(MESSAGE).length,
+  async arrive(text) {
+    const link = customer;
+    if (!link) throw new Error("no customer socket");
+    await painted();
+    const shown = added((elements) => elements.some((el) => el.textContent?.includes(text)));
+    return timed(() => void link.call("customer.writeOfferMessage", offer, text), shown);
+  },
+  more: step,
+  async loadTo(count) {
+    while (document.querySelectorAll(MESSAGE).length < count) await step();
   },
 };
-
-const router = createRouter({
-  history: createWebHistory("/"),
-  routes: [
-    { path: "/tab/message/:offerId", component: () => import("../../client/offer-list/message/message.vue") },
-    { path: "/plain", component: () => import("./plain-list.vue") },
-  ],
-});
-const app = createApp({ render: () => h(IonApp, () => h(IonRouterOutlet)) })
-  .use(IonicVue, { animated: false })
-  .use(router);
-void router.isReady().then(() => app.mount("#app"));
