@@ -142,22 +142,26 @@ describe("a second session asking the same", () => {
 });
 
 describe("when a join moves", () => {
-  /** Store observers started by his offer, with `sessions` of him on the auction list. */
-  async function observersStartedByOffer(sessions: number): Promise<number> {
+  /**
+   * What his offer starts, with `sessions` of him on the auction list: store observers and indexed
+   * counts (the re-made list's counter is counted once, by the store), and no read of documents.
+   */
+  async function startedByOffer(sessions: number): Promise<[number, number]> {
     const w = publicWorld();
     for (let i = 0; i < sessions; i++) await w.sub("publicStatementWithoutOffer", "twoStations", page, true);
     await w.sub("publicStatementWithoutOffer", "oneStation", page, true);
-    const observe = vi.spyOn(w.store, "observe");
-    const reads = spyReads(w.store);
+    const observers = [vi.spyOn(w.store, "observe"), vi.spyOn(w.store, "observeCount")];
+    const counts = vi.spyOn(w.store, "count");
+    const reads = [vi.spyOn(w.store, "find"), vi.spyOn(w.store, "findOne")];
     const offer = { statementId: PUBLIC.p2, stationId: STATION.north, text: "Да", dateOn: new Date() };
     w.store.insert("offer", offer, raw);
     for (const read of reads) expect(read).not.toHaveBeenCalled();
-    return observe.mock.calls.length;
+    return [observers.reduce((n, spy) => n + spy.mock.calls.length, 0), counts.mock.calls.length];
   }
 
-  it("re-makes his list once for all his sessions, without a query", async () => {
-    const once = await observersStartedByOffer(1);
-    expect(once).toBeGreaterThan(0);
-    await expect(observersStartedByOffer(3)).resolves.toBe(once);
+  it("re-makes his list once for all his sessions, without reading documents", async () => {
+    const once = await startedByOffer(1);
+    expect(once[0]).toBeGreaterThan(0);
+    await expect(startedByOffer(3)).resolves.toEqual(once);
   });
 });

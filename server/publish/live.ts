@@ -4,6 +4,7 @@
  * live values read from the store's change feed through shared observers. Each decides from the
  * changed document alone what moved; nothing here re-runs a query after a change.
  */
+import EJSON from "ejson";
 import type { Selector } from "../../lib/data-source";
 import type { Fields, ServerMessage } from "../../lib/ddp/messages";
 import { MergeBox } from "../ddp/merge-box";
@@ -156,33 +157,77 @@ export class LiveValues {
   }
 }
 
-/** How many documents a query matches, moved by its added/removed, never recounted. */
+/**
+ * How many documents a query matches: counted once (by the store's index) when the first follower
+ * of that (collection, selector) starts, then moved by each change that takes a document into or out
+ * of it, decided from that document alone; never recounted, and no matching document is held.
+ * Followers of the same query share the one count.
+ */
 export class LiveCount {
-  count = 0;
-  private readonly live: LiveQuery;
-  private started = false;
+  private readonly shared: SharedCount;
+  private readonly listener: (count: number) => void;
 
   constructor(store: DocumentStore, collection: string, selector: Selector, onMove: (count: number) => void) {
-    this.live = follow(
-      store,
-      collection,
-      selector,
-      { fields: { _id: 1 } },
-      {
-        added: () => {
-          this.count++;
-          if (this.started) onMove(this.count);
-        },
-        removed: () => {
-          this.count--;
-          if (this.started) onMove(this.count);
-        },
-      },
-    );
-    this.started = true;
+    this.listener = onMove;
+    this.shared = SharedCount.join(store, collection, selector, this.listener);
+  }
+
+  get count(): number {
+    return this.shared.count;
   }
 
   stop(): void {
+    this.shared.leave(this.listener);
+  }
+}
+
+const sharedCounts = new WeakMap<DocumentStore, Map<string, SharedCount>>();
+
+class SharedCount {
+  count: number;
+  private readonly listeners = new Set<(count: number) => void>();
+  private readonly live: LiveQuery;
+
+  private constructor(
+    private readonly all: Map<string, SharedCount>,
+    private readonly key: string,
+    store: DocumentStore,
+    collection: string,
+    selector: Selector,
+  ) {
+    const live = store.observeCount(collection, selector, (by) => {
+      this.count += by;
+      for (const listener of [...this.listeners]) listener(this.count);
+    });
+    this.count = live.initial;
+    this.live = live;
+  }
+
+  static join(
+    store: DocumentStore,
+    collection: string,
+    selector: Selector,
+    listener: (count: number) => void,
+  ): SharedCount {
+    let all = sharedCounts.get(store);
+    if (!all) {
+      all = new Map();
+      sharedCounts.set(store, all);
+    }
+    const key = `${collection}\u0000${EJSON.stringify(selector as never)}`;
+    let shared = all.get(key);
+    if (!shared) {
+      shared = new SharedCount(all, key, store, collection, selector);
+      all.set(key, shared);
+    }
+    shared.listeners.add(listener);
+    return shared;
+  }
+
+  leave(listener: (count: number) => void): void {
+    this.listeners.delete(listener);
+    if (this.listeners.size > 0 || this.all.get(this.key) !== this) return;
+    this.all.delete(this.key);
     this.live.stop();
   }
 }

@@ -22,7 +22,7 @@ import { ChangeFeed, type ErrorReporter } from "./change-feed";
 import { DocumentCache } from "./doc-cache";
 import { StoreError } from "./errors";
 import { newId } from "./ids";
-import { type AppliedChange, IncrementalQuery, WindowedQuery } from "./live-query";
+import { type AppliedChange, IncrementalQuery, type LiveQueryObserver, WindowedQuery } from "./live-query";
 import { applyModifier, assertUpdate, type UpdateIntent, updateIntent, upsertSeed } from "./modifier";
 import {
   compileSelector,
@@ -36,6 +36,7 @@ import type { SqlQuery } from "./sql-query";
 import type { Persistence } from "./sqlite";
 import type {
   DocumentStore,
+  LiveCount,
   LiveQuery,
   ObserveCallbacks,
   StoreChange,
@@ -151,6 +152,30 @@ export class SqliteDocumentStore implements DocumentStore {
     };
     const unregister = this.startLiveQuery(collection, selector, options, guarded);
     return {
+      stop: () => {
+        stopped = true;
+        unregister();
+      },
+    };
+  }
+
+  observeCount(collection: string, selector: Selector, onMove: (by: 1 | -1) => void): LiveCount {
+    const matches = compileSelector(selector);
+    let stopped = false;
+    const observer: LiveQueryObserver = {
+      seenSeq: this.seq,
+      apply: ({ before, after }) => {
+        const was = before !== undefined && matches(before);
+        const is = after !== undefined && matches(after);
+        if (was !== is && !stopped) onMove(is ? 1 : -1);
+        return false;
+      },
+      refresh: () => {},
+    };
+    const initial = this.count(collection, selector);
+    const unregister = this.feed.observe(collection, observer);
+    return {
+      initial,
       stop: () => {
         stopped = true;
         unregister();

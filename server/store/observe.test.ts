@@ -171,3 +171,30 @@ describe("many observers of one collection", () => {
     ]);
   });
 });
+
+describe("observeCount", () => {
+  it("starts from the count and moves by each write into or out of the selector, rollbacks undone", () => {
+    store.insert("msg", { _id: "a", chat: "c", unread: true });
+    store.insert("msg", { _id: "b", chat: "d", unread: true });
+    const moves: number[] = [];
+    const live = store.observeCount("msg", { chat: "c", unread: true }, (by) => moves.push(by));
+    expect(live.initial).toBe(1);
+    store.insert("msg", { _id: "c", chat: "c", unread: true });
+    store.update("msg", "a", { $set: { text: "still unread" } });
+    store.update("msg", "b", { $set: { chat: "c" } });
+    store.update("msg", "a", { $set: { unread: false } });
+    store.remove("msg", "c");
+    expect(() =>
+      store.transaction(() => {
+        store.insert("msg", { _id: "x", chat: "c", unread: true });
+        throw new Error("rolled back");
+      }),
+    ).toThrow("rolled back");
+    live.stop();
+    store.insert("msg", { _id: "late", chat: "c", unread: true });
+    expect(moves).toEqual([1, 1, -1, -1]);
+    expect(live.initial + moves.reduce((sum, by) => sum + by, 0)).toBe(
+      store.count("msg", { chat: "c", unread: true }) - 1,
+    );
+  });
+});

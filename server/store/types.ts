@@ -27,6 +27,10 @@ export interface LiveQuery {
   stop(): void;
 }
 
+export interface LiveCount extends LiveQuery {
+  readonly initial: number;
+}
+
 export interface WriteContext {
   /** The user on whose behalf the write runs; feeds automatic values (owner). */
   userId?: string | null;
@@ -63,5 +67,11 @@ export interface DocumentStore {
   ): LiveQuery;
   /** Every committed change. */
   onChange(listener: (change: StoreChange) => void): () => void;
+  /**
+   * How many documents match, kept live without holding them: `onMove` hears +1 or -1 for each
+   * committed change that moves a document into or out of the selector, decided from that document
+   * alone. The first value is returned with the handle.
+   */
+  observeCount(collection: string, selector: Selector, onMove: (by: 1 | -1) => void): LiveCount;
   close(): void;
 }
