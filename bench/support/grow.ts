@@ -4,6 +4,8 @@
  * in one transaction per BATCH documents; and a long chat history on one offer. Dates lie before
  * the seeded ones and come from a fixed pseudo-random sequence, so every run grows the same way.
  */
+
+import { seeded } from "../../lib/testing/seeded";
 import { findUserByPhone } from "../../server/accounts/users";
 import { newId } from "../../server/store/index";
 import type { DocumentStore } from "../../server/store/types";
@@ -17,18 +19,6 @@ export interface GrowthSpec {
   messages?: number;
   /** A chat history of `count` messages on one offer, one minute apart, ending an hour ago. */
   chat?: { offerId: string; count: number; managerPhone: string };
-}
-
-/** mulberry32: a small deterministic sequence in [0, 1). */
-function sequence(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function userId(store: DocumentStore, phone: string): string {
@@ -51,7 +41,7 @@ function inBatches(store: DocumentStore, count: number, make: (index: number) =>
 type Doc = Record<string, unknown>;
 
 export function grow(store: DocumentStore, spec: GrowthSpec): number {
-  const random = sequence(20_240_601);
+  const random = seeded(20_240_601);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
   const now = Date.now();
   const old = () => new Date(now - 10 * DAY_MS - Math.floor(random() * 700 * DAY_MS));

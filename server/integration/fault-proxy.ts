@@ -7,6 +7,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import WebSocket, { WebSocketServer } from "ws";
+import { seeded } from "../../lib/testing/seeded";
 
 export interface FaultOptions {
   /** Where the real server's socket is (ws://…/websocket). */
@@ -16,18 +17,6 @@ export interface FaultOptions {
   maxDelayMs: number;
   /** A cut comes every so often, at a random moment within this range. */
   cutEveryMs: [number, number];
-}
-
-/** A small seeded generator (mulberry32). */
-export function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 type Pair = { client: WebSocket; server: WebSocket };
