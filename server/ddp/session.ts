@@ -156,15 +156,16 @@ export class Session implements SubscriptionHost, Lane {
   async runNext(): Promise<void> {
     const run = this.queue.shift();
     if (!run) return;
-    if (this.paused && this.queue.length === 0) {
-      this.paused = false;
-      this.socket.resume();
-    }
     try {
       await this.settled();
       if (!this.closed) await run();
     } catch (error) {
       this.reportInternal(error);
+    }
+    // Reading starts again once everything queued has run, not as its last message starts.
+    if (this.paused && this.queue.length === 0) {
+      this.paused = false;
+      this.socket.resume();
     }
   }
 
