@@ -10,6 +10,7 @@ const benches = [
   "./startup/index.ts",
   "./offer-chat.ts",
   "./auction-renders.ts",
+  "./fairness.ts",
 ];
 
 async function main(): Promise<void> {
