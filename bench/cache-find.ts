@@ -7,10 +7,11 @@ import { Query } from "mingo";
 import type { Doc } from "../lib/ddp/messages";
 import { createCache } from "../platform/cache/index";
 
-const COUNT = 10_000;
+export const COUNT = 10_000;
 const ROUNDS = 40;
 
-function documents(): Doc[] {
+/** The 10k documents both cache benchmarks run over. */
+export function documents(): Doc[] {
   const cities = ["Omsk", "Tomsk", "Kazan", ""];
   return Array.from({ length: COUNT }, (_, i) => ({
     _id: `d${i}`,

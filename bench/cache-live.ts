@@ -6,23 +6,11 @@
  */
 import { computed, effectScope, nextTick, shallowRef, watchEffect } from "vue";
 import type { FindOptions, Selector } from "../lib/data-source";
-import type { Doc } from "../lib/ddp/messages";
 import { createCache, type DocumentCache } from "../platform/cache/index";
 import type { DocChange } from "../platform/ddp/types";
+import { COUNT, documents } from "./cache-find";
 
-const COUNT = 10_000;
 const ROUNDS = 60;
-const cities = ["Omsk", "Tomsk", "Kazan", ""];
-
-function documents(): Doc[] {
-  return Array.from({ length: COUNT }, (_, i) => ({
-    _id: `d${i}`,
-    city: cities[i % cities.length],
-    rank: i % 100,
-    dateOn: new Date(2024, 0, 1 + (i % 365)),
-    status: i % 6,
-  }));
-}
 
 /** A cache holding the documents, and a ref bumped after every batch it applies. */
 function filled(): { cache: DocumentCache; batches: { value: number } } {
