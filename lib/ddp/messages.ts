@@ -3,6 +3,7 @@
  * Frames are EJSON text: dates travel as {$date: ms} and arrive as Date.
  */
 import EJSON from "ejson";
+import { stringifyEjson } from "./ejson-text";
 
 export const DDP_VERSIONS = ["1", "pre2", "pre1"] as const;
 export type DdpVersion = (typeof DDP_VERSIONS)[number];
@@ -46,7 +47,7 @@ export type ServerMessage =
 export type AnyMessage = ClientMessage | ServerMessage;
 
 export function stringify(message: AnyMessage): string {
-  return EJSON.stringify(message);
+  return stringifyEjson(message);
 }
 
 /** Parses one frame; null for text that is not a JSON object with a string `msg` (heartbeats without msg are ignored by peers). */

@@ -9,7 +9,7 @@
  * - a shared frame (one serialisation for many sessions) is sent only when the message this box
  *   would send is exactly the frame's: the document has that one source and nothing is held.
  */
-import EJSON from "ejson";
+import { stringifyEjson } from "../../lib/ddp/ejson-text";
 import type { Fields, ServerMessage } from "../../lib/ddp/messages";
 import { equals } from "../../lib/ddp/messages";
 
@@ -22,7 +22,7 @@ export class SharedFrame {
   constructor(readonly message: DataMessage) {}
 
   get text(): string {
-    this.serialised ??= EJSON.stringify(this.message as never);
+    this.serialised ??= stringifyEjson(this.message);
     return this.serialised;
   }
 }

@@ -51,12 +51,16 @@ describe("shared observers over DDP", () => {
     ["a change going to many sessions", "n", true],
     ["the documents replayed to sessions that join", "x", false],
   ])("serialises %s once", async (_name, id, write) => {
-    const stringify = vi.spyOn(EJSON, "stringify");
+    // Plain frames are written by JSON's stringify, others by EJSON's: count both.
+    const stringify = [vi.spyOn(EJSON, "stringify"), vi.spyOn(JSON, "stringify")];
     const clients = await subscribed(3);
     if (write) h.store.insert("items", { _id: id, tag: "red", title: "New" });
     const got = (client: RawClient) => client.received.some((m) => m.msg === "added" && m.id === id);
     await vi.waitFor(() => expect(clients.every(got)).toBe(true));
-    const frames = stringify.mock.calls.filter(([value]) => (value as { id?: string }).id === id);
+    const frames = stringify
+      .flatMap((spy) => spy.mock.calls)
+      .filter(([value]) => (value as { msg?: string; id?: string } | null)?.msg === "added")
+      .filter(([value]) => (value as { id?: string }).id === id);
     expect(frames).toHaveLength(1);
   });
 
@@ -108,6 +112,62 @@ describe("a subscription's delivery", () => {
       { msg: "added", collection: "items", id: "b", fields: { tag: "red" } },
       { msg: "removed", collection: "items", id: "b" },
     ]);
+  });
+
+  it("runs a publication's taps after the write, keeping what they publish before the change", async () => {
+    const sent: ServerMessage[] = [];
+    const during: string[] = [];
+    let writing = false;
+    const sub: Subscription = new Subscription(host(sent), {
+      id: "s1",
+      name: "red",
+      params: [],
+      handler() {
+        sub.publishCursor(cursor("items", { tag: "red" }), {
+          added: (id) => {
+            if (writing) during.push(id);
+            sub.added("notes", `n-${id}`, { about: id });
+          },
+          changed: () => {},
+          removed: () => {},
+        });
+        sub.ready();
+      },
+      userId: null,
+    });
+    await sub.run();
+    writing = true;
+    store.insert("items", { _id: "b", tag: "red" });
+    writing = false;
+    expect(during).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent.slice(-2).map((m) => m.msg === "added" && `${m.collection} ${m.id}`)).toEqual([
+      "notes n-b",
+      "items b",
+    ]);
+  });
+
+  it("drops the taps of a cursor stopped before its changes were drained", async () => {
+    const heard: string[] = [];
+    const sub: Subscription = new Subscription(host([]), {
+      id: "s1",
+      name: "red",
+      params: [],
+      handler() {
+        const live = sub.publishCursor(cursor("items", { tag: "red" }), {
+          added: (id) => heard.push(id),
+          changed: () => {},
+          removed: () => {},
+        });
+        sub.ready();
+        store.insert("items", { _id: "b", tag: "red" });
+        live.stop();
+      },
+      userId: null,
+    });
+    await sub.run();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(heard).toEqual(["a"]);
   });
 
   it("tells a handle that joins during a change's delivery that change once", () => {
@@ -176,6 +236,11 @@ describe("cursorKey", () => {
       false,
     ],
     ["a field asked undefined and no field", ["c", { a: undefined }, {}], ["c", {}, {}], false],
+    ["one id asked twice", ["c", { _id: "x" }, {}], ["c", { _id: "x" }, { fields: undefined }], true],
+    ["an id and the same id with options", ["c", { _id: "x" }, {}], ["c", { _id: "x" }, { limit: 1 }], false],
+    ["an id in two collections", ["c", { _id: "x" }, {}], ["d", { _id: "x" }, {}], false],
+    ["an id and a collection named like the pair", ["c", { _id: "x" }, {}], ["c\u0000x", {}, {}], false],
+    ["an id and more", ["c", { _id: "x" }, {}], ["c", { _id: "x", a: 1 }, {}], false],
   ] as const)("tells %s", (_name, one, other, same) => {
     const key = (args: readonly [string, object, object]) =>
       cursorKey(args[0], args[1] as Selector, args[2] as StoreFindOptions);

@@ -129,7 +129,18 @@ const registries = new WeakMap<DocumentStore, Map<string, Multiplexer>>();
 
 /** The key of a cursor: equal cursors (same collection, selector and options) share an observer. */
 export function cursorKey(collection: string, selector: Selector, options: StoreFindOptions): string {
+  // A document by its id (the cars, makes and models of listed requests) is the common case by
+  // far: keyed without serialising. EJSON keys begin with "[", so the two kinds never meet.
+  const id = selector._id;
+  if (typeof id === "string" && Object.keys(selector).length === 1 && isEmpty(options)) {
+    return `#${collection}\u0000${id}`;
+  }
   return EJSON.stringify(keyable([collection, selector, options]) as never);
+}
+
+function isEmpty(options: StoreFindOptions): boolean {
+  for (const name in options) if ((options as Record<string, unknown>)[name] !== undefined) return false;
+  return true;
 }
 
 const UNDEFINED = { "\u0000undefined": 1 };

@@ -15,7 +15,7 @@
  * - after close nothing is sent and every subscription is stopped.
  */
 import { randomBytes } from "node:crypto";
-import EJSON from "ejson";
+import { stringifyEjson } from "../../lib/ddp/ejson-text";
 import type { DdpError, ServerMessage } from "../../lib/ddp/messages";
 import type { DocumentStore } from "../store/types";
 import { MeteorError } from "./errors";
@@ -298,7 +298,7 @@ export class Session implements SubscriptionHost, Lane {
     if (this.closed) return;
     let text: string;
     try {
-      text = EJSON.stringify(message);
+      text = stringifyEjson(message);
     } catch (error) {
       this.reportInternal(error);
       return;

@@ -59,6 +59,7 @@ export class Subscription implements PublicationContext {
   private readonly liveCursors = new Set<LiveQuery>();
   private readonly stopHooks: (() => void)[] = [];
   private outbox: (() => void)[] = [];
+  private draining = false;
   private readySent: boolean;
   private isReady = false;
   private stopped = false;
@@ -121,23 +122,31 @@ export class Subscription implements PublicationContext {
     this.cursorSources.add(key);
     const { box, store } = this.host;
     const { collection } = source;
+    // The tap runs with the merge box step, after the write, not inside it; steps queued before
+    // the cursor stopped are dropped, as the multiplexer drops changes after a handle left.
+    let open = true;
+    const step = (fn: () => void) => this.later(() => open && fn());
     const live = observeShared(store, collection, source.selector, source.options, {
-      added: (id, fields, frame) => {
-        tap?.added(id, fields);
-        this.later(() => box.added(key, collection, id, fields, frame));
-      },
-      changed: (id, fields, cleared, frame) => {
-        tap?.changed(id, fields, cleared);
-        this.later(() => box.changed(key, collection, id, fields, cleared, frame));
-      },
-      removed: (id, frame: SharedFrame) => {
-        tap?.removed(id);
-        this.later(() => box.removed(key, collection, id, frame));
-      },
+      added: (id, fields, frame) =>
+        step(() => {
+          tap?.added(id, fields);
+          box.added(key, collection, id, fields, frame);
+        }),
+      changed: (id, fields, cleared, frame) =>
+        step(() => {
+          tap?.changed(id, fields, cleared);
+          box.changed(key, collection, id, fields, cleared, frame);
+        }),
+      removed: (id, frame: SharedFrame) =>
+        step(() => {
+          tap?.removed(id);
+          box.removed(key, collection, id, frame);
+        }),
     });
     const handle = {
       stop: () => {
         if (!this.liveCursors.delete(handle)) return;
+        open = false;
         live.stop();
         this.later(() => {
           this.cursorSources.delete(key);
@@ -191,6 +200,11 @@ export class Subscription implements PublicationContext {
   /** Queues a step for the merge box, drained after the current write has returned. */
   private later(step: () => void): void {
     if (this.stopped) return;
+    // A step that publishes more (a tap naming a car) does so in place, keeping the order it had.
+    if (this.draining) {
+      step();
+      return;
+    }
     this.outbox.push(step);
     fanOut.add(this);
   }
@@ -202,16 +216,21 @@ export class Subscription implements PublicationContext {
   }
 
   drain(): void {
-    if (this.outbox.length === 0) return;
+    if (this.outbox.length === 0 || this.draining) return;
     const steps = this.outbox;
     this.outbox = [];
-    for (const step of steps) {
-      if (this.stopped) return;
-      try {
-        step();
-      } catch (error) {
-        this.host.reportInternal(error);
+    this.draining = true;
+    try {
+      for (const step of steps) {
+        if (this.stopped) return;
+        try {
+          step();
+        } catch (error) {
+          this.host.reportInternal(error);
+        }
       }
+    } finally {
+      this.draining = false;
     }
   }
 

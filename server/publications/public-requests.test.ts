@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createCustomerDriver } from "../customer/driver";
 import { AUTO_BRAND, AUTO_MODEL, CAR, PUBLIC, STATION } from "../seed/ids";
 import { idsIn, idsOf, type PublicWorld, publicWorld } from "./public-testing";
@@ -45,7 +45,8 @@ describe("the lists follow the marketplace live", () => {
     const offer = { text: "Возьмём", statementId: PUBLIC.p2, stationId: STATION.south };
     await world.call("addStatementOffer", "twoStations", offer);
     expect(without.docs("statement").has(PUBLIC.p2)).toBe(false);
-    expect(without.counter("numberPublicStatement")).toBe(4);
+    // the total of a list re-made with a new join is counted a turn later
+    await vi.waitFor(() => expect(without.counter("numberPublicStatement")).toBe(4));
     expect(withOffer.docs("statement").has(PUBLIC.p2)).toBe(true);
     expect(withOffer.counter("numberPublicStatement")).toBe(6);
   });
@@ -55,7 +56,7 @@ describe("the lists follow the marketplace live", () => {
     const other = await world.sub(WITH, "oneStation", page(10), true);
     await world.call("notInterestedStatement", "twoStations", PUBLIC.p11);
     expect(his.docs("statement").has(PUBLIC.p11)).toBe(false);
-    expect(his.counter("numberPublicStatement")).toBe(4);
+    await vi.waitFor(() => expect(his.counter("numberPublicStatement")).toBe(4));
     expect(other.docs("statement").has(PUBLIC.p11)).toBe(true);
     const again = await world.sub(WITHOUT, "twoStations", page(10), true);
     expect(again.docs("statement").has(PUBLIC.p11)).toBe(false);

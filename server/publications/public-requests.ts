@@ -18,7 +18,7 @@ import { check } from "../ddp/check";
 import { cursor } from "../ddp/cursor";
 import type { DdpServerApi, PublicationContext } from "../ddp/types";
 import { COUNTS_COLLECTION } from "../publish/counts";
-import { LiveCount, publishCursor } from "../publish/live";
+import { DeferredCount, publishCursor } from "../publish/live";
 import type { DocumentStore, LiveQuery } from "../store/types";
 import { PublishedCars, type RequestCars } from "./cars";
 import { CallerJoins } from "./joins";
@@ -67,7 +67,7 @@ class AuctionList {
   private readonly joins: CallerJoins;
   private key: string | undefined;
   private listing: { live: LiveQuery; cars: RequestCars } | undefined;
-  private counter: LiveCount | undefined;
+  private counter: DeferredCount | undefined;
   private sentCount: number | undefined;
 
   constructor(
@@ -93,12 +93,14 @@ class AuctionList {
     const counter = this.counter;
     this.listing = selector ? this.startListing(selector) : undefined;
     this.counter = selector
-      ? new LiveCount(this.store, STATEMENT, selector, (count) => this.sendCount(count))
+      ? new DeferredCount(this.store, STATEMENT, selector, (count) => this.sendCount(count))
       : undefined;
     listing?.live.stop();
     listing?.cars.release();
     counter?.stop();
-    this.sendCount(this.counter?.count ?? 0);
+    // A total not known yet comes when it is counted; meanwhile the client keeps what it had.
+    const known = selector ? this.counter?.count : 0;
+    if (known !== undefined) this.sendCount(known);
   }
 
   private startListing(selector: Selector): { live: LiveQuery; cars: RequestCars } {

@@ -100,6 +100,8 @@ export async function subscribe(
     }
     ctx.ready();
   }
+  // A list's total may be counted a turn after ready: let it come.
+  await new Promise((resolve) => setImmediate(resolve));
   return {
     get ready() {
       return state.ready;

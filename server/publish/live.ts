@@ -181,7 +181,42 @@ export class LiveCount {
   }
 }
 
+/**
+ * A list's total, which may have to count many documents: when a follower of the same query
+ * already holds the count it is known at once; otherwise it is counted in a later turn of the
+ * event loop, after the list's page has gone out and its subscription said ready (a client reads
+ * a counter that has not come as 0, so its list just shows no more to load meanwhile). `onMove`
+ * hears the count when it is known and each time it moves; `count` is undefined until then.
+ */
+export class DeferredCount {
+  private live: LiveCount | undefined;
+  private stopped = false;
+
+  constructor(store: DocumentStore, collection: string, selector: Selector, onMove: (count: number) => void) {
+    if (SharedCount.has(store, collection, selector)) {
+      this.live = new LiveCount(store, collection, selector, onMove);
+      return;
+    }
+    setImmediate(() => {
+      if (this.stopped) return;
+      this.live = new LiveCount(store, collection, selector, onMove);
+      onMove(this.live.count);
+    });
+  }
+
+  get count(): number | undefined {
+    return this.live?.count;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.live?.stop();
+  }
+}
+
 const sharedCounts = new WeakMap<DocumentStore, Map<string, SharedCount>>();
+const countKey = (collection: string, selector: Selector) =>
+  `${collection}\u0000${EJSON.stringify(selector as never)}`;
 
 class SharedCount {
   count: number;
@@ -214,7 +249,7 @@ class SharedCount {
       all = new Map();
       sharedCounts.set(store, all);
     }
-    const key = `${collection}\u0000${EJSON.stringify(selector as never)}`;
+    const key = countKey(collection, selector);
     let shared = all.get(key);
     if (!shared) {
       shared = new SharedCount(all, key, store, collection, selector);
@@ -222,6 +257,11 @@ class SharedCount {
     }
     shared.listeners.add(listener);
     return shared;
+  }
+
+  /** Whether a follower already holds this count (joining it then costs no count). */
+  static has(store: DocumentStore, collection: string, selector: Selector): boolean {
+    return sharedCounts.get(store)?.has(countKey(collection, selector)) ?? false;
   }
 
   leave(listener: (count: number) => void): void {

@@ -16,6 +16,7 @@
  */
 import EJSON from "ejson";
 import type { Selector } from "../../lib/data-source";
+import { stringifyEjson } from "../../lib/ddp/ejson-text";
 import type { Doc } from "../../lib/ddp/messages";
 import { clone } from "../../lib/ddp/messages";
 import { ChangeFeed, type ErrorReporter } from "./change-feed";
@@ -390,7 +391,7 @@ function toSelector(selector: Selector | string): Selector {
 
 function serialize(doc: Doc): string {
   try {
-    return EJSON.stringify(doc);
+    return stringifyEjson(doc);
   } catch (error) {
     throw new StoreError("bad-document", `Document cannot be stored: ${(error as Error).message}`);
   }
