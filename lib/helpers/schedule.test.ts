@@ -107,6 +107,9 @@ describe("free hours", () => {
       false,
     ],
     ["at 00:00:00.000 of the day after", { serviceDate: new Date(2016, 2, 8) }, undefined, false],
+    ["a day kept as the text of the day", { serviceDate: "2016-03-07" }, undefined, true],
+    ["a mechanic's text-dated booking", { serviceDate: "2016-03-07", mechanic: "m1" }, "m1", true],
+    ["a day kept as the text of the day after", { serviceDate: "2016-03-08" }, undefined, false],
   ])("11:00 is busy with %s: %j", (_, fields, mechanic, busy) => {
     const db = createFakeDataSource({ collections: { statement: [booking("b1", fields)] } });
     expect(getFreeHours(station(), db, monday, mechanic).includes("11:00")).toBe(!busy);

@@ -6,9 +6,11 @@
  * - a day's hours default to 9-18; an hour of 0, a piece without exactly one ":" or a text without exactly
  *   one "-" keeps the default for that bound; minutes are ignored;
  * - an hour is busy for a mechanic only through his own requests, and for "no mechanic" only through
- *   requests whose mechanic is absent or ""; the request's status plays no part.
+ *   requests whose mechanic is absent or ""; the request's status plays no part;
+ * - a request's day is a date within the day, or the day's text "YYYY-MM-DD" as older records keep it:
+ *   both forms book the same day.
  */
-import { endOfDay, getDay, startOfDay } from "date-fns";
+import { endOfDay, format, getDay, startOfDay } from "date-fns";
 import type { DataSource, Selector } from "../data-source";
 import { readDate } from "./date-arg";
 import type { DateArg, DaySchedule, StationDoc, Weekday } from "./types";
@@ -69,10 +71,14 @@ export function checkWorkTime(station: StationDoc, db: DataSource, dateArg: Date
 
 export const hourText = (hour: number): string => `${String(hour).padStart(2, "0")}:00`;
 
-function candidateHours(station: StationDoc, date: Date): number[] {
-  if (station.workTime?.allTime === true) return Array.from({ length: 24 }, (_, h) => h);
+/** The day of a date as "YYYY-MM-DD", local time. */
+export const dayText = (date: Date): string => format(date, "yyyy-MM-dd");
+
+/** The hours a booking may take on the day, "HH:00" ascending, whether or not they are busy. */
+export function candidateHours(station: StationDoc, date: Date): string[] {
+  if (station.workTime?.allTime === true) return Array.from({ length: 24 }, (_, h) => hourText(h));
   const { start, end } = readDayHours(weekdayRecord(station, date));
-  return Array.from({ length: Math.max(0, end - start) }, (_, i) => start + i);
+  return Array.from({ length: Math.max(0, end - start) }, (_, i) => hourText(start + i));
 }
 
 function mechanicCondition(mechanic: unknown): Selector {
@@ -80,13 +86,20 @@ function mechanicCondition(mechanic: unknown): Selector {
   return { $or: [{ mechanic: { $exists: false } }, { mechanic: "" }] };
 }
 
-function isBooked(station: StationDoc, db: DataSource, date: Date, time: string, mechanic: unknown): boolean {
-  const selector: Selector = {
-    stationId: station._id,
-    serviceDate: { $gte: startOfDay(date), $lte: endOfDay(date) },
-    serviceTime: time,
-    ...mechanicCondition(mechanic),
+/** The station's requests booked on the day (at `time` when given) for the mechanic, or for none. */
+export function bookingSelector(stationId: string, date: Date, mechanic: unknown, time?: string): Selector {
+  const onDay: Selector = {
+    $or: [{ serviceDate: { $gte: startOfDay(date), $lte: endOfDay(date) } }, { serviceDate: dayText(date) }],
   };
+  return {
+    stationId,
+    ...(time === undefined ? {} : { serviceTime: time }),
+    $and: [onDay, mechanicCondition(mechanic)],
+  };
+}
+
+function isBooked(station: StationDoc, db: DataSource, date: Date, time: string, mechanic: unknown): boolean {
+  const selector = bookingSelector(station._id, date, mechanic, time);
   return db.find("statement", selector, { fields: { _id: 1 } }).length > 0;
 }
 
@@ -99,8 +112,7 @@ export function getFreeHours(
 ): string[] {
   const date = readDate(dateArg, db);
   if (!date) return [];
-  const texts = candidateHours(station, date).map(hourText);
-  return texts.filter((text) => !isBooked(station, db, date, text, mechanic));
+  return candidateHours(station, date).filter((text) => !isBooked(station, db, date, text, mechanic));
 }
 
 /** Unlike getFreeHours, the day's end hour itself can be booked. */

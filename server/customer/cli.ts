@@ -7,53 +7,8 @@
  * Settings: CUSTOMER_URL (default http://127.0.0.1:$PORT, PORT default 3000), CUSTOMER_PHONE
  * (default the demo car owner +79991110001), DEMO_PASSWORD (default demo12345).
  */
+import { COMMANDS, usage } from "./commands";
 import { connectDdp, loginWithPhone } from "./ddp-client";
-
-type Command = { usage: string; method: string; params(args: string[]): unknown[] };
-
-const rest = (args: string[], from: number) => args.slice(from).join(" ");
-
-const COMMANDS: Record<string, Command> = {
-  public: {
-    usage: "public <stationId,stationId…> <description…>",
-    method: "customer.postPublicRequest",
-    params: (a) => [
-      { stationAllow: (a[0] ?? "").split(",").filter(Boolean), description: rest(a, 1), showPhone: true },
-    ],
-  },
-  private: {
-    usage: "private <stationId> <YYYY-MM-DD> <HH:00> <description…>",
-    method: "customer.postPrivateRequest",
-    params: (a) => [{ stationId: a[0], serviceDate: a[1], serviceTime: a[2], description: rest(a, 3) }],
-  },
-  "offer-message": {
-    usage: "offer-message <offerId> <text…>",
-    method: "customer.writeOfferMessage",
-    params: (a) => [a[0], rest(a, 1)],
-  },
-  "request-message": {
-    usage: "request-message <requestId> <text…>",
-    method: "customer.writeRequestMessage",
-    params: (a) => [a[0], rest(a, 1)],
-  },
-  "station-message": {
-    usage: "station-message <stationId> <text…>",
-    method: "customer.writeStationMessage",
-    params: (a) => [a[0], rest(a, 1)],
-  },
-  assign: {
-    usage: "assign <requestId> <stationId>",
-    method: "customer.assignRequest",
-    params: (a) => [a[0], a[1]],
-  },
-  cancel: { usage: "cancel <requestId>", method: "customer.cancelRequest", params: (a) => [a[0]] },
-};
-
-function usage(): string {
-  return `usage: npm run customer -- <command>\n${Object.values(COMMANDS)
-    .map((c) => `  ${c.usage}`)
-    .join("\n")}\n`;
-}
 
 async function main(argv: string[]): Promise<number> {
   const command = COMMANDS[argv[0] ?? ""];

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { CHAT, OFFER, PRIVATE, PUBLIC, STATION } from "../seed/ids";
+import { CAR, CHAT, MECHANIC, OFFER, PRIVATE, PUBLIC, STATION } from "../seed/ids";
 import { seededStore } from "../seed/testing";
 import type { StoreChange } from "../store/types";
-import { type CustomerDriver, createCustomerDriver } from "./driver";
+import { type CustomerDriver, createCustomerDriver, type PrivateRequestInput } from "./driver";
 
 const NOW = new Date(2025, 5, 18, 16, 0);
+const SATURDAY = "2025-06-21";
 const CUSTOMER_FORM = { type: "userMessage", userNew: true, managerNew: false, dateOn: expect.any(Date) };
 
 let seeded: ReturnType<typeof seededStore>;
@@ -19,6 +20,15 @@ beforeEach(() => {
 });
 
 const customers = () => seeded.users.customers;
+const book = (input: Omit<PrivateRequestInput, "owner">) =>
+  driver.postPrivateRequest({ owner: customers().anna, ...input });
+/** A visit of anna's, who has a car and no account with the stations. */
+const booking = (stationId: string, serviceDate: Date | string, serviceTime: string) => ({
+  stationId,
+  serviceDate,
+  serviceTime,
+  creditCostGrade: true,
+});
 
 describe("customer driver", () => {
   it("posts a public request that an observer of the auction sees", () => {
@@ -51,22 +61,93 @@ describe("customer driver", () => {
     });
   });
 
-  it("posts a private request booked for a day and an hour", () => {
-    const id = driver.postPrivateRequest({
-      owner: customers().anna,
-      stationId: STATION.north,
-      serviceDate: "2025-06-21",
-      serviceTime: "11:00",
-      creditCostGrade: true,
-    });
-    expect(seeded.store.findOne("statement", id)).toMatchObject({
+  it.each([
+    ["his first car by default", {}, { auto: CAR.camry }],
+    [
+      "a car, services, a mechanic, a branch and a picture",
+      {
+        auto: CAR.camry,
+        services: [{ name: "Шиномонтаж", price: 1920 }],
+        mechanic: MECHANIC.north1,
+        address: 1,
+        picture: "pic",
+        description: "Сезонная смена шин",
+      },
+      {
+        auto: CAR.camry,
+        services: [{ name: "Шиномонтаж", price: 1920 }],
+        mechanic: MECHANIC.north1,
+        address: 1,
+        picture: "pic",
+        description: "Сезонная смена шин",
+      },
+    ],
+    ["no car", { auto: null }, {}],
+  ] as const)("posts a private request booked for a day and an hour, with %s", (_, extra, stored) => {
+    const id = book({ ...booking(STATION.north, SATURDAY, "11:00"), ...extra });
+    const doc = seeded.store.findOne("statement", id);
+    expect(doc).toMatchObject({
       type: "private",
       status: 0,
+      owner: customers().anna,
+      phone: "+79991110001",
       stationId: STATION.north,
-      serviceDate: "2025-06-21",
+      serviceDate: SATURDAY,
       serviceTime: "11:00",
       creditCostGrade: true,
+      ...stored,
     });
+    expect(Object.hasOwn(doc ?? {}, "auto")).toBe("auto" in stored);
+  });
+
+  // seeded at Wednesday 18 June: north's 10:00 on the 19th is taken, so is north1's 12:00 on the 20th,
+  // east's 16:00 on the 20th by a cancelled request, south's 12:00 on the 19th by one kept as text
+  it.each([
+    ["the last hour of a day", booking(STATION.east, "2025-06-19", "20:00")],
+    ["an hour taken only for a mechanic", booking(STATION.north, "2025-06-20", "12:00")],
+    [
+      "an hour taken by another mechanic",
+      { ...booking(STATION.north, "2025-06-20", "12:00"), mechanic: MECHANIC.north2 },
+    ],
+    ["a day given as a date", booking(STATION.east, new Date(2025, 5, 19, 12), "15:00")],
+  ])("books %s", (_, input) => {
+    expect(seeded.store.findOne("statement", book(input))).toBeDefined();
+  });
+
+  it.each([
+    ["a day the station is closed", booking(STATION.east, SATURDAY, "11:00"), 400],
+    ["an hour after closing", booking(STATION.east, "2025-06-19", "21:00"), 400],
+    ["a taken hour", booking(STATION.north, "2025-06-19", "10:00"), 409],
+    ["a taken hour of a day kept as text", booking(STATION.south, new Date(2025, 5, 19, 9), "12:00"), 409],
+    ["an hour a cancelled request holds", booking(STATION.east, "2025-06-20", "16:00"), 409],
+    [
+      "a mechanic's taken hour",
+      { ...booking(STATION.north, "2025-06-20", "12:00"), mechanic: MECHANIC.north1 },
+      409,
+    ],
+    [
+      "a mechanic of another station",
+      { ...booking(STATION.north, SATURDAY, "11:00"), mechanic: MECHANIC.east1 },
+      404,
+    ],
+    ["someone else's car", { ...booking(STATION.north, SATURDAY, "11:00"), auto: CAR.xtrail }, 404],
+    [
+      "a branch the station does not have",
+      { ...booking(STATION.east, "2025-06-19", "11:00"), address: 1 },
+      400,
+    ],
+    ["an hour not on the hour", booking(STATION.north, SATURDAY, "11:30"), 400],
+    ["a day that is no date", booking(STATION.north, "21.06.2025", "11:00"), 400],
+  ] as const)("refuses to book %s and stores nothing", (_, input, error) => {
+    expect(() => book(input)).toThrow(expect.objectContaining({ error }));
+    expect(changes).toEqual([]);
+  });
+
+  it("refuses the same hour twice", () => {
+    book(booking(STATION.south, SATURDAY, "13:00"));
+    expect(() => book(booking(STATION.south, SATURDAY, "13:00"))).toThrow(
+      expect.objectContaining({ error: 409, reason: "Это время уже занято" }),
+    );
   });
 
   it.each([
@@ -156,6 +237,7 @@ describe("customer driver", () => {
       404,
     ],
     ["a message on an unknown offer", () => driver.writeOfferMessage("nope", "Привет"), 404],
+    ["a request message on a public request", () => driver.writeRequestMessage(PUBLIC.p1, "Привет"), 404],
     ["a message in an unknown conversation", () => driver.writeStationMessage("nope", "Привет"), 404],
     [
       "assigning to a station the request does not allow",

@@ -2,12 +2,14 @@
  * The customer side of the marketplace: what car owners do, written straight into the store so
  * that every publication over it reacts as it would to a real customer. Messages take the
  * customer's form (type "userMessage", `userNew` true, `managerNew` false, owner the car owner);
- * a station message also moves its conversation's lastMessage/lastUpdate. Each action is one
+ * a station message also moves its conversation's lastMessage/lastUpdate. A private request is
+ * booked only on a free hour of a working day of its station (booking.ts). Each action is one
  * transaction. Refusals are MeteorErrors, so the same driver can serve DDP methods.
  */
 import { MeteorError } from "../ddp/errors";
 import { newId } from "../store/ids";
 import type { DocumentStore } from "../store/types";
+import { requireFreeVisit, requireOwnCar, type Visit } from "./booking";
 import { ownerOfOffer, requireRequest, requireStations, userName, usersCar, usersPhone } from "./lookups";
 
 export interface PublicRequestInput {
@@ -21,17 +23,18 @@ export interface PublicRequestInput {
   picture?: string;
 }
 
-export interface PrivateRequestInput {
+export interface PrivateRequestInput extends Visit {
   owner: string;
-  stationId: string;
   /** A date, or the day as "YYYY-MM-DD" text as older records keep it. */
   serviceDate: Date | string;
+  /** "HH:00", an hour the station works and has free on that day. */
   serviceTime: string;
   description?: string;
-  services?: { name: string; price: number }[];
+  services?: readonly { name: string; price: number }[];
   creditCostGrade?: boolean;
-  address?: number;
-  auto?: string;
+  /** The owner's car: his first car when not given, none when null. */
+  auto?: string | null;
+  picture?: string;
 }
 
 /** A conversation by id, or the one between a station and a customer (made when missing). */
@@ -68,13 +71,19 @@ export function createCustomerDriver(store: DocumentStore, options: DriverOption
     managerNew: false,
   });
 
-  const requestBase = (owner: string, phone: string | undefined, auto: string | undefined) => ({
+  // a request names the owner's first car unless it names one, or none (null)
+  const requestBase = (owner: string, phone: string | undefined, auto: string | null | undefined) => ({
     status: 0,
     owner,
     dateOn: now(),
     phone: phone ?? usersPhone(store, owner),
-    ...optional("auto", auto ?? usersCar(store, owner)),
+    ...optional("auto", auto === null ? undefined : (auto ?? usersCar(store, owner))),
   });
+
+  const carOf = ({ owner, auto }: PrivateRequestInput) => {
+    if (auto === null) return null;
+    return auto ? requireOwnCar(store, owner, auto) : undefined;
+  };
 
   return {
     postPublicRequest(input) {
@@ -93,21 +102,26 @@ export function createCustomerDriver(store: DocumentStore, options: DriverOption
     },
 
     postPrivateRequest(input) {
-      requireStations(store, [input.stationId]);
-      const doc = {
-        _id: newId(),
-        type: "private",
-        ...requestBase(input.owner, undefined, input.auto),
-        description: input.description ?? "",
-        showPhone: true,
-        stationId: input.stationId,
-        address: input.address ?? 0,
-        serviceDate: input.serviceDate,
-        serviceTime: input.serviceTime,
-        ...optional("services", input.services),
-        ...(input.creditCostGrade ? { creditCostGrade: true } : {}),
-      };
-      return store.insert("statement", doc, { userId: input.owner });
+      // checked and written in one transaction, so two bookings cannot take the same hour
+      return store.transaction(() => {
+        requireFreeVisit(store, input, now);
+        const doc = {
+          _id: newId(),
+          type: "private",
+          ...requestBase(input.owner, undefined, carOf(input)),
+          description: input.description ?? "",
+          showPhone: true,
+          stationId: input.stationId,
+          address: input.address ?? 0,
+          serviceDate: input.serviceDate,
+          serviceTime: input.serviceTime,
+          ...optional("services", input.services && [...input.services]),
+          ...(input.creditCostGrade ? { creditCostGrade: true } : {}),
+          ...(input.mechanic ? { mechanic: input.mechanic } : {}),
+          ...optional("picture", input.picture),
+        };
+        return store.insert("statement", doc, { userId: input.owner });
+      });
     },
 
     writeOfferMessage(offerId, text) {
@@ -121,7 +135,7 @@ export function createCustomerDriver(store: DocumentStore, options: DriverOption
     },
 
     writeRequestMessage(statementId, text) {
-      const request = requireRequest(store, statementId);
+      const request = requireRequest(store, statementId, "private");
       const owner = String(request.owner);
       return store.insert(
         "statement_message",

@@ -1,14 +1,23 @@
 import { describe, expect, it } from "vitest";
 import { registerMethods } from "../methods/index";
 import { callMethod, fakeApi } from "../publications/testing";
-import { OFFER, PRIVATE, PUBLIC, STATION } from "../seed/ids";
+import { CAR, MECHANIC, OFFER, PRIVATE, PUBLIC, STATION } from "../seed/ids";
 import { seededStore } from "../seed/testing";
+import { customerMethods } from "./methods";
 
 const { store, users } = seededStore();
 const enabled = fakeApi();
 registerMethods(enabled.api, store, { customerDriver: true });
+// the day after the seed's Wednesday, so its bookings are on coming days
+const methods = customerMethods(store, { now: () => new Date(2025, 5, 19, 9) });
 const call = (name: string, userId: string | null, ...args: unknown[]) =>
-  callMethod(enabled.methods.get(`customer.${name}`)!, userId, ...args);
+  callMethod(methods[`customer.${name}`]!, userId, ...args);
+const visit = (serviceDate: string, serviceTime: string, extra: Record<string, unknown> = {}) => ({
+  stationId: STATION.north,
+  serviceDate,
+  serviceTime,
+  ...extra,
+});
 
 describe("customer methods", () => {
   it("are offered only when the customer driver is switched on", () => {
@@ -46,6 +55,13 @@ describe("customer methods", () => {
       400,
     ],
     [
+      "another customer's car",
+      users.customers.anna,
+      "postPrivateRequest",
+      [visit("2025-06-21", "11:00", { auto: CAR.xtrail })],
+      404,
+    ],
+    [
       "an unknown field",
       users.customers.anna,
       "postPublicRequest",
@@ -78,7 +94,21 @@ describe("customer methods", () => {
     [
       "a booking description past 2000",
       "postPrivateRequest",
-      [{ stationId: STATION.north, serviceDate: "2025-06-21", serviceTime: "11:00", description: long }],
+      [visit("2025-06-21", "11:00", { description: long })],
+    ],
+    ["a day before today", "postPrivateRequest", [visit("2025-06-18", "17:00")]],
+    ["a day the calendar does not have", "postPrivateRequest", [visit("2025-02-30", "11:00")]],
+    ["an hour past 23", "postPrivateRequest", [visit("2025-06-21", "24:00")]],
+    ["a branch that is no number", "postPrivateRequest", [visit("2025-06-21", "11:00", { address: 0.5 })]],
+    [
+      "a service the station does not offer",
+      "postPrivateRequest",
+      [visit("2025-06-21", "11:00", { services: ["Полёт на Луну"] })],
+    ],
+    [
+      "a price set by the customer",
+      "postPrivateRequest",
+      [visit("2025-06-21", "11:00", { services: [{ name: "Шиномонтаж", price: 1 }] })],
     ],
     ["an offer message past 2000", "writeOfferMessage", [OFFER.p1north, long]],
     ["a request message past 2000", "writeRequestMessage", [PRIVATE.r1, long]],
@@ -122,7 +152,33 @@ describe("customer methods", () => {
       serviceTime: "11:00",
     });
     expect(store.findOne("statement", String(booked))?.serviceDate).toEqual(new Date(2025, 5, 21, 12));
+    const today = await call("postPrivateRequest", anna, visit("2025-06-19", "23:00", { auto: null }));
+    expect(store.findOne("statement", String(today))).not.toHaveProperty("auto");
     await call("assignRequest", anna, PUBLIC.p1, STATION.north);
     expect(store.findOne("statement", PUBLIC.p1)?.stationAccept).toBe(STATION.north);
+  });
+
+  it("book the services named, once each, at the station's own prices", async () => {
+    const id = await call(
+      "postPrivateRequest",
+      users.customers.vera,
+      visit("2025-06-22", "15:00", {
+        services: ["Шиномонтаж", "Тонировка", "Шиномонтаж"],
+        mechanic: MECHANIC.north2,
+        address: 1,
+        creditCostGrade: true,
+      }),
+    );
+    expect(store.findOne("statement", String(id))).toMatchObject({
+      owner: users.customers.vera,
+      auto: CAR.solaris,
+      services: [
+        { name: "Шиномонтаж", price: 1920 },
+        { name: "Тонировка", price: 0 },
+      ],
+      mechanic: MECHANIC.north2,
+      address: 1,
+      creditCostGrade: true,
+    });
   });
 });

@@ -3,8 +3,11 @@
  * (and browser tests) can act as a customer against a running server. A caller always acts as
  * himself (the owner is the session's user), may touch only his own requests, and may not be a
  * station manager, so a manager can never pose as a customer. Texts are bounded as the manager's
- * are: trimmed, then 1 to 2000 characters (a car's name 1 to 200). Registered only on demand.
+ * are: trimmed, then 1 to 2000 characters (a car's name 1 to 200). A booking is for today or a
+ * later day, and names its services, which take the station's own prices, so a customer cannot
+ * set what a manager reads as the station's price. Registered only on demand.
  */
+import { startOfDay } from "date-fns";
 import { check, Match } from "../ddp/check";
 import { accessDenied, MeteorError } from "../ddp/errors";
 import type { MethodHandler } from "../ddp/types";
@@ -12,11 +15,12 @@ import { MESSAGE_MAX } from "../methods/offer-chat";
 import { OFFER_TEXT_MAX } from "../methods/offers";
 import { linkedToAnyStation } from "../publications/stations";
 import type { DocumentStore } from "../store/types";
+import { requireStation, stationPricedServices, VISIT_HOUR } from "./booking";
 import { createCustomerDriver } from "./driver";
 import { ownerOfOffer, requireRequest } from "./lookups";
 
-const DAY = Match.Where<string>((value) => typeof value === "string" && /^\d{4}-\d{2}-\d{2}$/.test(value));
-const HOUR = Match.Where<string>((value) => typeof value === "string" && /^\d{2}:00$/.test(value));
+const DAY = Match.Where<string>((value) => typeof value === "string" && localNoon(value) !== undefined);
+const HOUR = Match.Where<string>((value) => typeof value === "string" && VISIT_HOUR.test(value));
 
 const DESCRIPTION_MAX = OFFER_TEXT_MAX;
 const CAR_NAME_MAX = 200;
@@ -51,14 +55,28 @@ const message = (text: string) =>
     `Сообщение не может быть длиннее ${MESSAGE_MAX} символов`,
   );
 
-/** A booked day is kept as a date at local noon, so it stays that day a few time zones away. */
-function localNoon(day: string): Date {
-  const [year, month, date] = day.split("-").map(Number);
-  return new Date(year ?? 0, (month ?? 1) - 1, date ?? 1, 12);
+/**
+ * A booked day is kept as a date at local noon, so it stays that day a few time zones away;
+ * undefined for a text that is not a calendar day ("2025-02-30" would roll over into March).
+ */
+function localNoon(day: string): Date | undefined {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!parts) return undefined;
+  const [year, month, date] = parts.slice(1).map(Number) as [number, number, number];
+  const noon = new Date(year, month - 1, date, 12);
+  return noon.getMonth() === month - 1 && noon.getDate() === date ? noon : undefined;
 }
 
-export function customerMethods(store: DocumentStore): Record<string, MethodHandler> {
-  const driver = createCustomerDriver(store);
+export interface CustomerMethodOptions {
+  now?: () => Date;
+}
+
+export function customerMethods(
+  store: DocumentStore,
+  options: CustomerMethodOptions = {},
+): Record<string, MethodHandler> {
+  const now = options.now ?? (() => new Date());
+  const driver = createCustomerDriver(store, { now });
   const customer = (userId: string | null): string => {
     if (!userId) throw accessDenied();
     if (linkedToAnyStation(store, userId))
@@ -93,11 +111,19 @@ export function customerMethods(store: DocumentStore): Record<string, MethodHand
         serviceTime: HOUR,
         description: Match.Optional(String),
         creditCostGrade: Match.Optional(Boolean),
+        address: Match.Optional(Match.Integer),
+        auto: Match.Optional(Match.OneOf(String, null)),
+        services: Match.Optional([String]),
+        mechanic: Match.Optional(String),
       });
+      const serviceDate = localNoon(input.serviceDate) as Date;
+      if (serviceDate < startOfDay(now())) throw new MeteorError(400, "Нельзя записаться на прошедший день");
+      const station = requireStation(store, input.stationId);
       return driver.postPrivateRequest({
         ...input,
         description: input.description === undefined ? undefined : description(input.description),
-        serviceDate: localNoon(input.serviceDate),
+        services: input.services && stationPricedServices(station, input.services),
+        serviceDate,
         owner,
       });
     },

@@ -22,7 +22,7 @@ beforeAll(() => {
 const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 function visit(stationId: string) {
-  return { owner: t.customerId("dina"), stationId, serviceDate: "2030-02-03", serviceTime: "12:00" };
+  return { owner: t.customerId("dina"), stationId, serviceDate: "2030-02-04", serviceTime: "12:00" };
 }
 
 describe("the sidebar counters of a manager", () => {

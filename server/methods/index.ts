@@ -8,6 +8,7 @@ import type { DdpServerApi } from "../ddp/types";
 import type { DocumentStore } from "../store/types";
 import { offerChatMethods } from "./offer-chat";
 import { offerMethods } from "./offers";
+import { privateRequestMethods } from "./private-requests";
 import { stationMethods } from "./stations";
 
 export interface MethodOptions {
@@ -18,6 +19,7 @@ export function registerMethods(api: DdpServerApi, store: DocumentStore, options
   api.methods(stationMethods(store));
   api.methods(offerMethods(store));
   api.methods(offerChatMethods(store));
+  api.methods(privateRequestMethods(store));
   const customerDriver = options.customerDriver ?? process.env.CUSTOMER_DRIVER === "1";
   if (customerDriver) api.methods(customerMethods(store));
 }

@@ -19,7 +19,7 @@ export const MESSAGE_MAX = 2000;
 
 const MESSAGE_INPUT = { message: String, offerId: String, statementId: String, type: MANAGER_MESSAGE };
 
-function messageText(text: string): string {
+export function messageText(text: string): string {
   const trimmed = text.trim();
   if (trimmed === "") throw new MeteorError(400, "Напишите текст сообщения");
   if (trimmed.length > MESSAGE_MAX) {

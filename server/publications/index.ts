@@ -9,6 +9,7 @@ import { allCartsCursors } from "./carts";
 import { registerDerivedPublications } from "./derived";
 import { myStationsCursors } from "./my-stations";
 import { registerOfferChatPublications } from "./offer-chat";
+import { registerPrivateRequestPublications } from "./private-requests";
 import { registerPublicCounterPublications } from "./public-counters";
 import { registerPublicRequestPublications } from "./public-requests";
 import { registerPublicStatementPublications } from "./public-statement";
@@ -25,6 +26,7 @@ export function registerPublications(api: DdpServerApi, store: DocumentStore): v
     return allCartsCursors(store, this.userId);
   });
   registerPublicRequestPublications(api, store);
+  registerPrivateRequestPublications(api, store);
   registerPublicStatementPublications(api, store);
   registerPublicCounterPublications(api, store);
   registerOfferChatPublications(api, store);

@@ -6,16 +6,21 @@
  * chats, so it is not a chat here), optionally bounded by `dateOn` {$gte, $lt}: a chat longer than
  * one subscription's capped limit is read in slices, each older slice bounded by the oldest
  * message already loaded. The counter always counts the whole chat. Any other shape is refused
- * with 400; a chat that is not his publishes nothing. Access is decided when the subscription starts.
+ * with 400; a chat that is not his publishes nothing. An offer chat's access is decided when the
+ * subscription starts; a request chat's follows his stations and the request live, and its
+ * messages leave (the counter reads 0) once the request is no longer his.
  */
 import type { Selector } from "../../lib/data-source";
 import { check, Match } from "../ddp/check";
 import { cursor } from "../ddp/cursor";
 import type { Cursor, DdpServerApi, PublicationContext } from "../ddp/types";
 import { publishCount } from "../publish/counts";
+import { publishCursor } from "../publish/live";
 import type { DocumentStore } from "../store/types";
+import { NamedCount } from "./named-count";
 import { type Paging, readPaging, TRAILING_FLAG } from "./paging";
-import { findOfferOfStations, STATEMENT } from "./public-access";
+import { publishWhileOwn } from "./private-statement";
+import { findOfferOfStations } from "./public-access";
 import { callerStationIds } from "./stations";
 import { STATEMENT_MESSAGE } from "./unread";
 
@@ -28,31 +33,42 @@ const CHAT_SELECTOR = Match.OneOf(
 );
 type DateRange = { $gte?: Date; $lt?: Date };
 
-/** The caller's chat named by the selector, as a store selector; undefined when it is not his. */
-function ownChat(
-  store: DocumentStore,
-  userId: string | null,
-  chat: { offerId?: string; statementId?: string },
-) {
-  const stations = callerStationIds(store, userId);
-  if (stations.length === 0) return undefined;
-  if (chat.offerId !== undefined) {
-    return findOfferOfStations(store, stations, chat.offerId) ? { offerId: chat.offerId } : undefined;
-  }
-  const request = { _id: chat.statementId, type: "private", stationId: { $in: stations } };
-  return store.count(STATEMENT, request) > 0 ? { statementId: chat.statementId } : undefined;
-}
-
-function chatCursor(
-  ctx: PublicationContext,
-  store: DocumentStore,
-  chat: Selector,
-  range: DateRange | undefined,
-  paging: Paging,
-): Cursor {
-  publishCount(ctx, store, MESSAGE_COUNTER, STATEMENT_MESSAGE, chat);
+/** The chat's messages within the slice, newest first up to the limit. */
+function messagesCursor(chat: Selector, range: DateRange | undefined, paging: Paging): Cursor {
   const slice = range && Object.keys(range).length > 0 ? { ...chat, dateOn: range } : chat;
   return cursor(STATEMENT_MESSAGE, slice, { sort: paging.sort, limit: paging.limit });
+}
+
+function offerChatCursors(
+  ctx: PublicationContext,
+  store: DocumentStore,
+  offerId: string,
+  range: DateRange | undefined,
+  paging: Paging,
+): Cursor[] {
+  if (!findOfferOfStations(store, callerStationIds(store, ctx.userId), offerId)) return [];
+  publishCount(ctx, store, MESSAGE_COUNTER, STATEMENT_MESSAGE, { offerId });
+  return [messagesCursor({ offerId }, range, paging)];
+}
+
+function publishRequestChat(
+  ctx: PublicationContext,
+  store: DocumentStore,
+  statementId: string,
+  range: DateRange | undefined,
+  paging: Paging,
+): void {
+  const counter = new NamedCount(ctx, store, MESSAGE_COUNTER, STATEMENT_MESSAGE);
+  const chat = { statementId };
+  publishWhileOwn(ctx, store, statementId, () => {
+    counter.follow(chat);
+    const live = publishCursor(ctx, store, messagesCursor(chat, range, paging));
+    return () => {
+      live.stop();
+      counter.follow(undefined);
+    };
+  });
+  ctx.onStop(() => counter.stop());
 }
 
 export function registerOfferChatPublications(api: DdpServerApi, store: DocumentStore): void {
@@ -60,7 +76,7 @@ export function registerOfferChatPublications(api: DdpServerApi, store: Document
     check(selector, CHAT_SELECTOR);
     const page = readPaging(paging);
     check(flag, TRAILING_FLAG);
-    const chat = ownChat(store, this.userId, selector);
-    return chat ? chatCursor(this, store, chat, selector.dateOn, page) : [];
+    if ("offerId" in selector) return offerChatCursors(this, store, selector.offerId, selector.dateOn, page);
+    publishRequestChat(this, store, selector.statementId, selector.dateOn, page);
   });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AUTO_BRAND, CAR, MECHANIC, OFFER, PRIVATE, PUBLIC, STATION } from "../seed/ids";
+import { PRIVATE_REQUESTS } from "../seed/private-requests";
 import { type Login, type PublicWorld, publicWorld } from "./public-testing";
 import type { FakeSubscription } from "./testing";
 
@@ -32,6 +33,11 @@ function seen<K extends string>(name: string, params: Params, collection: string
   return probe;
 }
 
+/** The value of a counter a subscription publishes. */
+function count(name: string, params: unknown[], counter: string): Probe {
+  return async (w, login) => (await w.sub(name, login, ...params)).counter(counter);
+}
+
 /** "ok", or the error code; each call gets a fresh store so calls cannot see each other. */
 function done(name: string, ...args: unknown[]): Probe {
   return (_w, login) =>
@@ -44,6 +50,15 @@ function done(name: string, ...args: unknown[]): Probe {
 }
 
 const WITH_OFFER = ["p1", "p12", "p4", "p8", "p9"];
+type PrivateKey = keyof typeof PRIVATE;
+const privateKeys = (station: (keyof typeof STATION)[]) =>
+  (Object.keys(PRIVATE_REQUESTS) as PrivateKey[])
+    .filter((key) => station.includes(PRIVATE_REQUESTS[key].station))
+    .sort();
+const PRIVATE_OF = { twoStations: privateKeys(["north", "south"]), oneStation: privateKeys(["east"]) };
+const PRIVATE_COUNTERS = Object.fromEntries(
+  Object.entries(PRIVATE).map(([key, id]) => [key, `new-private-statement-message-${id}`]),
+) as Record<PrivateKey, string>;
 
 const TABLE: [string, Probe, Expected][] = [
   [
@@ -73,6 +88,26 @@ const TABLE: [string, Probe, Expected][] = [
     [[], ["r8"], [], []],
   ],
   [
+    "a private request of north, with its customer's profile",
+    seen("SingleStoStatement", [PRIVATE.r2], "profile"),
+    [1, 0, 0, 0],
+  ],
+  [
+    "private list: his stations' requests",
+    seen("privateStatement", [PAGE, true], "statement", PRIVATE),
+    [PRIVATE_OF.twoStations, PRIVATE_OF.oneStation, [], []],
+  ],
+  [
+    "private list counter",
+    count("privateStatement", [PAGE, true], "numberPrivateStatement"),
+    [PRIVATE_OF.twoStations.length, PRIVATE_OF.oneStation.length, 0, undefined],
+  ],
+  [
+    "unread counters of his stations' private requests",
+    seen("privateStatementCountMessage", [], "counts", PRIVATE_COUNTERS),
+    [PRIVATE_OF.twoStations, PRIVATE_OF.oneStation, [], []],
+  ],
+  [
     "the request behind an offer",
     seen("SingleStoStatementByOfferId", [OFFER.p11east], "statement", PUBLIC),
     [[], ["p11"], [], []],
@@ -88,9 +123,14 @@ const TABLE: [string, Probe, Expected][] = [
     [1, 0, 0, 0],
   ],
   [
+    "the chat of east's private request",
+    seen("StatementMessage", [{ statementId: PRIVATE.r8 }, PAGE], "statement_message"),
+    [0, 1, 0, 0],
+  ],
+  [
     "a car of north's and south's requests only",
-    seen("userAuto", (w) => [{ _id: CAR.corolla, owner: w.users.customers.gleb }], "userAuto", CAR),
-    [["corolla"], [], [], []],
+    seen("userAuto", (w) => [{ _id: CAR.vesta, owner: w.users.customers.boris }], "userAuto", CAR),
+    [["vesta"], [], [], []],
   ],
   [
     "a car asked for under another owner",

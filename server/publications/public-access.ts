@@ -3,7 +3,9 @@
  * takes the caller's station ids (from `callerStationIds`), so a logged-out caller, who manages
  * nothing, is refused everything. A manager sees a public request when one of his stations is in
  * its `stationAllow`, a private one when it is booked with one of his stations, and only the
- * offers and offer chats of his own stations. A dismissal hides a request from one manager only.
+ * offers and offer chats of his own stations. A dismissal hides a request from one manager only;
+ * an archived private request leaves its station's list (and badges), not its details or chat.
+ * The private request screens follow these rules live (`OwnPrivateRequest`).
  */
 
 import type { Projection, Selector } from "../../lib/data-source";

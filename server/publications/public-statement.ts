@@ -1,18 +1,19 @@
 /**
  * One request with what its screens show, for a manager of one of its stations:
- * - `SingleStoStatement`(request id): the request, its car with make, model and mileage readings
- *   (newest first), its picture, the caller's stations among those it names (with tariff and
- *   balance), the offers of his stations on it, and for a private request also the customer's
- *   phone, profile and the assigned mechanic;
+ * - `SingleStoStatement`(request id): for a public request, the request, its car with make, model
+ *   and mileage readings (newest first), its picture, the caller's stations among those it allows
+ *   (with tariff and balance) and the offers of his stations on it; a private request is handed
+ *   to `publishPrivateStatement`, which follows it live;
  * - `SingleStoStatementByOfferId`(offer id): an offer of his stations and its request.
- * Access is decided when the subscription starts; a request or offer that is not his publishes
- * nothing. The documents themselves stay live. Hidden fields follow `requestFields`.
+ * For a public request access is decided when the subscription starts; a request or offer that is
+ * not his publishes nothing. The documents themselves stay live. Hidden fields follow `requestFields`.
  */
 import type { Doc } from "../../lib/ddp/messages";
 import { check } from "../ddp/check";
 import { cursor } from "../ddp/cursor";
 import type { Cursor, DdpServerApi } from "../ddp/types";
 import type { DocumentStore } from "../store/types";
+import { publishPrivateStatement } from "./private-statement";
 import { findOfferOfStations, findRequestOfStations, OFFER, requestFields, STATEMENT } from "./public-access";
 import { callerStationIds } from "./stations";
 
@@ -33,23 +34,10 @@ function carCursors(store: DocumentStore, carId: unknown): Cursor[] {
   ];
 }
 
-/** The stations of the request that the caller manages. */
+/** The stations the request allows that the caller manages. */
 function ownStations(request: Doc, stationIds: string[]): string[] {
-  const named = [...(Array.isArray(request.stationAllow) ? request.stationAllow : []), request.stationId];
-  return stationIds.filter((id) => named.includes(id));
-}
-
-function privateCursors(request: Doc): Cursor[] {
-  if (request.type !== "private") return [];
-  const owner = String(request.owner);
-  const list = [
-    cursor("users", { _id: owner }, { fields: { phone: 1 } }),
-    cursor("profile", { owner }, { fields: { first_name: 1, second_name: 1, owner: 1 } }),
-  ];
-  if (typeof request.mechanic === "string" && request.mechanic !== "") {
-    list.push(cursor("mechanic", { _id: request.mechanic, stationId: String(request.stationId) }));
-  }
-  return list;
+  const allowed = Array.isArray(request.stationAllow) ? request.stationAllow : [];
+  return stationIds.filter((id) => allowed.includes(id));
 }
 
 function statementCursors(store: DocumentStore, userId: string | null, requestId: string): Cursor[] {
@@ -61,7 +49,7 @@ function statementCursors(store: DocumentStore, userId: string | null, requestId
   if (typeof request.picture === "string") cursors.push(cursor("statementImage", { _id: request.picture }));
   cursors.push(cursor("station", { _id: { $in: own } }));
   cursors.push(cursor(OFFER, { statementId: request._id, stationId: { $in: own } }));
-  return [...cursors, ...privateCursors(request)];
+  return cursors;
 }
 
 function offerCursors(store: DocumentStore, userId: string | null, offerId: string): Cursor[] {
@@ -73,10 +61,16 @@ function offerCursors(store: DocumentStore, userId: string | null, offerId: stri
   return request ? [offerCursor, requestCursor(store, request, stations)] : [offerCursor];
 }
 
+/** Whether the id names a private request, whoever's it is (the answer is never sent). */
+function isPrivateRequest(store: DocumentStore, requestId: string): boolean {
+  return store.count(STATEMENT, { _id: requestId, type: "private" }) > 0;
+}
+
 export function registerPublicStatementPublications(api: DdpServerApi, store: DocumentStore): void {
   api.publish("SingleStoStatement", function (requestId) {
     check(requestId, String);
-    return statementCursors(store, this.userId, requestId);
+    if (!isPrivateRequest(store, requestId)) return statementCursors(store, this.userId, requestId);
+    publishPrivateStatement(this, store, requestId);
   });
   api.publish("SingleStoStatementByOfferId", function (offerId) {
     check(offerId, String);

@@ -10,6 +10,7 @@ import { seededStore } from "../seed/testing";
 import type { DocumentStore } from "../store/types";
 import { registerDerivedPublications } from "./derived";
 import { registerOfferChatPublications } from "./offer-chat";
+import { registerPrivateRequestPublications } from "./private-requests";
 import { registerPublicCounterPublications } from "./public-counters";
 import { registerPublicRequestPublications } from "./public-requests";
 import { registerPublicStatementPublications } from "./public-statement";
@@ -29,6 +30,7 @@ export function publicWorld(): PublicWorld {
   const { store, users } = seededStore();
   const { api, publications, methods } = fakeApi();
   registerPublicRequestPublications(api, store);
+  registerPrivateRequestPublications(api, store);
   registerPublicStatementPublications(api, store);
   registerPublicCounterPublications(api, store);
   registerOfferChatPublications(api, store);

@@ -2,20 +2,20 @@
  * `sidebar`: the three badge counters of the request tab bar, kept live.
  * Each count is a live query moved by its added/removed, never recounted: unread customer messages
  * in the chats of his stations' offers on requests he has not dismissed, and in the chats of his
- * stations' private requests. The sets they join with (his stations, those offers, his dismissals,
- * those private requests) are live too; when one moves, the count over it is re-made, so a new
- * offer's chat or a newly linked station counts at once. The count of new private requests
- * follows the requests of the stations he manages when he subscribes.
+ * stations' private requests that are not archived; and his stations' new private requests. The
+ * sets they join with (his stations, those offers, his dismissals, those private requests) are
+ * live too; when one moves, the count over it is re-made, so a new offer's chat or a newly linked
+ * station counts at once.
  */
 import type { Selector } from "../../lib/data-source";
 import type { PublicationContext } from "../ddp/types";
-import { COUNTS_COLLECTION, publishCount } from "../publish/counts";
+import { COUNTS_COLLECTION } from "../publish/counts";
 import { LiveCount, LiveField } from "../publish/live";
 import type { DocumentStore } from "../store/types";
 import { CallerJoins } from "./joins";
+import { NamedCount } from "./named-count";
 import { OFFER, STATEMENT } from "./public-access";
-import { callerStationIds } from "./stations";
-import { newPrivateRequests, STATEMENT_MESSAGE, UNREAD } from "./unread";
+import { listedPrivateRequests, newPrivateRequests, STATEMENT_MESSAGE, UNREAD } from "./unread";
 
 export const SIDEBAR_COUNTERS = {
   publicMessages: "new-public-message",
@@ -75,8 +75,10 @@ export function publishSidebar(ctx: PublicationContext, store: DocumentStore): v
     return;
   }
   const counters: UnreadInChats[] = [];
+  const newRequests = new NamedCount(ctx, store, SIDEBAR_COUNTERS.privateStatements, STATEMENT);
   const joins = new CallerJoins(store, userId, { dismissals: true }, () => {
     for (const counter of counters) counter.followChats();
+    newRequests.follow(newPrivateRequests(joins.stations()));
   });
   counters.push(
     new UnreadInChats(ctx, store, SIDEBAR_COUNTERS.publicMessages, {
@@ -86,21 +88,16 @@ export function publishSidebar(ctx: PublicationContext, store: DocumentStore): v
     }),
     new UnreadInChats(ctx, store, SIDEBAR_COUNTERS.privateMessages, {
       collection: STATEMENT,
-      selector: () => ({ type: "private", stationId: { $in: joins.stations() } }),
+      selector: () => listedPrivateRequests(joins.stations()),
       chatField: "statementId",
     }),
   );
   for (const counter of counters) counter.followChats();
+  newRequests.follow(newPrivateRequests(joins.stations()));
   ctx.onStop(() => {
     joins.stop();
+    newRequests.stop();
     for (const counter of counters) counter.stop();
   });
-  publishCount(
-    ctx,
-    store,
-    SIDEBAR_COUNTERS.privateStatements,
-    "statement",
-    newPrivateRequests(callerStationIds(store, userId)),
-  );
   ctx.ready();
 }

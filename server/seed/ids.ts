@@ -64,6 +64,12 @@ export const PRIVATE = group("private", [
   "r10",
   "r11",
   "r12",
+  "r13",
+  "r14",
+  "r15",
+  "r16",
+  "r17",
+  "r18",
 ]);
 export const OFFER = group("offer", [
   "p1north",

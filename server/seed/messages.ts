@@ -52,6 +52,17 @@ export const REQUEST_CHATS: Partial<Record<keyof typeof PRIVATE, Line[]>> = {
     ["customer", "Спасибо, всё отлично!", 6900],
   ],
   r8: [["customer", "Диагностика долго идёт?", 100, true]],
+  r11: [
+    ["customer", "Фара не горит со вчерашнего дня.", 230, true],
+    ["customer", "Лампу привезу свою.", 220, true],
+    ["customer", "Подскажите, сколько займёт замена?", 210, true],
+  ],
+  r13: [
+    ["customer", "Коробка автомат, если это важно.", 280],
+    ["manager", "Важно, спасибо. Ждём вас.", 270],
+    ["customer", "Масло для КПП у вас есть?", 40, true],
+  ],
+  r14: [["customer", "Если дорого, сделаем только покраску без рихтовки.", 1250, true]],
 };
 
 function threadOwner(

@@ -1,22 +1,26 @@
 /**
- * Private requests, booked with one station for a day and an hour, in every status. Open ones are
- * booked on coming days (so they make hours busy), finished ones on past days; one keeps its day
- * as text, as older records of the marketplace do. Some ask for a cost estimate, some carry a
- * mechanic, one has an empty service list and one none at all.
+ * Private requests, booked with one station for a day and an hour, in every status at the stations
+ * of each demo manager. Requests on coming days land on working days of their station, so they show
+ * as busy hours (a cancelled one too); finished ones are on past days. Two keep their day as text, as
+ * older records of the marketplace do. Some ask for a cost estimate, some carry a mechanic, some
+ * have no car or a customer without profile, one has an empty service list and two none at all.
  */
 
+import { checkWorkDay } from "../../lib/helpers/schedule";
+import { storeDataSource } from "../ddp/data-source";
 import type { CustomerKey, SeedContext } from "./context";
 import { CAR, MECHANIC, PRIVATE, STATION, seedId } from "./ids";
 import { pickServices } from "./services";
-import { stationFactor } from "./station-specs";
+import { stationFactor, stationSpecs } from "./station-specs";
 import { CUSTOMERS } from "./users";
 
 export interface PrivateSpec {
   owner: CustomerKey;
-  car: keyof typeof CAR;
+  /** null: the customer named no car. */
+  car: keyof typeof CAR | null;
   station: keyof typeof STATION;
   status: number;
-  /** Visit day, days from today; a text day when `dayAsText`. */
+  /** Visit day, days from today; a coming day moves on to the station's next working day. */
   day: number;
   time: string;
   dayAsText?: boolean;
@@ -172,24 +176,104 @@ export const PRIVATE_REQUESTS: Record<keyof typeof PRIVATE, PrivateSpec> = {
     hoursAgo: 40,
     description: "Тонировка задних стёкол.",
   },
+  r13: {
+    owner: "gleb",
+    car: "corolla",
+    station: "east",
+    status: 1,
+    day: 1,
+    time: "10:00",
+    services: ["Замена масла в КПП"],
+    hoursAgo: 5,
+    description: "Пинается коробка на холодную.",
+  },
+  r14: {
+    owner: "anna",
+    car: null,
+    station: "east",
+    status: 2,
+    day: 1,
+    time: "14:00",
+    creditCostGrade: true,
+    services: ["Покраска элемента"],
+    hoursAgo: 22,
+    description: "Царапина на двери машины мужа, фото приложила. Сколько будет стоить?",
+    picture: true,
+  },
+  r15: {
+    owner: "vera",
+    car: "solaris",
+    station: "east",
+    status: 4,
+    day: -3,
+    time: "12:00",
+    mechanic: "east1",
+    services: ["Замена воздушного фильтра", "Замена салонного фильтра"],
+    hoursAgo: 100,
+    description: "Замена фильтров.",
+  },
+  r16: {
+    owner: "dina",
+    car: "rio",
+    station: "east",
+    status: 5,
+    day: 2,
+    time: "16:00",
+    hoursAgo: 28,
+    description: "Передумала, приеду позже.",
+  },
+  r17: {
+    owner: "boris",
+    car: null,
+    station: "north",
+    status: 0,
+    day: 1,
+    time: "11:00",
+    services: ["Замена амортизатора"],
+    hoursAgo: 0.5,
+    description: "Стучит передний амортизатор на машине сына.",
+  },
+  r18: {
+    owner: "vera",
+    car: "solaris",
+    station: "south",
+    status: 5,
+    day: 1,
+    time: "12:00",
+    dayAsText: true,
+    services: ["Замена сцепления"],
+    hoursAgo: 21,
+    description: "Записалась дважды по ошибке.",
+  },
 };
+
+/** The first day from `offset` on which the station works; past days stay as they are. */
+function visitDay(ctx: SeedContext, station: keyof typeof STATION, offset: number): number {
+  const workTime = stationSpecs().find((spec) => spec.key === station)?.workTime;
+  const doc = { _id: STATION[station], workTime };
+  const db = storeDataSource(ctx.store);
+  let day = offset;
+  while (day >= 0 && day < offset + 7 && !checkWorkDay(doc, db, ctx.clock.day(day))) day += 1;
+  return day;
+}
 
 export function seedPrivateRequests(ctx: SeedContext): void {
   const { clock } = ctx;
   for (const [key, spec] of Object.entries(PRIVATE_REQUESTS) as [keyof typeof PRIVATE, PrivateSpec][]) {
+    const day = visitDay(ctx, spec.station, spec.day);
     const doc = {
       _id: PRIVATE[key],
       type: "private",
       status: spec.status,
       owner: ctx.users.customers[spec.owner],
       dateOn: clock.minutesAgo(spec.hoursAgo * 60),
-      auto: CAR[spec.car],
+      ...(spec.car ? { auto: CAR[spec.car] } : {}),
       description: spec.description,
       phone: CUSTOMERS[spec.owner].phone,
       showPhone: true,
       stationId: STATION[spec.station],
       address: spec.address ?? 0,
-      serviceDate: spec.dayAsText ? clock.dayText(spec.day) : clock.day(spec.day),
+      serviceDate: spec.dayAsText ? clock.dayText(day) : clock.day(day),
       serviceTime: spec.time,
       ...(spec.services ? { services: pickServices(stationFactor(spec.station), spec.services) } : {}),
       ...(spec.creditCostGrade ? { creditCostGrade: true } : {}),

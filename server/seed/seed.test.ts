@@ -1,10 +1,14 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { parseISO } from "date-fns";
 import { describe, expect, it } from "vitest";
 import type { Doc } from "../../lib/ddp/messages";
 import { declaredCollections } from "../../lib/declare";
+import { checkTimeFree, checkWorkDay, getFreeHours } from "../../lib/helpers/schedule";
+import type { StationDoc, WorkTime } from "../../lib/helpers/types";
 import { passwordDigest, USERS } from "../accounts/users";
+import { storeDataSource } from "../ddp/data-source";
 import { openStore } from "../store/index";
 import type { DocumentStore } from "../store/types";
 import { PRICES, PRODUCTS } from "./catalogue-data";
@@ -14,6 +18,7 @@ import { NEWS } from "./news";
 import { DEMO_PASSWORD, SEED_TIME, seededStore } from "./testing";
 import { DEMO_LOGINS } from "./users";
 
+const WEEK = ["monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"] as const;
 const COLLECTIONS = [...declaredCollections().map((c) => c.name), USERS, "stock"];
 
 /** Every stored document, user ids replaced by their phone numbers, so two seeds compare. */
@@ -268,5 +273,80 @@ describe("what the seed gives the screens", () => {
   it("has orders and bills in every status", () => {
     expect(values("order_station", "status")).toEqual(new Set([0, 1, 2]));
     expect(values("bills", "status")).toEqual(new Set([0, 1, 2]));
+  });
+});
+
+describe("what the private-request road gives each demo manager", () => {
+  const managers = ["twoStations", "oneStation"] as const;
+  const seeded = seededStore();
+  const { store } = seeded;
+  const stationsOf = (manager: (typeof managers)[number]) =>
+    store.find("station_manager", { userId: seeded.users.managers[manager] }).map((l) => String(l.stationId));
+  const requestsOf = (manager: (typeof managers)[number]) =>
+    store.find("statement", { type: "private", stationId: { $in: stationsOf(manager) } });
+  const hasProfile = (owner: unknown) => store.count("profile", { owner }) > 0;
+
+  const variants: [string, (request: Doc) => boolean][] = [
+    ["a car", (r) => r.auto !== undefined],
+    ["a customer profile", (r) => hasProfile(r.owner)],
+    ["a mechanic", (r) => typeof r.mechanic === "string" && r.mechanic !== ""],
+    ["a picture", (r) => r.picture !== undefined],
+    ["services", (r) => Array.isArray(r.services) && r.services.length > 0],
+    ["a cost estimate", (r) => r.creditCostGrade === true],
+  ];
+
+  it.each(managers)("%s has requests in every status", (manager) => {
+    expect(new Set(requestsOf(manager).map((r) => r.status))).toEqual(new Set([0, 1, 2, 3, 4, 5]));
+  });
+
+  it.each(managers.flatMap((manager) => variants.map(([label, has]) => [manager, label, has] as const)))(
+    "%s has requests with and without %s",
+    (manager, _, has) => {
+      expect(new Set(requestsOf(manager).map(has))).toEqual(new Set([true, false]));
+    },
+  );
+
+  it("has a station around the clock, one open every day and one on weekdays only", () => {
+    const schedules = [...stationsOf("twoStations"), ...stationsOf("oneStation")].map(
+      (id) => store.findOne("station", id)?.workTime as WorkTime,
+    );
+    const works = (w: WorkTime) => WEEK.map((day) => w[day]?.work === true);
+    expect(schedules.filter((w) => w.allTime === true)).toHaveLength(1);
+    expect(schedules.filter((w) => !w.allTime && works(w).every(Boolean))).toHaveLength(1);
+    const weekdaysOnly = [true, true, true, true, true, false, false];
+    expect(schedules.filter((w) => !w.allTime && works(w).join() === weekdaysOnly.join())).toHaveLength(1);
+  });
+
+  it.each(managers)("%s has unread customer messages in his private chats, three in one", (manager) => {
+    const unread = store.find("statement_message", {
+      statementId: { $in: requestsOf(manager).map((r) => r._id) },
+      offerId: { $exists: false },
+      type: "userMessage",
+      userNew: true,
+    });
+    const perChat = new Map<unknown, number>();
+    for (const m of unread) perChat.set(m.statementId, (perChat.get(m.statementId) ?? 0) + 1);
+    expect(Math.max(0, ...perChat.values())).toBeGreaterThanOrEqual(manager === "twoStations" ? 3 : 1);
+  });
+
+  // a Friday seed moves the weekday station's bookings of "tomorrow" on to Monday
+  it.each([
+    ["Wednesday", SEED_TIME],
+    ["Friday", new Date(2025, 5, 20, 15, 20)],
+  ])("books coming visits on working days, where they make their hour busy (seeded on a %s)", (_, now) => {
+    const at = seededStore({ now });
+    const db = storeDataSource(at.store, { now: () => now });
+    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    const dayOf = (r: Doc) =>
+      typeof r.serviceDate === "string" ? parseISO(r.serviceDate) : (r.serviceDate as Date);
+    const coming = at.store.find("statement", { type: "private" }).filter((r) => dayOf(r) >= today);
+    expect(coming.some((r) => typeof r.serviceDate === "string" && r.status === 5)).toBe(true);
+    for (const request of coming) {
+      const station = at.store.findOne("station", String(request.stationId)) as StationDoc;
+      const mechanic = request.mechanic as string | undefined;
+      expect(checkWorkDay(station, db, dayOf(request))).toBe(true);
+      expect(checkTimeFree(station, db, dayOf(request), request.serviceTime, mechanic)).toBe(false);
+      expect(getFreeHours(station, db, dayOf(request), mechanic)).not.toContain(request.serviceTime);
+    }
   });
 });

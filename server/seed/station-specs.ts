@@ -92,7 +92,7 @@ export function stationSpecs(): StationSpec[] {
       workTime: week(
         { work: true, time: "09:00-18:00" },
         { work: true, time: "10:00-16:00" },
-        { work: false },
+        { work: true, time: "10:00-16:00" },
       ),
       addresses: [{ street: "ул. Калинина", build: "8", phone: "+74232000201" }],
       cityId: GEO.vladivostok,

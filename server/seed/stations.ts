@@ -1,7 +1,8 @@
 /**
  * Stations, their managers and mechanics, and the places they are in. Between them the stations
  * cover every tariff case (expert, novice, action, competent, none) and every schedule case:
- * open around the clock, Sunday off, weekdays only, hours written without minutes.
+ * open around the clock (north), every day with hours (south), weekdays only (east), Sunday off,
+ * hours written without minutes. The first three are the demo managers' own.
  */
 import { type SeedContext, type SeedUsers, seedInsert } from "./context";
 import { AUTO_BRAND, GEO, MECHANIC, STATION, seedId } from "./ids";

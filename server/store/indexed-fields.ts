@@ -31,12 +31,15 @@ export const INDEXED_FIELDS: Record<string, CollectionIndexes> = {
       serviceDate: "date",
       serviceTime: "string",
       mechanic: "string",
+      archived: "boolean",
     },
     arrays: ["stationAllow"],
-    // the auction list's columns ride along, so its count never reads a document
+    // The auction list's columns ride along, so its count never reads a document; the private
+    // list of a manager of several stations walks the same index newest first, judged inside it.
+    // One index for both: with two that begin alike, SQLite may take the one that reads documents.
     indexes: [
-      ["type", "-dateOn", "status", "stationAccept", "_id"],
-      ["stationId", "type", "-dateOn"],
+      ["type", "-dateOn", "status", "stationAccept", "stationId", "archived", "_id"],
+      ["stationId", "type", "-dateOn", "archived"],
       ["owner", "-dateOn"],
       ["auto"],
     ],

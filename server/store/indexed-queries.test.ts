@@ -248,4 +248,12 @@ describe("every query of the publications is served by an index", () => {
     const plan = explainQuery(store, "statement", auction, page);
     expect(plan[0]).toMatch(/^SEARCH d USING (COVERING )?INDEX statement:type,-dateOn\b.* \(type=\?\)$/);
   });
+
+  it("counts the auction list with the index that holds its columns", () => {
+    // Another index beginning with type and date was taken once, reading every document's fields.
+    const plan = explainQuery(store, "statement", auction, {}, true);
+    expect(plan[0]).toMatch(
+      /^SEARCH d USING (COVERING )?INDEX statement:type,-dateOn,status,stationAccept\b/,
+    );
+  });
 });

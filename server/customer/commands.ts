@@ -1,0 +1,76 @@
+/**
+ * The commands of `npm run customer`: each names its "customer.*" method and turns the words after
+ * it into the method's arguments. A word that does not fit a command is left to the method, whose
+ * checks answer it with a clear reason.
+ */
+
+export type Command = { usage: string; method: string; params(args: string[]): unknown[] };
+
+const rest = (args: string[], from: number) => args.slice(from).join(" ");
+const list = (text: string | undefined) =>
+  (text ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter(Boolean);
+
+type BookingOptions = Record<string, unknown> & { description?: string };
+
+/** The options of a booking, anywhere after its day and hour; the other words are its description. */
+function bookingOptions(args: string[]): BookingOptions {
+  const options: BookingOptions = {};
+  const words: string[] = [];
+  for (let i = 0; i < args.length; i += 1) {
+    const word = args[i] ?? "";
+    if (word === "--no-car") options.auto = null;
+    else if (word === "--estimate") options.creditCostGrade = true;
+    else if (word === "--car") options.auto = args[++i];
+    else if (word === "--mechanic") options.mechanic = args[++i];
+    else if (word === "--services") options.services = list(args[++i]);
+    else if (word === "--address") options.address = Number(args[++i]);
+    else words.push(word);
+  }
+  if (words.length > 0) options.description = words.join(" ");
+  return options;
+}
+
+export const COMMANDS: Record<string, Command> = {
+  public: {
+    usage: "public <stationId,stationId…> <description…>",
+    method: "customer.postPublicRequest",
+    params: (a) => [{ stationAllow: list(a[0]), description: rest(a, 1), showPhone: true }],
+  },
+  private: {
+    usage:
+      "private <stationId> <YYYY-MM-DD> <HH:00> [--car <carId> | --no-car] [--services <name,name…>]\n" +
+      "          [--estimate] [--address <branch index>] [--mechanic <mechanicId>] <description…>",
+    method: "customer.postPrivateRequest",
+    params: (a) => [{ stationId: a[0], serviceDate: a[1], serviceTime: a[2], ...bookingOptions(a.slice(3)) }],
+  },
+  "offer-message": {
+    usage: "offer-message <offerId> <text…>",
+    method: "customer.writeOfferMessage",
+    params: (a) => [a[0], rest(a, 1)],
+  },
+  "request-message": {
+    usage: "request-message <privateRequestId> <text…>",
+    method: "customer.writeRequestMessage",
+    params: (a) => [a[0], rest(a, 1)],
+  },
+  "station-message": {
+    usage: "station-message <stationId> <text…>",
+    method: "customer.writeStationMessage",
+    params: (a) => [a[0], rest(a, 1)],
+  },
+  assign: {
+    usage: "assign <requestId> <stationId>",
+    method: "customer.assignRequest",
+    params: (a) => [a[0], a[1]],
+  },
+  cancel: { usage: "cancel <requestId>", method: "customer.cancelRequest", params: (a) => [a[0]] },
+};
+
+export function usage(): string {
+  return `usage: npm run customer -- <command>\n${Object.values(COMMANDS)
+    .map((c) => `  ${c.usage}`)
+    .join("\n")}\n`;
+}
