@@ -57,10 +57,11 @@ describe("shared observers over DDP", () => {
     if (write) h.store.insert("items", { _id: id, tag: "red", title: "New" });
     const got = (client: RawClient) => client.received.some((m) => m.msg === "added" && m.id === id);
     await vi.waitFor(() => expect(clients.every(got)).toBe(true));
-    const frames = stringify
-      .flatMap((spy) => spy.mock.calls)
-      .filter(([value]) => (value as { msg?: string; id?: string } | null)?.msg === "added")
-      .filter(([value]) => (value as { id?: string }).id === id);
+    const values: unknown[] = stringify.flatMap((spy) => spy.mock.calls.map((call) => call[0]));
+    const frames = values.filter((value) => {
+      const frame = value as { msg?: string; id?: string } | null;
+      return frame?.msg === "added" && frame.id === id;
+    });
     expect(frames).toHaveLength(1);
   });
 
