@@ -2,8 +2,8 @@
  * What one posted request costs the auction list screen in Chromium against the reference server:
  * how many Vue component updates it causes, and how many of them are renders of the list itself.
  * The app is built as for production with Vue's devtools hook compiled in; the page installs a
- * hook that only counts `component:updated`. A count, not a time: the target is at most 5 updates
- * and one render of the list.
+ * hook that counts `component:updated` per component, and the components mounted beside them. A
+ * count, not a time: the target is at most 5 updates and one render of the list.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -23,6 +23,7 @@ declare global {
   interface Window {
     __updates?: Record<string, number>;
     __listPasses?: number;
+    __mounted?: number;
   }
 }
 
@@ -53,6 +54,7 @@ function countUpdates(): void {
       if (event === "component:updated" && instance?.type?.__name === "public-statement-list")
         window.__listPasses = (window.__listPasses ?? 0) + 1;
       if (event !== "component:added" || !instance) return;
+      window.__mounted = (window.__mounted ?? 0) + 1;
       const name = instance.type?.__name ?? instance.type?.name ?? "anonymous";
       instance.u = [...(instance.u ?? []), () => (updates[name] = (updates[name] ?? 0) + 1)];
     },
@@ -102,6 +104,7 @@ export async function run(): Promise<string> {
     await page.evaluate(() => {
       for (const name of Object.keys(window.__updates ?? {})) delete window.__updates?.[name];
       window.__listPasses = 0;
+      window.__mounted = 0;
     });
     const owner = server.store.findOne("users", { "phone.number": "+79991110001" })?._id ?? "";
     const id = createCustomerDriver(server.store).postPublicRequest({
@@ -113,6 +116,7 @@ export async function run(): Promise<string> {
     await quiet(page);
     const updates = await page.evaluate(() => ({ ...window.__updates }));
     const passes = await page.evaluate(() => window.__listPasses ?? 0);
+    const mounted = await page.evaluate(() => window.__mounted ?? 0);
     const sum = Object.values(updates).reduce((all, n) => all + n, 0);
     const parts = Object.entries(updates)
       .sort((a, b) => b[1] - a[1])
@@ -120,7 +124,7 @@ export async function run(): Promise<string> {
       .join(", ");
     return [
       `one posted request on the auction list: ${sum} component updates, ${passes} render passes of the list's template (target ≤ 5 updates, one render of the list)`,
-      `  by component: ${parts || "none"}`,
+      `  by component: ${parts || "none"}; ${mounted} components mounted (the new card and its parts)`,
     ].join("\n");
   } finally {
     await browser.close();

@@ -14,7 +14,7 @@
  * - every other attribute, listener and slot goes to the element; `label-placement` goes as the
  *   property `labelPlacement`, so values that are not texts (functions, objects) arrive intact.
  */
-import { defineComponent, h, onMounted, type PropType, ref } from "vue";
+import { defineComponent, h, onMounted, type PropType, renderSlot } from "vue";
 
 export interface ElementOptions {
   /** The property `v-model` binds and the event after which it is read back. */
@@ -75,13 +75,20 @@ export function ionicElement(tag: string, define: () => void, options: ElementOp
     emits: model ? [...events, "update:modelValue"] : [...events],
     setup(props, { attrs, slots, emit }) {
       define();
-      const el = ref<HTMLElement>();
+      // Not a reactive ref: the render reads the element for its own classes, and a reactive read
+      // would render every component once more right after it mounts.
+      let el: HTMLElement | undefined;
+      const setEl = (node: unknown) => {
+        el = node instanceof HTMLElement ? node : undefined;
+      };
       const vueClasses = new Set<string>();
-      onMounted(() => forwardEvents(el.value!, options, emit as Emit));
+      onMounted(() => forwardEvents(el!, options, emit as Emit));
       return () => {
         const bound = model && props.modelValue !== UNBOUND ? { [model.prop]: props.modelValue } : {};
-        const own = { ref: el, class: mergeClasses(el.value, vueClasses, attrs.class) };
-        return h(tag, { ...elementProps(attrs), ...bound, ...own }, slots.default?.());
+        const own = { ref: setEl, class: mergeClasses(el, vueClasses, attrs.class) };
+        // As a compiled `<slot />`: a template's slot content is then patched as a block, so a child
+        // component whose props did not change is skipped instead of updated for having a slot.
+        return h(tag, { ...elementProps(attrs), ...bound, ...own }, [renderSlot(slots, "default")]);
       };
     },
   });
