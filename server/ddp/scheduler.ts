@@ -21,7 +21,7 @@ export interface Lane {
 export interface SchedulerOptions {
   /** Pieces a lane runs per turn (default 16). */
   sliceTasks?: number;
-  /** After this long, a turn starts no further piece of a lane that already ran one (default 4 ms). */
+  /** After this long, a turn starts no further piece of a lane that already ran one (default 2 ms). */
   sliceMs?: number;
   now?: () => number;
   /** Hears what a lane threw; the lane keeps its turns. */
@@ -42,7 +42,7 @@ export class Scheduler {
 
   constructor(options: SchedulerOptions = {}) {
     this.sliceTasks = Math.max(1, options.sliceTasks ?? 16);
-    this.sliceMs = options.sliceMs ?? 4;
+    this.sliceMs = options.sliceMs ?? 2;
     this.now = options.now ?? (() => performance.now());
     this.onError = options.onError ?? (() => {});
   }

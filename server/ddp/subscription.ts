@@ -256,7 +256,7 @@ export class Subscription implements PublicationContext {
 }
 
 /** The subscriptions with something waiting, drained in order a slice at a time. */
-const SLICE_MS = 4;
+const SLICE_MS = 2;
 const waiting = new Set<Subscription>();
 let drainScheduled = false;
 
