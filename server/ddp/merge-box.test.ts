@@ -70,7 +70,7 @@ describe("shared frames in the merge box", () => {
     const own: DataMessage[] = [];
     const texts: string[] = [];
     const box = new MergeBox((message) => own.push(message));
-    box.sendFramesWith((text) => texts.push(text));
+    box.sendFramesWith((frame) => texts.push(frame.text));
     const frames: SharedFrame[] = [];
     const frame = (message: DataMessage) => {
       const made = new SharedFrame(message);
@@ -90,7 +90,7 @@ describe("shared frames in the merge box", () => {
     const own: DataMessage[] = [];
     const texts: string[] = [];
     const box = new MergeBox((message) => own.push(message));
-    box.sendFramesWith((text) => texts.push(text));
+    box.sendFramesWith((frame) => texts.push(frame.text));
     box.hold();
     box.added("s1", "items", "a", { t: 1 }, new SharedFrame({ msg: "added", ...red, fields: { t: 1 } }));
     box.release();

@@ -18,12 +18,19 @@ export type DataMessage = Extract<ServerMessage, { msg: "added" | "changed" | "r
 /** A data message serialised at most once, whichever sessions send it. */
 export class SharedFrame {
   private serialised: string | undefined;
+  private encoded: Buffer | undefined;
 
   constructor(readonly message: DataMessage) {}
 
   get text(): string {
     this.serialised ??= stringifyEjson(this.message);
     return this.serialised;
+  }
+
+  /** The text as UTF-8, encoded once too, so no socket encodes it again. */
+  get bytes(): Buffer {
+    this.encoded ??= Buffer.from(this.text);
+    return this.encoded;
   }
 }
 
@@ -39,12 +46,12 @@ export class MergeBox {
   private readonly entries = new Map<string, Entry>();
   private readonly bySource = new Map<string, Set<Entry>>();
   private held: Set<Entry> | null = null;
-  private frameSink: ((text: string) => void) | undefined;
+  private frameSink: ((frame: SharedFrame) => void) | undefined;
 
   constructor(private readonly send: (message: DataMessage) => void) {}
 
   /** Where shared frames go as text (the session's socket); without it every message is sent as is. */
-  sendFramesWith(sink: (text: string) => void): void {
+  sendFramesWith(sink: (frame: SharedFrame) => void): void {
     this.frameSink = sink;
   }
 
@@ -141,7 +148,7 @@ export class MergeBox {
   }
 
   private emit(message: DataMessage, frame: SharedFrame | false | undefined): void {
-    if (frame && this.frameSink) this.frameSink(frame.text);
+    if (frame && this.frameSink) this.frameSink(frame);
     else this.send(message);
   }
 

@@ -21,6 +21,13 @@ export interface SharedCallbacks {
   removed(id: string, frame: SharedFrame): void;
 }
 
+/** What a feed shared by many sessions tells each: documents of any collection, with their frames. */
+export interface FeedCallbacks {
+  added(collection: string, id: string, fields: Fields, frame: SharedFrame): void;
+  changed(collection: string, id: string, fields: Fields, cleared: string[], frame: SharedFrame): void;
+  removed(collection: string, id: string, frame: SharedFrame): void;
+}
+
 interface Handle {
   callbacks: SharedCallbacks;
   /** The last change announced before it joined (its replay already holds it). */

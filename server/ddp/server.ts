@@ -143,16 +143,22 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
       corked = false;
       raw.uncork();
     };
+    // What one tick says goes out in one write, not one system call per message.
+    const cork = () => {
+      if (corked) return;
+      corked = true;
+      raw.cork();
+      process.nextTick(uncork);
+    };
     const session = new Session(
       {
         send: (text) => {
-          // What one tick says goes out in one write, not one system call per message.
-          if (!corked) {
-            corked = true;
-            raw.cork();
-            process.nextTick(uncork);
-          }
+          cork();
           ws.send(text);
+        },
+        sendText: (bytes) => {
+          cork();
+          ws.send(bytes, { binary: false });
         },
         terminate: () => ws.terminate(),
         pause: () => ws.pause(),

@@ -20,7 +20,7 @@ import type { DdpError, ServerMessage } from "../../lib/ddp/messages";
 import type { DocumentStore } from "../store/types";
 import { MeteorError } from "./errors";
 import { Heartbeat, type HeartbeatClock } from "./heartbeat";
-import { MergeBox } from "./merge-box";
+import { MergeBox, type SharedFrame } from "./merge-box";
 import { runMethodCall } from "./method-call";
 import { type Lane, type Scheduler, WorkQueue } from "./scheduler";
 import { Subscription, type SubscriptionHost } from "./subscription";
@@ -28,6 +28,8 @@ import type { MethodHandler, PublicationHandler } from "./types";
 
 export interface SessionSocket {
   send(text: string): void;
+  /** Sends text already encoded as UTF-8 (a frame shared by many sessions). */
+  sendText?(bytes: Buffer): void;
   /** Drops the socket at once: its peer stopped answering. */
   terminate(): void;
   /** Stops and restarts reading frames: the peer waits instead of taking the server's reading time. */
@@ -312,7 +314,9 @@ export class Session implements SubscriptionHost, Lane {
   }
 
   /** Sends a data frame already serialised once for many sessions (shared observers). */
-  sendFrame(text: string): void {
-    if (!this.closed) this.socket.send(text);
+  sendFrame(frame: SharedFrame): void {
+    if (this.closed) return;
+    if (this.socket.sendText) this.socket.sendText(frame.bytes);
+    else this.socket.send(frame.text);
   }
 }

@@ -19,7 +19,7 @@ import type { DocumentStore, LiveQuery, ObserveCallbacks } from "../store/types"
 import { isCursor } from "./cursor";
 import { isFault, toDdpError } from "./errors";
 import type { MergeBox, SharedFrame } from "./merge-box";
-import { observeShared } from "./multiplexer";
+import { type FeedCallbacks, observeShared } from "./multiplexer";
 import type { Cursor, PublicationContext, PublicationHandler, PublicationResult } from "./types";
 
 export interface SubscriptionHost {
@@ -28,7 +28,7 @@ export interface SubscriptionHost {
   readonly store: DocumentStore;
   send(message: ServerMessage): void;
   /** Sends a frame serialised once for many sessions. */
-  sendFrame?(text: string): void;
+  sendFrame?(frame: SharedFrame): void;
   /** The subscription ended on its own (stop or error); the session forgets it and tells the client. */
   ended(sub: Subscription, error?: DdpError): void;
   reportInternal(error: unknown): void;
@@ -111,6 +111,11 @@ export class Subscription implements PublicationContext {
     this.later(() => this.host.box.removed(this.source, collection, id));
   }
 
+  /** A change whose frame many sessions send as is (a counter's new value). */
+  changedWithFrame(collection: string, id: string, fields: Fields, frame: SharedFrame): void {
+    this.later(() => this.host.box.changed(this.source, collection, id, fields, [], frame));
+  }
+
   /**
    * Publishes a cursor under a source of its own until the returned query is stopped; `tap` hears
    * its changes as they happen. Publications re-make a cursor this way when its selector moves:
@@ -142,6 +147,38 @@ export class Subscription implements PublicationContext {
           tap?.removed(id);
           box.removed(key, collection, id, frame);
         }),
+    });
+    const handle = {
+      stop: () => {
+        if (!this.liveCursors.delete(handle)) return;
+        open = false;
+        live.stop();
+        this.later(() => {
+          this.cursorSources.delete(key);
+          box.removeSource(key);
+        });
+      },
+    };
+    this.liveCursors.add(handle);
+    return handle;
+  }
+
+  /**
+   * Publishes what a feed shared by many sessions tells (documents of several collections, each
+   * message with its frame) under a source of its own, until the returned query is stopped.
+   */
+  publishFeed(join: (member: FeedCallbacks) => LiveQuery): LiveQuery {
+    if (this.stopped) return { stop: () => {} };
+    const key = `${this.source}.${++cursorCount}`;
+    this.cursorSources.add(key);
+    const { box } = this.host;
+    let open = true;
+    const step = (fn: () => void) => this.later(() => open && fn());
+    const live = join({
+      added: (collection, id, fields, frame) => step(() => box.added(key, collection, id, fields, frame)),
+      changed: (collection, id, fields, cleared, frame) =>
+        step(() => box.changed(key, collection, id, fields, cleared, frame)),
+      removed: (collection, id, frame) => step(() => box.removed(key, collection, id, frame)),
     });
     const handle = {
       stop: () => {

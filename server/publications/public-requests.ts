@@ -17,13 +17,13 @@ import type { Selector } from "../../lib/data-source";
 import { check } from "../ddp/check";
 import { cursor } from "../ddp/cursor";
 import type { DdpServerApi, PublicationContext } from "../ddp/types";
-import { COUNTS_COLLECTION } from "../publish/counts";
-import { DeferredCount, publishCursor } from "../publish/live";
+import { sendCounter } from "../publish/counts";
+import { DeferredCount, publishCursor, publishFeed } from "../publish/live";
 import type { DocumentStore, LiveQuery } from "../store/types";
-import { PublishedCars, type RequestCars } from "./cars";
 import { CallerJoins } from "./joins";
 import { type Paging, readPaging, TRAILING_FLAG } from "./paging";
 import { dismissedRequestIds, offeredRequestIds, STATEMENT } from "./public-access";
+import { sharedCarsOf } from "./shared-cars";
 import { callerStationIds } from "./stations";
 
 export const LIST_COUNTER = "numberPublicStatement";
@@ -63,10 +63,9 @@ function listSelector(
  * counter are re-made with the new selector (the new ones start before the old ones stop).
  */
 class AuctionList {
-  private readonly cars: PublishedCars;
   private readonly joins: CallerJoins;
   private key: string | undefined;
-  private listing: { live: LiveQuery; cars: RequestCars } | undefined;
+  private listing: { live: LiveQuery; cars: LiveQuery } | undefined;
   private counter: DeferredCount | undefined;
   private sentCount: number | undefined;
 
@@ -77,7 +76,6 @@ class AuctionList {
     private readonly paging: Paging,
     userId: string,
   ) {
-    this.cars = new PublishedCars(ctx, store);
     this.joins = new CallerJoins(store, userId, { offers: true, dismissals: true }, () => this.remake());
     this.remake();
     ctx.onStop(() => this.stop());
@@ -96,30 +94,31 @@ class AuctionList {
       ? new DeferredCount(this.store, STATEMENT, selector, (count) => this.sendCount(count))
       : undefined;
     listing?.live.stop();
-    listing?.cars.release();
+    listing?.cars.stop();
     counter?.stop();
     // A total not known yet comes when it is counted; meanwhile the client keeps what it had.
     const known = selector ? this.counter?.count : 0;
     if (known !== undefined) this.sendCount(known);
   }
 
-  private startListing(selector: Selector): { live: LiveQuery; cars: RequestCars } {
-    const cars = this.cars.requests();
+  private startListing(selector: Selector): { live: LiveQuery; cars: LiveQuery } {
     const options = { sort: this.paging.sort, limit: this.paging.limit, fields: { phone: 0 as const } };
-    const live = publishCursor(this.ctx, this.store, cursor(STATEMENT, selector, options), cars);
+    // Every session showing this same page shares the following of its cars.
+    const shared = sharedCarsOf(this.store, STATEMENT, selector, options);
+    const cars = publishFeed(this.ctx, (member) => shared.join(member));
+    const live = publishCursor(this.ctx, this.store, cursor(STATEMENT, selector, options));
     return { live, cars };
   }
 
   private sendCount(count: number): void {
-    if (this.sentCount === undefined) this.ctx.added(COUNTS_COLLECTION, LIST_COUNTER, { count });
-    else if (count !== this.sentCount) this.ctx.changed(COUNTS_COLLECTION, LIST_COUNTER, { count });
-    this.sentCount = count;
+    this.sentCount = sendCounter(this.ctx, LIST_COUNTER, count, this.sentCount);
   }
 
   private stop(): void {
     this.joins.stop();
     this.counter?.stop();
     this.listing?.live.stop();
+    this.listing?.cars.stop();
   }
 }
 

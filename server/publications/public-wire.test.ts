@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import EJSON from "ejson";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerAccounts } from "../accounts/index";
 import { passwordDigest } from "../accounts/users";
 import { createCustomerDriver } from "../customer/driver";
@@ -66,6 +67,42 @@ describe("the auction over DDP", () => {
     createCustomerDriver(h.store).writeOfferMessage(OFFER.p11east, "Можно в субботу?");
     const changed = await client.next(isData("changed", "counts", name));
     expect(changed.fields).toEqual({ count: 2 });
+  });
+
+  it("serialises a new request and the list's new total once for all its sessions", async () => {
+    const clients = await Promise.all([TWO_STATIONS, TWO_STATIONS, TWO_STATIONS].map(loggedIn));
+    for (const client of clients)
+      await client.sub("publicStatementWithoutOffer", { limit: 4, sort: { dateOn: -1 } }, true);
+    // Frames are written by JSON's stringify, or by EJSON's (which calls JSON's inside): count each once.
+    const frames: { msg?: string; collection?: string }[] = [];
+    const ejson = EJSON.stringify.bind(EJSON);
+    const json = JSON.stringify.bind(JSON);
+    let inEjson = false;
+    vi.spyOn(EJSON, "stringify").mockImplementation((value, options) => {
+      frames.push(value as never);
+      inEjson = true;
+      try {
+        return ejson(value, options);
+      } finally {
+        inEjson = false;
+      }
+    });
+    vi.spyOn(JSON, "stringify").mockImplementation((value, ...rest) => {
+      if (!inEjson) frames.push(value);
+      return json(value, ...(rest as []));
+    });
+    const id = createCustomerDriver(h.store).postPublicRequest({
+      owner: String(h.store.findOne("users", { "phone.number": "+79991110001" })?._id),
+      stationAllow: [STATION.north],
+      description: "Стучит подвеска",
+      showPhone: false,
+    });
+    for (const client of clients) await client.next(isData("added", "statement", id));
+    for (const client of clients) await client.next((m) => m.msg === "changed" && m.collection === "counts");
+    vi.restoreAllMocks();
+    const count = (collection: string) => frames.filter((m) => m?.msg && m.collection === collection).length;
+    // the new request and the one it pushed out of the page; the total once
+    expect([count("statement"), count("counts")]).toEqual([2, 1]);
   });
 
   it("is ready with nothing for a logged-out caller", async () => {

@@ -4,11 +4,52 @@
  * no longer updated once the subscription stops. The caller still signals `ready()`.
  */
 import type { Selector } from "../../lib/data-source";
+import { SharedFrame } from "../ddp/merge-box";
 import type { PublicationContext } from "../ddp/types";
 import type { DocumentStore } from "../store/types";
 import { follow } from "./live";
 
 export const COUNTS_COLLECTION = "counts";
+
+/** A context that can send a change with a frame made once for every session (a DDP subscription). */
+interface FramePublisher {
+  changedWithFrame(collection: string, id: string, fields: Record<string, unknown>, frame: SharedFrame): void;
+}
+
+const FRAME_CACHE_LIMIT = 4096;
+const counterFrames = new Map<string, SharedFrame>();
+
+/** The frame of "counter `name` is now `count`": every session following that total sends the same text. */
+function counterFrame(name: string, count: number): SharedFrame {
+  const key = `${name}\u0000${count}`;
+  let frame = counterFrames.get(key);
+  if (!frame) {
+    if (counterFrames.size >= FRAME_CACHE_LIMIT) counterFrames.clear();
+    frame = new SharedFrame({ msg: "changed", collection: COUNTS_COLLECTION, id: name, fields: { count } });
+    counterFrames.set(key, frame);
+  }
+  return frame;
+}
+
+/**
+ * Sends a counter: added the first time (`sent` undefined), then changed when the number moved.
+ * Returns what the client now has.
+ */
+export function sendCounter(
+  ctx: PublicationContext,
+  name: string,
+  count: number,
+  sent: number | undefined,
+): number {
+  if (sent === undefined) ctx.added(COUNTS_COLLECTION, name, { count });
+  else if (count !== sent) {
+    const publisher = ctx as Partial<FramePublisher>;
+    if (publisher.changedWithFrame)
+      publisher.changedWithFrame(COUNTS_COLLECTION, name, { count }, counterFrame(name, count));
+    else ctx.changed(COUNTS_COLLECTION, name, { count });
+  }
+  return count;
+}
 
 /** Publishes how many documents of `collection` match `selector`, kept live. */
 export function publishCount(

@@ -8,13 +8,20 @@ import EJSON from "ejson";
 import type { Selector } from "../../lib/data-source";
 import type { Fields, ServerMessage } from "../../lib/ddp/messages";
 import { MergeBox } from "../ddp/merge-box";
-import { observeShared } from "../ddp/multiplexer";
+import { type FeedCallbacks, observeShared } from "../ddp/multiplexer";
+
+export type { FeedCallbacks };
+
 import type { Cursor, PublicationContext } from "../ddp/types";
 import type { DocumentStore, LiveQuery, ObserveCallbacks, StoreFindOptions } from "../store/types";
+
+/** Joins a shared feed: hands it a member's callbacks and gives back how to leave. */
+export type FeedJoin = (member: FeedCallbacks) => LiveQuery;
 
 /** A context that publishes cursors itself (a DDP subscription). */
 interface CursorPublisher {
   publishCursor(cursor: Cursor, tap?: ObserveCallbacks): LiveQuery;
+  publishFeed(join: FeedJoin): LiveQuery;
 }
 
 const NO_TAP: ObserveCallbacks = { added() {}, changed() {}, removed() {} };
@@ -73,6 +80,27 @@ export function publishCursor(
     return true;
   };
   // The subscription's end removes nothing by itself: its client drops what it published.
+  ctx.onStop(end);
+  return { stop: () => end() && own.box.removeSource(key) };
+}
+
+/** Publishes a shared feed's documents, live, until the returned query or the subscription stops. */
+export function publishFeed(ctx: PublicationContext, join: FeedJoin): LiveQuery {
+  if (isCursorPublisher(ctx)) return ctx.publishFeed(join);
+  const own = boxOf(ctx);
+  const key = `c${++own.sources}`;
+  let stopped = false;
+  const live = join({
+    added: (collection, id, fields) => own.box.added(key, collection, id, fields),
+    changed: (collection, id, fields, cleared) => own.box.changed(key, collection, id, fields, cleared),
+    removed: (collection, id) => own.box.removed(key, collection, id),
+  });
+  const end = () => {
+    if (stopped) return false;
+    stopped = true;
+    live.stop();
+    return true;
+  };
   ctx.onStop(end);
   return { stop: () => end() && own.box.removeSource(key) };
 }
