@@ -9,6 +9,8 @@
  * - RSS: that process's resident memory right after boot, after a full collection (median);
  * - auction first ready: a manager's publicStatementWithoutOffer({limit: 4, sort: {dateOn: -1}},
  *   true), sub to `ready`, as the first subscription of a fresh server process (median of BOOTS);
+ *   beside it, when the list's total ("numberPublicStatement") arrived: a total nobody holds yet is
+ *   counted after the page and its `ready`, so this shows what that count costs;
  * - later ready: the same on further fresh sessions (logged in by resume token) while the first
  *   one is still subscribed, so whatever the server shares between them is warm;
  * - customer write: customer.writeOfferMessage round trip while the manager watches the auction
@@ -44,6 +46,7 @@ interface Store {
   prepareMs: number;
   boots: Started[];
   firstReadies: number[];
+  firstTotals: number[];
   readies: number[];
   writes: number[];
 }
@@ -79,7 +82,16 @@ async function prepare(extra: number): Promise<Store> {
   try {
     const requests = Math.floor(extra / 2);
     const prepared = await seeding.prepare(dir, DEMO_PASSWORD, { requests, messages: extra - requests });
-    return { extra, dir, prepareMs: prepared.ms, boots: [], firstReadies: [], readies: [], writes: [] };
+    return {
+      extra,
+      dir,
+      prepareMs: prepared.ms,
+      boots: [],
+      firstReadies: [],
+      firstTotals: [],
+      readies: [],
+      writes: [],
+    };
   } finally {
     await seeding.stop();
   }
@@ -98,7 +110,15 @@ async function boot(store: Store, stay: boolean): Promise<Live | null> {
     store.boots.push(started);
     const manager = await openWithPassword(started.url, MANAGER_PHONE, DEMO_PASSWORD);
     const sockets = [manager.socket];
-    store.firstReadies.push(await timed(() => manager.socket.subscribe(AUCTION, AUCTION_PARAMS)));
+    const asked = performance.now();
+    const total = new Promise<number>((resolve) =>
+      manager.socket.listen((frame) => {
+        if (frame.collection === "counts" && frame.id === "numberPublicStatement") resolve(performance.now());
+      }),
+    );
+    await manager.socket.subscribe(AUCTION, AUCTION_PARAMS);
+    store.firstReadies.push(performance.now() - asked);
+    store.firstTotals.push((await total) - asked);
     if (!stay) return null;
     const customer = await openWithPassword(started.url, CUSTOMER_PHONE, DEMO_PASSWORD);
     sockets.push(customer.socket);
@@ -131,7 +151,8 @@ function line(store: Store, base: Store): string {
     `  ${label(store.extra)}:`,
     `boot ${pair((s) => median(s.boots.map((b) => b.bootMs)), ms)},`,
     `RSS ${pair((s) => median(s.boots.map((b) => b.rss)), mib)},`,
-    `auction first ready ${pair((s) => median(s.firstReadies), ms)},`,
+    `auction first ready ${pair((s) => median(s.firstReadies), ms)}`,
+    `(its total ${pair((s) => median(s.firstTotals), ms)}),`,
     `later ready ${pair((s) => median(s.readies), ms)},`,
     `customer write ${pair((s) => median(s.writes), ms)}`,
     `[documents written in ${(store.prepareMs / 1000).toFixed(1)} s]`,
