@@ -10,6 +10,7 @@ import { offerChatMethods } from "./offer-chat";
 import { offerMethods } from "./offers";
 import { privateRequestMethods } from "./private-requests";
 import { stationMethods } from "./stations";
+import { storeMethods } from "./store";
 
 export interface MethodOptions {
   customerDriver?: boolean;
@@ -20,6 +21,7 @@ export function registerMethods(api: DdpServerApi, store: DocumentStore, options
   api.methods(offerMethods(store));
   api.methods(offerChatMethods(store));
   api.methods(privateRequestMethods(store));
+  api.methods(storeMethods(store));
   const customerDriver = options.customerDriver ?? process.env.CUSTOMER_DRIVER === "1";
   if (customerDriver) api.methods(customerMethods(store));
 }
