@@ -5,8 +5,10 @@
  * which the server offers only when started with CUSTOMER_DRIVER=1.
  *
  * Settings: CUSTOMER_URL (default http://127.0.0.1:$PORT, PORT default 3000), CUSTOMER_PHONE
- * (default the demo car owner +79991110001), DEMO_PASSWORD (default demo12345).
+ * (default the demo car owner +79991110001), OPERATOR_PHONE for the operator's commands (default
+ * the demo operator +79990000009), DEMO_PASSWORD (default demo12345).
  */
+import { OPERATOR_LOGIN } from "../seed/users";
 import { COMMANDS, usage } from "./commands";
 import { connectDdp, loginWithPhone } from "./ddp-client";
 
@@ -19,7 +21,11 @@ async function main(argv: string[]): Promise<number> {
   const env = process.env;
   const client = await connectDdp(env.CUSTOMER_URL ?? `http://127.0.0.1:${env.PORT ?? "3000"}`);
   try {
-    await loginWithPhone(client, env.CUSTOMER_PHONE ?? "+79991110001", env.DEMO_PASSWORD ?? "demo12345");
+    const phone =
+      command.as === "operator"
+        ? (env.OPERATOR_PHONE ?? OPERATOR_LOGIN.phone)
+        : (env.CUSTOMER_PHONE ?? "+79991110001");
+    await loginWithPhone(client, phone, env.DEMO_PASSWORD ?? "demo12345");
     const result = await client.call(command.method, ...command.params(argv.slice(1)));
     if (result !== undefined && result !== null) process.stdout.write(`${String(result)}\n`);
     return 0;

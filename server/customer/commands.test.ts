@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { COMMANDS } from "./commands";
+import { COMMANDS, usage } from "./commands";
 
 const params = (name: string, words: string) => COMMANDS[name]?.params(words.split(" "));
 const visit = { stationId: "st1", serviceDate: "2025-06-21", serviceTime: "11:00" };
@@ -27,5 +27,20 @@ describe("customer commands", () => {
 
   it("writes in a private request's chat", () => {
     expect(params("request-message", "r1 Буду к десяти")).toEqual(["r1", "Буду к десяти"]);
+  });
+
+  it.each([
+    ["order-status", "o1 2", ["o1", 2]],
+    ["order-status", "o1", ["o1", undefined]],
+    ["bill-paid", "1001", ["1001"]],
+  ])("%s %s calls its method with %j", (name, words, args) => {
+    expect(params(name, words)).toEqual(args);
+  });
+
+  it("logs in as the operator exactly for the operator's methods, and lists every command", () => {
+    for (const command of Object.values(COMMANDS)) {
+      expect(command.method.startsWith("operator.")).toBe(command.as === "operator");
+      expect(usage()).toContain(command.usage);
+    }
   });
 });

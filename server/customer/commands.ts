@@ -1,10 +1,17 @@
 /**
- * The commands of `npm run customer`: each names its "customer.*" method and turns the words after
- * it into the method's arguments. A word that does not fit a command is left to the method, whose
- * checks answer it with a clear reason.
+ * The commands of `npm run customer`: each names its "customer.*" or "operator.*" method, who runs
+ * it (a car owner unless it says the operator), and turns the words after it into the method's
+ * arguments. A word that does not fit a command is left to the method, whose checks answer it with
+ * a clear reason.
  */
 
-export type Command = { usage: string; method: string; params(args: string[]): unknown[] };
+export type Command = {
+  usage: string;
+  method: string;
+  /** Who logs in to run it; a car owner when not given. */
+  as?: "operator";
+  params(args: string[]): unknown[];
+};
 
 const rest = (args: string[], from: number) => args.slice(from).join(" ");
 const list = (text: string | undefined) =>
@@ -67,10 +74,35 @@ export const COMMANDS: Record<string, Command> = {
     params: (a) => [a[0], a[1]],
   },
   cancel: { usage: "cancel <requestId>", method: "customer.cancelRequest", params: (a) => [a[0]] },
+  "order-status": {
+    usage: "order-status <orderId> <0 accepted | 1 in work | 2 issued>",
+    method: "operator.setOrderStatus",
+    as: "operator",
+    params: (a) => [a[0], a[1] === undefined || a[1] === "" ? undefined : Number(a[1])],
+  },
+  "bill-paid": {
+    usage: "bill-paid <billNumber>",
+    method: "operator.markBillPaid",
+    as: "operator",
+    params: (a) => [a[0]],
+  },
 };
 
+function section(title: string, commands: Command[]): string {
+  return `${title}\n${commands.map((c) => `  ${c.usage}\n`).join("")}`;
+}
+
 export function usage(): string {
-  return `usage: npm run customer -- <command>\n${Object.values(COMMANDS)
-    .map((c) => `  ${c.usage}`)
-    .join("\n")}\n`;
+  const all = Object.values(COMMANDS);
+  return [
+    "usage: npm run customer -- <command>\n",
+    section(
+      "as a car owner (CUSTOMER_PHONE):",
+      all.filter((c) => !c.as),
+    ),
+    section(
+      "as the store's operator (OPERATOR_PHONE):",
+      all.filter((c) => c.as === "operator"),
+    ),
+  ].join("");
 }

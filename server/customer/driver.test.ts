@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { CAR, CHAT, MECHANIC, OFFER, PRIVATE, PUBLIC, STATION } from "../seed/ids";
+import { CAR, CHAT, MECHANIC, OFFER, ORDER, PRIVATE, PUBLIC, STATION } from "../seed/ids";
 import { seededStore } from "../seed/testing";
 import type { StoreChange } from "../store/types";
 import { type CustomerDriver, createCustomerDriver, type PrivateRequestInput } from "./driver";
@@ -245,6 +245,41 @@ describe("customer driver", () => {
       400,
     ],
     ["assigning a private request", () => driver.assignRequest(PRIVATE.r1, STATION.north), 404],
+  ] as const)("refuses %s and stores nothing", (_, act, error) => {
+    expect(act).toThrow(expect.objectContaining({ error }));
+    expect(changes).toEqual([]);
+  });
+});
+
+describe("store operator", () => {
+  const billOf = (order: keyof typeof ORDER) => seeded.store.findOne("bills", { typeData: ORDER[order] });
+  const statusOf = (order: keyof typeof ORDER) => seeded.store.findOne("order_station", ORDER[order])?.status;
+
+  it("puts an order in work once its bill is paid, then issues it", () => {
+    expect([statusOf("north1"), billOf("north1")?.status]).toEqual([0, 1]);
+    expect(() => driver.setOrderStatus(ORDER.north1, 1)).toThrow(expect.objectContaining({ error: 400 }));
+    driver.markBillPaid(String(billOf("north1")?._id));
+    driver.setOrderStatus(ORDER.north1, 1);
+    expect([statusOf("north1"), billOf("north1")?.status]).toEqual([1, 2]);
+    driver.setOrderStatus(ORDER.north1, 2);
+    expect(statusOf("north1")).toBe(2);
+  });
+
+  it("writes nothing for a status the order has or a bill already paid", () => {
+    driver.setOrderStatus(ORDER.north2, 1);
+    driver.markBillPaid(String(billOf("north2")?._id));
+    expect(changes).toEqual([]);
+  });
+
+  it.each([
+    ["an unknown order", () => driver.setOrderStatus("nope", 1), 404],
+    ["an order status past issued", () => driver.setOrderStatus(ORDER.north1, 3), 400],
+    ["a fractional order status", () => driver.setOrderStatus(ORDER.north1, 0.5), 400],
+    ["an issued order moved back", () => driver.setOrderStatus(ORDER.north3, 1), 400],
+    ["an order in work moved back to accepted", () => driver.setOrderStatus(ORDER.north2, 0), 400],
+    ["work on an order whose bill is cancelled", () => driver.setOrderStatus(ORDER.east1, 2), 400],
+    ["an unknown bill", () => driver.markBillPaid("nope"), 404],
+    ["paying a cancelled bill", () => driver.markBillPaid(String(billOf("east1")?._id)), 400],
   ] as const)("refuses %s and stores nothing", (_, act, error) => {
     expect(act).toThrow(expect.objectContaining({ error }));
     expect(changes).toEqual([]);

@@ -5,6 +5,10 @@
  * a station message also moves its conversation's lastMessage/lastUpdate. A private request is
  * booked only on a free hour of a working day of its station (booking.ts). Each action is one
  * transaction. Refusals are MeteorErrors, so the same driver can serve DDP methods.
+ *
+ * It also plays the store's operator: an order only moves forward (accepted, in work, issued) and
+ * goes into work only once its bill is paid, as the checkout's thanks promise; a cancelled bill
+ * cannot be paid.
  */
 import { MeteorError } from "../ddp/errors";
 import { newId } from "../store/ids";
@@ -48,7 +52,14 @@ export interface CustomerDriver {
   writeStationMessage(chat: ChatRef, text: string): string;
   assignRequest(statementId: string, stationId: string): void;
   cancelRequest(statementId: string): void;
+  setOrderStatus(orderId: string, status: number): void;
+  markBillPaid(billId: string): void;
 }
+
+/** Order statuses 0 "Заказ принят", 1 "Заказ в работе", 2 "Заказ выдан"; bill statuses likewise 0 to 2. */
+const ORDER_ISSUED = 2;
+const BILL_CANCELLED = 0;
+const BILL_PAID = 2;
 
 export interface DriverOptions {
   now?: () => Date;
@@ -171,6 +182,30 @@ export function createCustomerDriver(store: DocumentStore, options: DriverOption
     cancelRequest(statementId) {
       requireRequest(store, statementId);
       store.update("statement", statementId, { $set: { status: 5 } });
+    },
+
+    setOrderStatus(orderId, status) {
+      if (!Number.isInteger(status) || status < 0 || status > ORDER_ISSUED)
+        throw new MeteorError(400, "Неизвестный статус заказа");
+      store.transaction(() => {
+        const order = store.findOne("order_station", orderId);
+        if (!order) throw new MeteorError(404, "Заказ не найден");
+        if (status < Number(order.status))
+          throw new MeteorError(400, "Заказ нельзя вернуть в прежний статус");
+        const bill = store.findOne("bills", { typeData: orderId });
+        if (status > 0 && bill && bill.status !== BILL_PAID)
+          throw new MeteorError(400, "Счет заказа не оплачен");
+        if (status !== order.status) store.update("order_station", orderId, { $set: { status } });
+      });
+    },
+
+    markBillPaid(billId) {
+      store.transaction(() => {
+        const bill = store.findOne("bills", billId);
+        if (!bill) throw new MeteorError(404, "Счет не найден");
+        if (bill.status === BILL_CANCELLED) throw new MeteorError(400, "Счет отменен");
+        if (bill.status !== BILL_PAID) store.update("bills", billId, { $set: { status: BILL_PAID } });
+      });
     },
   };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { registerMethods } from "../methods/index";
 import { callMethod, fakeApi } from "../publications/testing";
-import { CAR, MECHANIC, OFFER, PRIVATE, PUBLIC, STATION } from "../seed/ids";
+import { CAR, MECHANIC, OFFER, ORDER, PRIVATE, PUBLIC, STATION } from "../seed/ids";
 import { seededStore } from "../seed/testing";
 import { customerMethods } from "./methods";
 
@@ -25,6 +25,10 @@ describe("customer methods", () => {
     registerMethods(off.api, store, { customerDriver: false });
     expect([...off.methods.keys()].some((name) => name.startsWith("customer."))).toBe(false);
     expect([...enabled.methods.keys()].filter((name) => name.startsWith("customer.")).length).toBe(7);
+    expect([...enabled.methods.keys()].filter((name) => name.startsWith("operator.")).sort()).toEqual([
+      "operator.markBillPaid",
+      "operator.setOrderStatus",
+    ]);
   });
 
   it.each([
@@ -180,5 +184,35 @@ describe("customer methods", () => {
       address: 1,
       creditCostGrade: true,
     });
+  });
+});
+
+describe("operator methods", () => {
+  const seeded = seededStore();
+  const operatorMethods = customerMethods(seeded.store);
+  const act = (name: string, userId: string | null, ...args: unknown[]) =>
+    callMethod(operatorMethods[`operator.${name}`]!, userId, ...args);
+  const north1 = () => seeded.store.findOne("order_station", ORDER.north1);
+  const billOfNorth1 = () => seeded.store.findOne("bills", { typeData: ORDER.north1 });
+  // a manager who somehow carries the role still may not act on the orders
+  const taggedManager = seeded.users.managers.oneStation;
+  seeded.store.update("users", taggedManager, { $set: { roles: ["operator"] } });
+
+  it.each([
+    ["nobody logged in", null, "markBillPaid", ["1001"], 403],
+    ["a station manager", seeded.users.managers.twoStations, "setOrderStatus", [ORDER.north1, 2], 403],
+    ["a car owner", seeded.users.customers.anna, "markBillPaid", [String(billOfNorth1()?._id)], 403],
+    ["a manager with the operator's role", taggedManager, "markBillPaid", [String(billOfNorth1()?._id)], 403],
+    ["a status that is no whole number", seeded.users.operator, "setOrderStatus", [ORDER.north1, "1"], 400],
+    ["an order id that is no text", seeded.users.operator, "setOrderStatus", [42, 1], 400],
+  ] as const)("refuse %s", async (_, userId, method, args, error) => {
+    await expect(act(method, userId, ...args)).rejects.toMatchObject({ error });
+    expect([north1()?.status, billOfNorth1()?.status]).toEqual([0, 1]);
+  });
+
+  it("let the operator take the payment and issue the order", async () => {
+    await act("markBillPaid", seeded.users.operator, String(billOfNorth1()?._id));
+    await act("setOrderStatus", seeded.users.operator, ORDER.north1, 2);
+    expect([north1()?.status, billOfNorth1()?.status]).toEqual([2, 2]);
   });
 });

@@ -5,7 +5,12 @@
  * station manager, so a manager can never pose as a customer. Texts are bounded as the manager's
  * are: trimmed, then 1 to 2000 characters (a car's name 1 to 200). A booking is for today or a
  * later day, and names its services, which take the station's own prices, so a customer cannot
- * set what a manager reads as the station's price. Registered only on demand.
+ * set what a manager reads as the station's price.
+ *
+ * Methods "operator.*" play the store's operator, moving an order's status and marking a bill
+ * paid. Only a user whose own document carries the role "operator" (which no client can write)
+ * and who manages no station may call them: a manager never moves his own orders or pays his own
+ * bills this way, and neither does a car owner. All are registered only on demand.
  */
 import { startOfDay } from "date-fns";
 import { check, Match } from "../ddp/check";
@@ -14,6 +19,7 @@ import type { MethodHandler } from "../ddp/types";
 import { MESSAGE_MAX } from "../methods/offer-chat";
 import { OFFER_TEXT_MAX } from "../methods/offers";
 import { linkedToAnyStation } from "../publications/stations";
+import { OPERATOR_ROLE } from "../seed/users";
 import type { DocumentStore } from "../store/types";
 import { requireStation, stationPricedServices, VISIT_HOUR } from "./booking";
 import { createCustomerDriver } from "./driver";
@@ -82,6 +88,11 @@ export function customerMethods(
     if (linkedToAnyStation(store, userId))
       throw new MeteorError(403, "Менеджер СТО не может действовать как клиент");
     return userId;
+  };
+  const operator = (userId: string | null): void => {
+    const roles = userId ? store.findOne("users", userId)?.roles : undefined;
+    if (!userId || !Array.isArray(roles) || !roles.includes(OPERATOR_ROLE)) throw accessDenied();
+    if (linkedToAnyStation(store, userId)) throw accessDenied();
   };
   const ownRequest = (userId: string, statementId: string) => {
     if (requireRequest(store, statementId).owner !== userId) throw accessDenied();
@@ -159,6 +170,17 @@ export function customerMethods(
       check(statementId, String);
       ownRequest(owner, statementId);
       driver.cancelRequest(statementId);
+    },
+    "operator.setOrderStatus"(orderId, status) {
+      operator(this.userId);
+      check(orderId, String);
+      check(status, Match.Integer);
+      driver.setOrderStatus(orderId, status);
+    },
+    "operator.markBillPaid"(billId) {
+      operator(this.userId);
+      check(billId, String);
+      driver.markBillPaid(billId);
     },
   };
 }

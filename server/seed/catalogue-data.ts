@@ -1,9 +1,10 @@
 /**
  * The parts catalogue as data. Property values carry fixed 24-hex ids that prices and order lines
- * refer to. The cases the store screens branch on are all here: a category with six products (more
- * than a page), one with none, a product without pictures, one whose picture has no thumbnail,
- * one with three pictures, one without prices, a main-property price of 0, a price with no priced
- * value at all, and prices without property choices.
+ * refer to. The cases the store screens branch on are all here: a category of twelve products
+ * (three pages of five), one of exactly five (a page, then a load that brings nothing), main
+ * categories with none, products without pictures, one whose picture has no thumbnail, products
+ * with three pictures, products without prices, main-property prices of 0 and in kopecks, a price
+ * with no priced value at all, one with two property choices and prices without any.
  */
 import type { CATEGORY, PRODUCT, PRODUCT_BRAND, PROPERTY } from "./ids";
 import { seedHexId } from "./ids";
@@ -16,6 +17,7 @@ export const PROPERTIES: Record<PropertyKey, { name: string; values: Record<stri
   viscosity: { name: "Вязкость", values: { w30: "5W-30", w40: "5W-40" } },
   fastening: { name: "Крепление", values: { screw: "Винт", nut: "Гайка" } },
   axle: { name: "Ось", values: { front: "Передняя", rear: "Задняя" } },
+  base: { name: "Основа", values: { synthetic: "Синтетика", semi: "Полусинтетика" } },
 };
 
 export function valueId(property: PropertyKey, value: string): string {
@@ -38,6 +40,9 @@ export const BRANDS: Record<keyof typeof PRODUCT_BRAND, { name: string; oil: boo
   lukoil: { name: "Лукойл", oil: true },
   mann: { name: "MANN-FILTER", oil: false },
   bosch: { name: "Bosch", oil: false },
+  shell: { name: "Shell", oil: true },
+  zic: { name: "ZIC", oil: true },
+  idemitsu: { name: "Idemitsu", oil: true },
 };
 
 export interface ProductSpec {
@@ -55,6 +60,18 @@ export interface ProductSpec {
 }
 
 const OIL = { category: "motorOil", properties: ["viscosity", "volume"], main: "volume" } as const;
+const OIL_FILTER = { category: "oilFilters", properties: ["fastening"], main: "fastening" } as const;
+
+/** A product of a kind (its category and properties) by its brand, name, article and cross number. */
+function stocked(
+  kind: typeof OIL | typeof OIL_FILTER,
+  brand: keyof typeof PRODUCT_BRAND,
+  name: string,
+  [article, cross]: [string, string],
+  pictures: number,
+): ProductSpec {
+  return { ...kind, properties: [...kind.properties], name, brand, article, cross, pictures };
+}
 
 export const PRODUCTS: Record<ProductKey, ProductSpec> = {
   edge: {
@@ -155,6 +172,19 @@ export const PRODUCTS: Record<ProductKey, ProductSpec> = {
     main: "axle",
     pictures: 3,
   },
+  helixUltra: {
+    ...stocked(OIL, "shell", "Shell Helix Ultra 5W-40", ["550040754", "HU540"], 3),
+    properties: ["viscosity", "base", "volume"],
+    description: "Полностью синтетическое масло из природного газа.",
+  },
+  helixHx8: stocked(OIL, "shell", "Shell Helix HX8 5W-30", ["550046351", "HX8530"], 1),
+  zicX9: stocked(OIL, "zic", "ZIC X9 5W-30", ["162614", "ZX9530"], 1),
+  zicX7: stocked(OIL, "zic", "ZIC X7 5W-40", ["162662", "ZX7540"], 0),
+  zepro: stocked(OIL, "idemitsu", "Idemitsu Zepro Touring 5W-30", ["1845004", "IZT530"], 1),
+  gtx: stocked(OIL, "castrol", "Castrol GTX 5W-40", ["15B9F6", "GTX540"], 1),
+  w610: stocked(OIL_FILTER, "mann", "Фильтр масляный W 610/3", ["W6103", "OC 205"], 1),
+  w811: stocked(OIL_FILTER, "mann", "Фильтр масляный W 811/80", ["W81180", "OC 196"], 1),
+  boschF026: stocked(OIL_FILTER, "bosch", "Фильтр масляный F 026 407 006", ["F026407006", "OC 90"], 0),
 };
 
 export interface PriceSpec {
@@ -265,6 +295,73 @@ export const PRICES: Record<string, PriceSpec> = {
     main: [
       ["front", 2400],
       ["rear", 2100],
+    ],
+  },
+  helixUltra: {
+    product: "helixUltra",
+    delivery: 2,
+    price: 990,
+    choices: [
+      ["viscosity", ["w40"]],
+      ["base", ["synthetic", "semi"]],
+    ],
+    main: [
+      ["l1", 990],
+      ["l4", 3650],
+    ],
+  },
+  helixHx8: {
+    product: "helixHx8",
+    delivery: 3,
+    price: 2890,
+    choices: [["viscosity", ["w30"]]],
+    main: [
+      ["l4", 2890],
+      ["l5", 0],
+    ],
+  },
+  zicX9: {
+    product: "zicX9",
+    delivery: 1,
+    price: 689.5,
+    choices: [["viscosity", ["w30"]]],
+    main: [
+      ["l1", 689.5],
+      ["l4", 2399.9],
+    ],
+  },
+  zepro: {
+    product: "zepro",
+    delivery: 4,
+    price: 3100.5,
+    choices: [["viscosity", ["w30"]]],
+    main: [["l4", 3100.5]],
+  },
+  gtx: {
+    product: "gtx",
+    delivery: 2,
+    price: 1850,
+    choices: [["viscosity", ["w40"]]],
+    main: [["l4", 1850]],
+  },
+  w610: {
+    product: "w610",
+    delivery: 1,
+    price: 389.5,
+    choices: [],
+    main: [
+      ["screw", 389.5],
+      ["nut", 0],
+    ],
+  },
+  w811: {
+    product: "w811",
+    delivery: 2,
+    price: 410,
+    choices: [],
+    main: [
+      ["screw", 410],
+      ["nut", 455],
     ],
   },
 };

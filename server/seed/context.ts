@@ -11,6 +11,8 @@ export interface SeedUsers {
   managers: { twoStations: string; oneStation: string; noStation: string; unverified: string };
   /** Car owners by first name key (anna, boris, vera, gleb, dina). */
   customers: Record<CustomerKey, string>;
+  /** The marketplace's operator, who moves orders and marks bills paid. */
+  operator: string;
 }
 
 export type CustomerKey = "anna" | "boris" | "vera" | "gleb" | "dina";

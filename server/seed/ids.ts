@@ -92,8 +92,17 @@ export const CATEGORY = group("category", [
   "airFilters",
   "pads",
 ]);
-export const PRODUCT_BRAND = group("productBrand", ["castrol", "mobil", "lukoil", "mann", "bosch"]);
-export const PROPERTY = group("property", ["volume", "viscosity", "fastening", "axle"]);
+export const PRODUCT_BRAND = group("productBrand", [
+  "castrol",
+  "mobil",
+  "lukoil",
+  "mann",
+  "bosch",
+  "shell",
+  "zic",
+  "idemitsu",
+]);
+export const PROPERTY = group("property", ["volume", "viscosity", "fastening", "axle", "base"]);
 export const PRODUCT = group("product", [
   "edge",
   "magnatec",
@@ -105,7 +114,25 @@ export const PRODUCT = group("product", [
   "w914",
   "c2433",
   "pads",
+  "helixUltra",
+  "helixHx8",
+  "zicX9",
+  "zicX7",
+  "zepro",
+  "gtx",
+  "w610",
+  "w811",
+  "boschF026",
 ]);
 export const CART = group("cart", ["north", "south", "east"]);
-export const ORDER = group("order", ["north1", "north2", "north3", "south1", "east1"]);
+export const ORDER = group("order", [
+  "north1",
+  "north2",
+  "north3",
+  "south1",
+  "east1",
+  "north4",
+  "north5",
+  "north6",
+]);
 export const STOCK_ID = seedId("stock:main");

@@ -1,7 +1,9 @@
 /**
  * Carts, orders and bills of the stations, and the marketplace's own requisites that every bill
- * carries as its supplier. Orders cover the three order statuses and bills the three bill
- * statuses; a bill's amount is the sum of its items, VAT (20%) included.
+ * carries as its supplier. The two-station manager's north station has seven orders (more than a
+ * page of six) in the three order statuses with bills in the three bill statuses; his south
+ * station has a cart and no bill, so its checkout opens with an empty form. A bill's amount is
+ * the sum of its items counted in kopecks, VAT (20%) included, so it equals the order's sum.
  */
 import { type OrderLine, orderLine } from "./catalogue";
 import { type SeedContext, seedInsert } from "./context";
@@ -35,17 +37,6 @@ const BUYERS: Partial<Record<keyof typeof STATION, Record<string, string>>> = {
     street: "ул. Светланская",
     build: "120",
     block: "",
-  },
-  south: {
-    name: "ИП Никитин А. В.",
-    inn: "253800222222",
-    kpp: "-",
-    index: "690014",
-    city: "Владивосток",
-    region: "Приморский край",
-    street: "ул. Калинина",
-    build: "8",
-    block: "2",
   },
   east: {
     name: "ООО «Восток-Сервис»",
@@ -93,14 +84,37 @@ export const ORDERS: Record<
     lines: [orderLine("mobil1", "l4", 2), orderLine("w914", "screw", 2)],
   },
   north3: { station: "north", status: 2, billStatus: 2, daysAgo: 20, lines: [orderLine("pads", "rear", 1)] },
+  // the key stays for its fixed id; the order is the north's so the south station has no bill
   south1: {
-    station: "south",
+    station: "north",
     status: 2,
     billStatus: 2,
     daysAgo: 12,
     lines: [orderLine("magnatec", "l1", 4)],
   },
   east1: { station: "east", status: 0, billStatus: 0, daysAgo: 2, lines: [orderLine("genesis", "l4", 1)] },
+  north4: {
+    station: "north",
+    status: 1,
+    billStatus: 2,
+    daysAgo: 3,
+    lines: [orderLine("zicX9", "l1", 3), orderLine("w610", "screw", 2)],
+  },
+  north5: {
+    station: "north",
+    status: 2,
+    billStatus: 2,
+    daysAgo: 30,
+    lines: [orderLine("helixUltra", "l4", 1)],
+  },
+  north6: {
+    station: "north",
+    status: 0,
+    billStatus: 0,
+    daysAgo: 45,
+    lines: [orderLine("zepro", "l4", 2)],
+    comment: "Отменили: нашли у другого поставщика",
+  },
 };
 
 export function seedCarts({ store }: SeedContext): void {
@@ -113,7 +127,7 @@ export function seedCarts({ store }: SeedContext): void {
   }
 }
 
-const round2 = (value: number): number => Math.round(value * 100) / 100;
+const kopecks = (rubles: number): number => Math.round(rubles * 100);
 
 export function seedOrders(ctx: SeedContext): void {
   ctx.store.insert("settings", { _id: "korvaneData", ...KORVANE_REQUISITES });
@@ -137,14 +151,14 @@ export function seedOrders(ctx: SeedContext): void {
       count: line.quantity,
       pricePerOne: line.price,
     }));
-    const amount = round2(items.reduce((sum, item) => sum + item.count * item.pricePerOne, 0));
+    const total = items.reduce((sum, item) => sum + item.count * kopecks(item.pricePerOne), 0);
     const bill = {
       _id: String(1001 + index),
       typeData: orderId,
       stationId,
       status: order.billStatus,
-      amount,
-      ndsAmount: round2((amount * 20) / 120),
+      amount: total / 100,
+      ndsAmount: Math.round((total * 20) / 120) / 100,
       dateOn,
       ...BUYERS[order.station],
       items,

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseISO } from "date-fns";
 import { describe, expect, it } from "vitest";
+import { orderStationDerived } from "../../lib/collection/store/derived";
 import type { Doc } from "../../lib/ddp/messages";
 import { declaredCollections } from "../../lib/declare";
 import { checkTimeFree, checkWorkDay, getFreeHours } from "../../lib/helpers/schedule";
@@ -16,7 +17,7 @@ import { CAR, CART, CATEGORY, CHAT, OFFER, ORDER, PRIVATE, PRODUCT, PUBLIC, STAT
 import { seedIfEmpty } from "./index";
 import { NEWS } from "./news";
 import { DEMO_PASSWORD, SEED_TIME, seededStore } from "./testing";
-import { DEMO_LOGINS } from "./users";
+import { DEMO_LOGINS, OPERATOR_LOGIN } from "./users";
 
 const WEEK = ["monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"] as const;
 const COLLECTIONS = [...declaredCollections().map((c) => c.name), USERS, "stock"];
@@ -82,7 +83,7 @@ describe("demo marketplace seed", () => {
     const { store, filesDir } = seededStore();
     const statements = store.count("statement");
     seedIfEmpty(store, { demoPassword: DEMO_PASSWORD, filesDir });
-    expect(store.count(USERS)).toBe(9);
+    expect(store.count(USERS)).toBe(10);
     expect(store.count("statement")).toBe(statements);
 
     const fresh = openStore({ file: ":memory:" });
@@ -138,6 +139,12 @@ describe("seeded users", () => {
     const user = store.findOne(USERS, { "phone.number": DEMO_LOGINS[key].phone });
     expect(user?.phone).toEqual({ number: DEMO_LOGINS[key].phone, verified });
     expect(stationsOf(user?._id ?? "")).toBe(stations);
+  });
+
+  it("has an operator who manages no station, marked by his role alone", () => {
+    const roles = store.find(USERS, { roles: { $exists: true } }).map((u) => [u.phone, u.roles]);
+    expect(roles).toEqual([[{ number: OPERATOR_LOGIN.phone, verified: true }, ["operator"]]]);
+    expect(stationsOf(store.findOne(USERS, { "phone.number": OPERATOR_LOGIN.phone })?._id ?? "")).toBe(0);
   });
 
   it("stores no password, only a hash of its digest", () => {
@@ -259,7 +266,6 @@ describe("what the seed gives the screens", () => {
     expect(values("autoModel", "period").size).toBeGreaterThan(1);
     expect([...values("autoModel", "period")].map((p) => typeof p).sort()).toContain("string");
     expect(store.count("news", { picture: { $exists: false } })).toBe(1);
-    expect(store.count("productPrice", { "mainProperty.price": 0 })).toBeGreaterThan(0);
   });
 
   it("has one station per tariff case and schedule case", () => {
@@ -269,10 +275,89 @@ describe("what the seed gives the screens", () => {
     expect(store.count("station", { "workTime.allTime": true })).toBe(1);
     expect(store.count("station", { "workTime.sunday.work": false })).toBeGreaterThan(0);
   });
+});
 
-  it("has orders and bills in every status", () => {
-    expect(values("order_station", "status")).toEqual(new Set([0, 1, 2]));
-    expect(values("bills", "status")).toEqual(new Set([0, 1, 2]));
+describe("what the store road gives the demo managers", () => {
+  const seeded = seededStore();
+  const { store } = seeded;
+  const stationsOf = (manager: "twoStations" | "oneStation") =>
+    store.find("station_manager", { userId: seeded.users.managers[manager] }).map((l) => String(l.stationId));
+  const [north = "", south = ""] = stationsOf("twoStations");
+  const priceKind = ({ price }: { price?: number }) =>
+    price === undefined ? "none" : price === 0 ? "zero" : Number.isInteger(price) ? "rubles" : "kopecks";
+  const thumbnailed = (file: Doc | undefined) =>
+    Boolean((file?.copies as Record<string, unknown> | undefined)?.productImageThumb);
+
+  it("pages categories of none, exactly five and more than ten products", () => {
+    const sizes = all(store, "productCategory").map((c) => store.count("product", { categoryId: c._id }));
+    expect(sizes).toContain(0);
+    expect(sizes).toContain(5);
+    expect(Math.max(...sizes)).toBeGreaterThan(10);
+  });
+
+  it.each([0, 1, 3])("has products with %i pictures, each with its thumbnail", (count) => {
+    const withCount = all(store, "product").filter(
+      (p) => store.count("productImage", { product: p._id }) === count,
+    );
+    const listed = (p: Doc) => ((p.pictures as string[] | undefined) ?? []).length === count;
+    const complete = withCount.filter(
+      (p) => listed(p) && store.find("productImage", { product: p._id }).every(thumbnailed),
+    );
+    expect(complete.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [
+      "products with and without prices",
+      () => all(store, "product").map((p) => store.count("productPrice", { productId: p._id }) > 0),
+      [true, false],
+    ],
+    [
+      "main values unpriced, priced 0, in whole rubles and in kopecks",
+      () =>
+        all(store, "productPrice").flatMap((p) => (p.mainProperty as { price?: number }[]).map(priceKind)),
+      ["none", "zero", "rubles", "kopecks"],
+    ],
+    [
+      "prices with no, one and two property choices",
+      () => all(store, "productPrice").map((p) => (p.properties as unknown[]).length),
+      [0, 1, 2],
+    ],
+  ] as const)("has %s", (_, seen, expected) => {
+    expect(new Set<unknown>(seen())).toEqual(new Set<unknown>(expected));
+  });
+
+  it("gives both stations of the two-station manager a cart with lines, and the other manager an empty one", () => {
+    const lines = (stationId: string) =>
+      (store.findOne("cart_station", { stationId })?.products as Doc[] | undefined)?.length;
+    expect([lines(north), lines(south)].map((n) => (n ?? 0) > 0)).toEqual([true, true]);
+    expect(stationsOf("oneStation").map(lines)).toEqual([0]);
+  });
+
+  it("lists more than a page of the two-station manager's orders, in every order and bill status", () => {
+    const orders = store.find("order_station", { stationId: { $in: [north, south] } });
+    const bills = store.find("bills", { stationId: { $in: [north, south] } });
+    expect(orders.length).toBeGreaterThan(6);
+    expect(new Set(orders.map((o) => o.status))).toEqual(new Set([0, 1, 2]));
+    expect(new Set(bills.map((b) => b.status))).toEqual(new Set([0, 1, 2]));
+  });
+
+  it("has a station with an earlier bill and one without", () => {
+    expect([north, south].map((stationId) => store.count("bills", { stationId }) > 0)).toEqual([true, false]);
+  });
+
+  it("bills each order for its lines, VAT of 20% included, to the kopeck", () => {
+    const kopecks = (rubles: unknown) => Math.round(Number(rubles) * 100);
+    for (const bill of all(store, "bills")) {
+      const order = store.findOne("order_station", String(bill.typeData)) as Doc;
+      const lines = order.products as Doc[];
+      expect(bill.stationId).toBe(order.stationId);
+      expect(bill.items).toEqual(
+        lines.map((l) => ({ name: l.name, count: l.quantity, pricePerOne: l.price })),
+      );
+      expect(kopecks(bill.amount)).toBe(kopecks(orderStationDerived.sum(order)));
+      expect(kopecks(bill.ndsAmount)).toBe(Math.round(kopecks(bill.amount) / 6));
+    }
   });
 });
 

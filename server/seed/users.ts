@@ -1,8 +1,10 @@
 /**
- * The seeded users: the four demo logins and the car owners, all with the demo password, and the
- * car owners' profiles. Gleb has no profile on purpose: the request screens show their fallback.
+ * The seeded users: the four demo logins, the marketplace's operator and the car owners, all with
+ * the demo password, and the car owners' profiles. Gleb has no profile on purpose: the request
+ * screens show their fallback. The operator is marked by the role "operator" on his user document,
+ * which no client can write, and manages no station.
  */
-import { createUser } from "../accounts/users";
+import { createUser, USERS } from "../accounts/users";
 import type { DocumentStore } from "../store/types";
 import { type CustomerKey, type SeedClock, type SeedUsers, seedDated } from "./context";
 import { seedId } from "./ids";
@@ -13,6 +15,10 @@ export const DEMO_LOGINS = {
   noStation: { phone: "+79990000003", verified: true },
   unverified: { phone: "+79990000004", verified: false },
 } as const;
+
+/** Who moves orders and takes payments, from the command line. */
+export const OPERATOR_LOGIN = { phone: "+79990000009", verified: true } as const;
+export const OPERATOR_ROLE = "operator";
 
 export interface CustomerSpec {
   phone: string;
@@ -48,7 +54,9 @@ export function seedUsers(store: DocumentStore, password: string): SeedUsers {
   const customers = Object.fromEntries(
     CUSTOMER_KEYS.map((key) => [key, make({ phone: CUSTOMERS[key].phone, verified: true })]),
   ) as Record<CustomerKey, string>;
-  return { managers, customers };
+  const operator = make(OPERATOR_LOGIN);
+  store.update(USERS, operator, { $set: { roles: [OPERATOR_ROLE] } });
+  return { managers, customers, operator };
 }
 
 export function seedProfiles(store: DocumentStore, clock: SeedClock, users: SeedUsers): void {
