@@ -5,7 +5,6 @@
  */
 import type { DdpServerApi } from "../ddp/types";
 import type { DocumentStore } from "../store/types";
-import { allCartsCursors } from "./carts";
 import { registerDerivedPublications } from "./derived";
 import { myStationsCursors } from "./my-stations";
 import { registerOfferChatPublications } from "./offer-chat";
@@ -14,6 +13,7 @@ import { registerPublicCounterPublications } from "./public-counters";
 import { registerPublicRequestPublications } from "./public-requests";
 import { registerPublicStatementPublications } from "./public-statement";
 import { publishSidebar } from "./sidebar";
+import { registerStorePublications } from "./store";
 
 export function registerPublications(api: DdpServerApi, store: DocumentStore): void {
   api.publish("myStations", function () {
@@ -22,13 +22,11 @@ export function registerPublications(api: DdpServerApi, store: DocumentStore): v
   api.publish("sidebar", function () {
     publishSidebar(this, store);
   });
-  api.publish("allCarts", function () {
-    return allCartsCursors(store, this.userId);
-  });
   registerPublicRequestPublications(api, store);
   registerPrivateRequestPublications(api, store);
   registerPublicStatementPublications(api, store);
   registerPublicCounterPublications(api, store);
   registerOfferChatPublications(api, store);
   registerDerivedPublications(api, store);
+  registerStorePublications(api, store);
 }

@@ -1,5 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { AUTO_BRAND, CAR, MECHANIC, OFFER, PRIVATE, PUBLIC, STATION } from "../seed/ids";
+import {
+  AUTO_BRAND,
+  CAR,
+  CART,
+  CATEGORY,
+  MECHANIC,
+  OFFER,
+  ORDER,
+  PRIVATE,
+  PUBLIC,
+  STATION,
+} from "../seed/ids";
+import { ORDERS } from "../seed/orders";
 import { PRIVATE_REQUESTS } from "../seed/private-requests";
 import { type Login, type PublicWorld, publicWorld } from "./public-testing";
 import type { FakeSubscription } from "./testing";
@@ -59,6 +71,13 @@ const PRIVATE_OF = { twoStations: privateKeys(["north", "south"]), oneStation: p
 const PRIVATE_COUNTERS = Object.fromEntries(
   Object.entries(PRIVATE).map(([key, id]) => [key, `new-private-statement-message-${id}`]),
 ) as Record<PrivateKey, string>;
+
+type OrderKey = keyof typeof ORDER;
+const ordersOf = (stations: (keyof typeof STATION)[]) =>
+  (Object.keys(ORDERS) as OrderKey[]).filter((key) => stations.includes(ORDERS[key].station)).sort();
+const ORDERS_OF = { twoStations: ordersOf(["north", "south"]), oneStation: ordersOf(["east"]) };
+const PRICES = world.store.count("productPrice");
+const ALL_CATEGORIES = (Object.keys(CATEGORY) as (keyof typeof CATEGORY)[]).sort();
 
 const TABLE: [string, Probe, Expected][] = [
   [
@@ -168,6 +187,38 @@ const TABLE: [string, Probe, Expected][] = [
     }),
     ["ok", 403, 403, 403],
   ],
+  [
+    "the catalogue's categories",
+    seen("productsStore", [], "productCategory", CATEGORY),
+    [ALL_CATEGORIES, ALL_CATEGORIES, ALL_CATEGORIES, []],
+  ],
+  [
+    "a category's products",
+    seen("productsStore", [{ categoryId: CATEGORY.motorOil }, { limit: 1 }, true], "product"),
+    [1, 1, 1, 0],
+  ],
+  ["the whole catalogue", seen("productsStore", [{}], "productPrice"), [PRICES, PRICES, PRICES, 0]],
+  ["north's cart", seen("cartStation", [STATION.north], "cart_station", CART), [["north"], [], [], []]],
+  ["east's cart", seen("cartStation", [STATION.east], "cart_station", CART), [[], ["east"], [], []]],
+  ["all his carts", seen("allCarts", [], "cart_station", CART), [["north", "south"], ["east"], [], []]],
+  [
+    "his orders, a page",
+    seen("ordersStation", [{}, PAGE, true], "order_station", ORDER),
+    [ORDERS_OF.twoStations, ORDERS_OF.oneStation, [], []],
+  ],
+  [
+    "his orders, all",
+    seen("ordersStation", [], "order_station", ORDER),
+    [ORDERS_OF.twoStations, ORDERS_OF.oneStation, [], []],
+  ],
+  ["an order of east", seen("ordersStation", [ORDER.east1], "order_station", ORDER), [[], ["east1"], [], []]],
+  [
+    "his bills",
+    seen("allBillsForManager", [], "bills"),
+    [ORDERS_OF.twoStations.length, ORDERS_OF.oneStation.length, 0, 0],
+  ],
+  ["north's last bill", seen("lastBillForStation", [STATION.north], "bills"), [1, 0, 0, 0]],
+  ["east's last bill", seen("lastBillForStation", [STATION.east], "bills"), [0, 1, 0, 0]],
 ];
 
 describe.each(TABLE)("%s", (_name, probe, expected) => {

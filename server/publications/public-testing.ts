@@ -14,6 +14,7 @@ import { registerPrivateRequestPublications } from "./private-requests";
 import { registerPublicCounterPublications } from "./public-counters";
 import { registerPublicRequestPublications } from "./public-requests";
 import { registerPublicStatementPublications } from "./public-statement";
+import { registerStorePublications } from "./store";
 import { callMethod, type FakeSubscription, fakeApi, subscribe } from "./testing";
 
 export type Login = keyof SeedUsers["managers"] | null;
@@ -35,6 +36,7 @@ export function publicWorld(): PublicWorld {
   registerPublicCounterPublications(api, store);
   registerOfferChatPublications(api, store);
   registerDerivedPublications(api, store);
+  registerStorePublications(api, store);
   api.methods({ ...offerMethods(store), ...offerChatMethods(store) });
   const userOf = (login: Login) => (login ? users.managers[login] : null);
   const found = <T>(map: Map<string, T>, name: string): T => {

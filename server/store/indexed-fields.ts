@@ -89,8 +89,23 @@ export const INDEXED_FIELDS: Record<string, CollectionIndexes> = {
     indexes: [["userId", "stationId"], ["stationId"]],
   },
   cart_station: { fields: { stationId: "string" }, indexes: [["stationId"]] },
-  order_station: { fields: { stationId: "string" }, indexes: [["stationId"]] },
-  bills: { fields: { stationId: "string" }, indexes: [["stationId"]] },
+  // The order list's window walks a station's orders newest first; the checkout's last bill too.
+  order_station: {
+    fields: { stationId: "string", dateOn: "date" },
+    indexes: [["stationId", "-dateOn"]],
+  },
+  bills: {
+    fields: { stationId: "string", dateOn: "date" },
+    indexes: [["stationId", "-dateOn"]],
+  },
+  // A category's products newest first; the archived flag is a column so the window's LIMIT runs
+  // in SQL (an index holding it would need a sort for the tie-break of equal dates).
+  product: {
+    fields: { categoryId: "string", dateOn: "date", archive: "boolean" },
+    indexes: [["categoryId", "-dateOn"]],
+  },
+  productPrice: { fields: { productId: "string", archive: "boolean" }, indexes: [["productId", "archive"]] },
+  productImage: { fields: { product: "string" }, indexes: [["product"]] },
   userAuto: { fields: { owner: "string" }, indexes: [["owner"]] },
   mileage: { fields: { auto: "string", dateOn: "date" }, indexes: [["auto", "-dateOn"]] },
   profile: { fields: { owner: "string" }, indexes: [["owner"]] },

@@ -1,0 +1,123 @@
+/**
+ * `productsStore`: the parts catalogue, for any logged-in caller (a logged-out one gets a ready
+ * subscription with nothing). Archived categories, products and prices are left out; a brand or
+ * property that a published product names is published whatever its flag. By shape:
+ * - (): every category, and the pictures of the products his stations ordered (the order view);
+ * - ({categoryId}, paging?, true?): the category and its newest products up to the capped limit,
+ *   with each one's prices (price and product only) and first picture (the product list);
+ * - ({_id}) or (id): the product, its brand, main property, prices and pictures (the product card);
+ * - ({}): every product, price and property (the price options, whose address names only a price,
+ *   so any price must be found with its product and properties).
+ * Any other selector is refused with 400. Every part is a live query; what a product names
+ * (prices, pictures, brand, property) follows the product as it comes, changes or goes.
+ */
+
+import { loggedIn } from "../../lib/collection/rules";
+import type { Selector } from "../../lib/data-source";
+import { check, Match } from "../ddp/check";
+import { cursor } from "../ddp/cursor";
+import type { DdpServerApi, PublicationContext } from "../ddp/types";
+import { follow, publishCursor } from "../publish/live";
+import type { DocumentStore } from "../store/types";
+import { PRODUCT_IMAGE } from "./carts";
+import { MAX_LIMIT, type Paging, readPaging, TRAILING_FLAG } from "./paging";
+import {
+  firstIdIn,
+  idIn,
+  lineProducts,
+  NamedCursors,
+  Naming,
+  ownId,
+  taps,
+  whileStations,
+} from "./store-joins";
+import { ORDER_STATION } from "./store-orders";
+
+export const PRODUCT = "product";
+export const PRODUCT_CATEGORY = "productCategory";
+export const PRODUCT_BRAND = "productBrand";
+export const PRODUCT_PRICE = "productPrice";
+export const PRODUCT_PROPERTY = "productProperty";
+
+const LIVE: Selector = { archive: { $ne: true } };
+const SELECTOR = Match.OneOf({}, { _id: String }, { categoryId: String });
+const WHOLE_CATEGORY: Paging = { limit: MAX_LIMIT, sort: { dateOn: -1 } };
+
+type Shape =
+  | { kind: "categories" }
+  | { kind: "category"; categoryId: string; paging: Paging }
+  | { kind: "product"; productId: string }
+  | { kind: "catalogue" };
+
+function readShape(selector: unknown, paging: unknown, flag: unknown): Shape {
+  if (selector === undefined) return { kind: "categories" };
+  if (typeof selector === "string") return { kind: "product", productId: selector };
+  check(selector, SELECTOR);
+  const page = paging === undefined ? WHOLE_CATEGORY : readPaging(paging);
+  check(flag, TRAILING_FLAG);
+  const { _id, categoryId } = selector as { _id?: string; categoryId?: string };
+  if (categoryId !== undefined) return { kind: "category", categoryId, paging: page };
+  if (_id !== undefined) return { kind: "product", productId: _id };
+  return { kind: "catalogue" };
+}
+
+function publishCategories(ctx: PublicationContext, store: DocumentStore): void {
+  publishCursor(ctx, store, cursor(PRODUCT_CATEGORY, LIVE));
+  whileStations(ctx, store, (stations) => {
+    const pictures = new Naming(
+      new NamedCursors(ctx, store, PRODUCT_IMAGE, "product"),
+      ["products"],
+      lineProducts,
+    );
+    const selector = { stationId: { $in: stations } };
+    const orders = follow(store, ORDER_STATION, selector, { fields: { products: 1 } }, pictures);
+    return () => {
+      orders.stop();
+      pictures.release();
+    };
+  });
+}
+
+function publishCategory(ctx: PublicationContext, store: DocumentStore, categoryId: string, paging: Paging) {
+  const prices = new NamedCursors(ctx, store, PRODUCT_PRICE, "productId", LIVE, {
+    fields: { productId: 1, price: 1 },
+  });
+  const pictures = new NamedCursors(ctx, store, PRODUCT_IMAGE, "_id");
+  const tap = taps(new Naming(prices, [], ownId), new Naming(pictures, ["pictures"], firstIdIn("pictures")));
+  const window = { sort: paging.sort, limit: paging.limit };
+  publishCursor(ctx, store, cursor(PRODUCT_CATEGORY, { _id: categoryId }));
+  publishCursor(ctx, store, cursor(PRODUCT, { categoryId, ...LIVE }, window), tap);
+}
+
+function publishProduct(ctx: PublicationContext, store: DocumentStore, productId: string): void {
+  const named = (collection: string, field: string, base?: Selector) =>
+    new NamedCursors(ctx, store, collection, field, base);
+  const tap = taps(
+    new Naming(named(PRODUCT_PRICE, "productId", LIVE), [], ownId),
+    new Naming(named(PRODUCT_IMAGE, "product"), [], ownId),
+    new Naming(named(PRODUCT_BRAND, "_id"), ["brandId"], idIn("brandId")),
+    new Naming(named(PRODUCT_PROPERTY, "_id"), ["mainProperty"], idIn("mainProperty")),
+  );
+  publishCursor(ctx, store, cursor(PRODUCT, { _id: productId, ...LIVE }), tap);
+}
+
+function publishCatalogue(ctx: PublicationContext, store: DocumentStore): void {
+  publishCursor(ctx, store, cursor(PRODUCT, LIVE));
+  publishCursor(ctx, store, cursor(PRODUCT_PRICE, LIVE));
+  publishCursor(ctx, store, cursor(PRODUCT_PROPERTY));
+}
+
+function publishShape(ctx: PublicationContext, store: DocumentStore, shape: Shape): void {
+  if (shape.kind === "categories") publishCategories(ctx, store);
+  else if (shape.kind === "category") publishCategory(ctx, store, shape.categoryId, shape.paging);
+  else if (shape.kind === "product") publishProduct(ctx, store, shape.productId);
+  else publishCatalogue(ctx, store);
+}
+
+export function registerCataloguePublications(api: DdpServerApi, store: DocumentStore): void {
+  api.publish("productsStore", function (selector, paging, flag) {
+    const shape = readShape(selector, paging, flag);
+    if (loggedIn(this.userId)) publishShape(this, store, shape);
+    this.ready();
+  });
+}
