@@ -10,6 +10,7 @@ const benches = [
   "./startup/index.ts",
   "./offer-chat.ts",
   "./auction-renders.ts",
+  "./private-details.ts",
   "./fairness.ts",
 ];
 

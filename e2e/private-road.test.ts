@@ -1,0 +1,197 @@
+/**
+ * The private-request road in Chromium on a phone: a request the customer has just booked and written
+ * about is opened from "Мои заявки" (it becomes viewed), accepted, moved to another day and hour,
+ * read in its chat while the customer writes again, completed, and archived from its row by a swipe.
+ * The customer side acts through the driver on the same store.
+ */
+import { addDays, format, startOfDay } from "date-fns";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Doc } from "../lib/ddp/messages";
+import { getFreeHours } from "../lib/helpers/schedule";
+import type { StationDoc } from "../lib/helpers/types";
+import { createCustomerDriver } from "../server/customer/driver";
+import { storeDataSource } from "../server/ddp/data-source";
+import { STATION } from "../server/seed/ids";
+import { badge, login, MANAGER, SHOWN_PAGE, shownTitle, takeAlert, waitForPath } from "./support/app-page";
+import { launch, phone } from "./support/browser";
+import { type RunningServer, startTestServer } from "./support/server";
+
+const LIST = "/tab/private-statement-list";
+
+let browser: Browser;
+let server: RunningServer;
+let stopServer: () => Promise<void>;
+let page: Page;
+
+beforeAll(async () => {
+  ({ server, stop: stopServer } = await startTestServer());
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stopServer?.();
+});
+
+const shown = (selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`);
+const stored = (id: string) => server.store.findOne("statement", id) as Doc;
+const tabBadgeIs = (count: number) =>
+  page.waitForFunction(
+    (want) =>
+      (document.querySelector("#tab-button-tab-statement-my ion-badge")?.textContent?.trim() ?? "") === want,
+    count ? String(count) : "",
+  );
+
+const north = () => server.store.findOne("station", STATION.north) as unknown as StationDoc;
+/** North's free hours of a day, by the rule the server answers with. */
+const freeHours = (day: Date) => getFreeHours(north(), storeDataSource(server.store), day);
+
+/** A fresh request with north on the first free hour of a day, as a customer books it. */
+function book(owner: string, day: Date): string {
+  const [serviceTime] = freeHours(day);
+  if (!serviceTime) throw new Error("north has no free hour that day");
+  return createCustomerDriver(server.store).postPrivateRequest({
+    owner,
+    stationId: STATION.north,
+    serviceDate: format(day, "yyyy-MM-dd"),
+    serviceTime,
+    description: "Стук справа при езде по кочкам",
+    services: [{ name: "Диагностика подвески", price: 900 }],
+  });
+}
+
+/** Waits until a choice list offers exactly these entries. */
+const offers = (select: string, entries: string[]) =>
+  page.waitForFunction(
+    ([selector, want]) =>
+      JSON.stringify(
+        [...document.querySelectorAll(`${selector} ion-select-option`)].map((o) => o.textContent?.trim()),
+      ) === JSON.stringify(want),
+    [`${SHOWN_PAGE} ${select}`, entries] as const,
+  );
+
+/** Opens an action-sheet choice list and taps one of its entries; gives the entry's text. */
+async function choose(select: Locator, entry: (labels: string[]) => number): Promise<string> {
+  await select.click();
+  const sheet = page.locator("ion-action-sheet");
+  const buttons = sheet.locator("button.action-sheet-button:not(.action-sheet-cancel)");
+  await buttons.first().waitFor();
+  const labels = (await buttons.allTextContents()).map((text) => text.trim());
+  const label = labels[entry(labels)] ?? "";
+  await buttons.filter({ hasText: label }).first().click();
+  await sheet.waitFor({ state: "detached" });
+  return label;
+}
+
+/** A finger dragging the row to the left, the way a manager uncovers its buttons. */
+async function swipeLeft(row: Locator): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error("the row is not on screen");
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 40, y, { steps: 12 });
+  await page.mouse.up();
+}
+
+describe("private request road", () => {
+  it("views, accepts, moves, chats about, completes and archives a booked request", async () => {
+    const userId = (phone: string) => server.store.findOne("users", { "phone.number": phone })?._id ?? "";
+    const today = startOfDay(new Date());
+    const dayAfter = addDays(today, 2);
+    const id = book(userId("+79991110001"), addDays(today, 1));
+    // another booking two days on, so that day's hours differ from today's, which the lists open on
+    book(userId("+79991110003"), dayAfter);
+    expect(freeHours(dayAfter)).not.toEqual(freeHours(today));
+    const customer = createCustomerDriver(server.store);
+    const early = customer.writeRequestMessage(id, "Добрый день, можно пораньше?");
+
+    ({ page } = await phone(browser));
+    await page.goto(new URL("/login", server.url).href);
+    await login(page, MANAGER);
+    await waitForPath(page, "/tab/public-statement-list");
+    await page.locator("#tab-button-tab-statement-my").click();
+    await waitForPath(page, LIST);
+    const row = shown(`.private-statement[data-statement="${id}"]`);
+    await row.locator(".statement-badge").filter({ hasText: "1" }).waitFor();
+    expect(await row.locator(".statement-status").textContent()).toContain("новая");
+    expect(await row.locator(".statement-archive").count()).toBe(0);
+    // the new request and its unread message both count on the tab
+    const before = Number(await badge(page, "tab-statement-my"));
+    expect(before).toBeGreaterThanOrEqual(2);
+
+    await row.locator("ion-item").click();
+    await waitForPath(page, `/tab/private-statement-details/${id}`);
+    await shown(".row-status").filter({ hasText: "просмотрена" }).waitFor();
+    expect(stored(id).status).toBe(1);
+    await shown(".open-chat .chat-badge").filter({ hasText: "1" }).waitFor();
+
+    await shown(".accept").click();
+    expect(await takeAlert(page)).toMatchObject({
+      title: "Заявка принята",
+      text: "Статус заявки изменен на принята",
+    });
+    await shown(".row-status").filter({ hasText: "принята" }).waitFor();
+    expect(stored(id).status).toBe(2);
+    await shown(".accept").waitFor({ state: "detached" });
+    await shown(".reject").waitFor({ state: "detached" });
+
+    // Two days on, at an hour other than the one the list opens on.
+    await offers(".visit-time", freeHours(today));
+    expect(await shown(".save-date").evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
+    const dayLabel = await choose(shown(".visit-date"), (labels) =>
+      labels.findIndex((label) => label.startsWith(format(dayAfter, "dd.MM.yyyy"))),
+    );
+    expect(dayLabel).toMatch(/^\d\d\.\d\d\.\d{4} [а-я]+$/);
+    await offers(".visit-time", freeHours(dayAfter));
+    const hour = await choose(shown(".visit-time"), () => 2);
+    expect(hour).toMatch(/^\d\d:00$/);
+    await shown(".save-date").click();
+    expect(await takeAlert(page)).toMatchObject({
+      title: "Заявка сохранена",
+      text: "Дата и время успешно изменены",
+    });
+    const moved = stored(id);
+    expect(format(moved.serviceDate as Date, "yyyy-MM-dd")).toBe(format(dayAfter, "yyyy-MM-dd"));
+    expect(moved.serviceTime).toBe(hour);
+    expect(await shown(".save-date").evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
+
+    await shown(".open-chat").click();
+    await waitForPath(page, `/tab/private-message/${id}`);
+    expect(await shownTitle(page)).toBe("Предложение");
+    await shown(".chat-message.message-other").filter({ hasText: "Добрый день, можно пораньше?" }).waitFor();
+    await expect.poll(() => server.store.findOne("statement_message", early)?.userNew).toBe(false);
+    const live = customer.writeRequestMessage(id, "Машина будет у вас к девяти");
+    await shown(".chat-message.message-other").filter({ hasText: "Машина будет у вас к девяти" }).waitFor();
+    await expect.poll(() => server.store.findOne("statement_message", live)?.userNew).toBe(false);
+
+    await shown(".own-back").click();
+    await waitForPath(page, `/tab/private-statement-details/${id}`);
+    await shown(".complete").click();
+    expect(await takeAlert(page)).toMatchObject({
+      title: "Заявка выполнена",
+      text: "Статус заявки изменен на выполнена",
+    });
+    await shown(".visit-done .row-visit-time").filter({ hasText: hour }).waitFor();
+    expect(stored(id).status).toBe(4);
+    expect(await shown(".visit-edit").count()).toBe(0);
+    expect(await shown(".open-chat .chat-badge").count()).toBe(0);
+
+    await shown(".own-back").click();
+    await waitForPath(page, LIST);
+    await row.locator(".statement-status").filter({ hasText: "выполнена" }).waitFor();
+    expect(await row.locator(".statement-badge").count()).toBe(0);
+    await tabBadgeIs(before - 2);
+    await swipeLeft(row);
+    await row.locator(".statement-archive").click();
+    const confirm = page.locator("ion-alert");
+    await confirm.waitFor();
+    expect(await confirm.locator(".alert-message").textContent()).toBe(
+      "При подтверждени заявка будет удалена и вы не сможете общаться в чате",
+    );
+    await confirm.locator("button.alert-button", { hasText: "Ок" }).click();
+    await row.waitFor({ state: "detached" });
+    expect(stored(id).archived).toBe(true);
+    await page.context().close();
+  });
+});
