@@ -115,6 +115,9 @@ describe("private request road", () => {
     const row = shown(`.private-statement[data-statement="${id}"]`);
     await row.locator(".statement-badge").filter({ hasText: "1" }).waitFor();
     expect(await row.locator(".statement-status").textContent()).toContain("новая");
+    // the status colour, not the label's grey
+    const color = await row.locator(".statement-status").evaluate((el) => getComputedStyle(el).color);
+    expect(color).toBe("rgb(46, 125, 50)");
     expect(await row.locator(".statement-archive").count()).toBe(0);
     // the new request and its unread message both count on the tab
     const before = Number(await badge(page, "tab-statement-my"));
