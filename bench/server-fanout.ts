@@ -167,6 +167,7 @@ export async function run(): Promise<string> {
       tokens: managers.map((m) => m.token),
     };
     const lines: string[] = [];
+    const totals: { n: number; ddp: number; bare: number }[] = [];
     let opened = 0;
     let bytes = 0;
     for (const n of SIZES) {
@@ -177,6 +178,18 @@ export async function run(): Promise<string> {
       const size = await measureSize(pool, [ddpServer, bareServer], links, n);
       bytes = size.bytes;
       lines.push(report(n, size.ddp, size.bare, size.idle));
+      const cpu = (list: Change[]) => median(list.map((c) => c.serverCpu));
+      totals.push({ n, ddp: cpu(size.ddp), bare: cpu(size.bare) });
+    }
+    // What one more subscriber costs, without the change's own fixed cost (the write, its commit).
+    const [first, last] = [totals[0], totals.at(-1)];
+    if (first && last && last.n > first.n) {
+      const slope = (pick: (t: (typeof totals)[number]) => number) =>
+        (pick(last) - pick(first)) / (last.n - first.n);
+      const [ddp, bare] = [slope((t) => t.ddp), slope((t) => t.bare)];
+      lines.push(
+        `  server CPU per added subscriber, N=${first.n} to ${last.n}: ${ms(ddp)}, bare ${ms(bare)}: ${ratio(ddp, bare)}`,
+      );
     }
     return [
       `server fan-out: a customer's public request to N managers on the auction list, vs a bare ws broadcast of one ${bytes}-byte frame`,
