@@ -148,19 +148,9 @@ export class Subscription implements PublicationContext {
           box.removed(key, collection, id, frame);
         }),
     });
-    const handle = {
-      stop: () => {
-        if (!this.liveCursors.delete(handle)) return;
-        open = false;
-        live.stop();
-        this.later(() => {
-          this.cursorSources.delete(key);
-          box.removeSource(key);
-        });
-      },
-    };
-    this.liveCursors.add(handle);
-    return handle;
+    return this.own(key, live, () => {
+      open = false;
+    });
   }
 
   /**
@@ -180,10 +170,18 @@ export class Subscription implements PublicationContext {
         step(() => box.changed(key, collection, id, fields, cleared, frame)),
       removed: (collection, id, frame) => step(() => box.removed(key, collection, id, frame)),
     });
+    return this.own(key, live, () => {
+      open = false;
+    });
+  }
+
+  /** Keeps a source's live query until it is stopped; then what it published goes, after its queued steps. */
+  private own(key: string, live: LiveQuery, close: () => void): LiveQuery {
+    const { box } = this.host;
     const handle = {
       stop: () => {
         if (!this.liveCursors.delete(handle)) return;
-        open = false;
+        close();
         live.stop();
         this.later(() => {
           this.cursorSources.delete(key);

@@ -5,26 +5,13 @@
  * station has a cart and no bill, so its checkout opens with an empty form. A bill's amount is
  * the sum of its items counted in kopecks, VAT (20%) included, so it equals the order's sum.
  */
+import { DEFAULT_SELLER } from "../methods/store-settings";
 import { type OrderLine, orderLine } from "./catalogue";
 import { type SeedContext, seedInsert } from "./context";
 import { CART, ORDER, STATION } from "./ids";
 
-export const KORVANE_REQUISITES = {
-  bank: "АО «Банк Приморье»",
-  bik: "040507705",
-  korschet: "30101810800000000705",
-  inn: "2536000000",
-  kpp: "253601001",
-  name: "ООО «Корване»",
-  schet: "40702810900000000001",
-  index: "690091",
-  city: "Владивосток",
-  region: "Приморский край",
-  street: "ул. Светланская",
-  build: "1",
-  block: "",
-  boss: "Иванов Иван Иванович",
-};
+// The seller's requisites are the server's settings; the seed's bills carry their defaults.
+export const KORVANE_REQUISITES = { ...DEFAULT_SELLER };
 
 const BUYERS: Partial<Record<keyof typeof STATION, Record<string, string>>> = {
   north: {
