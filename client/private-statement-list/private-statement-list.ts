@@ -6,7 +6,7 @@
 import type { Doc } from "../../lib/ddp/messages";
 import type { ConfirmOptions } from "../../platform/popups/types";
 import type { ScreenContext } from "../../platform/screen";
-import { usePaging } from "../../platform/screen";
+import { settledList, usePaging } from "../../platform/screen";
 import { KorvaneStatementStatusText, momentCalendarDate } from "../filters/index";
 import { STATEMENT, STATION } from "../requests/collections";
 import { byId, type FindById, getAutoFullName } from "../requests/lookup";
@@ -53,19 +53,12 @@ export function PrivateStatementListCtr(ctx: ScreenContext) {
     overlay: "show",
   });
   const find = byId(ctx);
-  const statements = ctx.value(() =>
-    paging.settled.value ? ctx.collection(STATEMENT).find({ type: "private" }, { sort: NEWEST_FIRST }) : [],
+  const { rows: statements, ...list } = settledList(ctx, paging, () =>
+    ctx.collection(STATEMENT).find({ type: "private" }, { sort: NEWEST_FIRST }),
   );
   return {
-    perPage: paging.perPage,
-    page: paging.page,
-    sort: paging.sort,
-    // As on the auction list: nothing from a screen left a moment ago is shown as this list's.
-    isMoreScroll: ctx.value(() => paging.settled.value && paging.isMoreScroll.value),
-    infinite: paging.infinite,
-    loadMore: paging.loadMore,
+    ...list,
     statements,
-    isEmpty: ctx.value(() => paging.settled.value && statements.value.length === 0),
     /** The visit's long date and the station's name. */
     heading: (statement: Doc) =>
       `${momentCalendarDate(statement.serviceDate)} ${getStationName(find, statement)}`,

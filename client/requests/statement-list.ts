@@ -6,7 +6,7 @@
 import type { Selector } from "../../lib/data-source";
 import type { Doc } from "../../lib/ddp/messages";
 import type { ScreenContext } from "../../platform/screen";
-import { usePaging } from "../../platform/screen";
+import { settledList, usePaging } from "../../platform/screen";
 import { MomentCalendarFilter } from "../filters/index";
 import { STATEMENT } from "./collections";
 import { byId, getAutoFullName } from "./lookup";
@@ -31,21 +31,12 @@ export function useStatementList(ctx: ScreenContext, publication: string, select
     overlay: "show",
   });
   const find = byId(ctx);
-  const statements = ctx.value(() =>
-    paging.settled.value ? ctx.collection(STATEMENT).find(selector, { sort: NEWEST_FIRST }) : [],
+  const { rows: statements, ...list } = settledList(ctx, paging, () =>
+    ctx.collection(STATEMENT).find(selector, { sort: NEWEST_FIRST }),
   );
   return {
-    perPage: paging.perPage,
-    page: paging.page,
-    sort: paging.sort,
-    // Until the list's own page is in and the list it replaced has let go of its requests, the
-    // cache may still hold the other list's requests: show none of them meanwhile.
-    isMoreScroll: ctx.value(() => paging.settled.value && paging.isMoreScroll.value),
-    infinite: paging.infinite,
-    loadMore: paging.loadMore,
+    ...list,
     statements,
-    /** Once the list's own page is in and holds nothing: the screen says so instead of staying blank. */
-    isEmpty: ctx.value(() => paging.settled.value && statements.value.length === 0),
     carName: (statement: Doc) => getAutoFullName(find, statement),
     published: (statement: Doc) => MomentCalendarFilter(statement.dateOn),
     description: (statement: Doc) => shortDescription(statement.description),

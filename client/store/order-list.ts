@@ -6,7 +6,7 @@
 import type { Doc } from "../../lib/ddp/messages";
 import type { AlertOptions, ConfirmOptions } from "../../platform/popups/types";
 import type { ScreenContext } from "../../platform/screen";
-import { usePaging } from "../../platform/screen";
+import { settledList, usePaging } from "../../platform/screen";
 import { momentCalendarDate } from "../filters/index";
 import { STATION } from "../requests/collections";
 import { byId } from "../requests/lookup";
@@ -73,16 +73,10 @@ export function OrderListCtr(ctx: ScreenContext) {
     };
   };
   // Nothing from a screen left a moment ago (the order view's whole publication) is shown as this list's.
-  const orders = ctx.value(() => (paging.settled.value ? allOrders().map(rowOf) : []));
+  const { rows: orders, ...list } = settledList(ctx, paging, () => allOrders().map(rowOf));
   return {
-    perPage: paging.perPage,
-    page: paging.page,
-    sort: paging.sort,
-    isMoreScroll: ctx.value(() => paging.settled.value && paging.isMoreScroll.value),
-    infinite: paging.infinite,
-    loadMore: paging.loadMore,
+    ...list,
     orders,
-    isEmpty: ctx.value(() => paging.settled.value && orders.value.length === 0),
     open(orderId: string) {
       ctx.go("store-tabs.order-view", { orderId });
     },

@@ -91,3 +91,22 @@ export function usePaging(ctx: ScreenContext, options: PagingOptions): Paging {
   if (options.loadMoreAtStart) loadMore();
   return { perPage, page, sort, limit, isMoreScroll, settled, infinite, subscription, loadMore };
 }
+
+/**
+ * A paged list's screen values: its rows, whether more can load, whether it is empty. Until the
+ * list's own page is in and the list it replaced has let go of its documents, the cache may still
+ * hold that other list's documents: none of them is shown meanwhile, and nothing is said to be empty.
+ */
+export function settledList<T>(ctx: ScreenContext, paging: Paging, read: () => T[]) {
+  const rows = ctx.value(() => (paging.settled.value ? read() : []));
+  return {
+    perPage: paging.perPage,
+    page: paging.page,
+    sort: paging.sort,
+    isMoreScroll: ctx.value(() => paging.settled.value && paging.isMoreScroll.value),
+    infinite: paging.infinite,
+    loadMore: paging.loadMore,
+    rows,
+    isEmpty: ctx.value(() => paging.settled.value && rows.value.length === 0),
+  };
+}
