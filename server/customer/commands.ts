@@ -40,6 +40,19 @@ function bookingOptions(args: string[]): BookingOptions {
   return options;
 }
 
+/** A news item: its title first, then its text, with the options anywhere after the title. */
+function newsInput([title = "", ...args]: string[]): Record<string, unknown> {
+  const input: Record<string, unknown> = { title };
+  const words: string[] = [];
+  for (let i = 0; i < args.length; i += 1) {
+    const word = args[i] ?? "";
+    if (word === "--tags") input.tags = list(args[++i]);
+    else if (word === "--picture") input.picture = args[++i];
+    else words.push(word);
+  }
+  return { ...input, text: words.join(" ") };
+}
+
 export const COMMANDS: Record<string, Command> = {
   public: {
     usage: "public <stationId,stationId…> <description…>",
@@ -85,6 +98,12 @@ export const COMMANDS: Record<string, Command> = {
     method: "operator.markBillPaid",
     as: "operator",
     params: (a) => [a[0]],
+  },
+  news: {
+    usage: 'news "<title>" [--tags <tag,tag…>] [--picture <newsImageId>] <text…>',
+    method: "operator.publishNews",
+    as: "operator",
+    params: (a) => [newsInput(a)],
   },
 };
 

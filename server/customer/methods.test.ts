@@ -27,6 +27,7 @@ describe("customer methods", () => {
     expect([...enabled.methods.keys()].filter((name) => name.startsWith("customer.")).length).toBe(7);
     expect([...enabled.methods.keys()].filter((name) => name.startsWith("operator.")).sort()).toEqual([
       "operator.markBillPaid",
+      "operator.publishNews",
       "operator.setOrderStatus",
     ]);
   });

@@ -10,7 +10,8 @@
  * Methods "operator.*" play the store's operator, moving an order's status and marking a bill
  * paid. Only a user whose own document carries the role "operator" (which no client can write)
  * and who manages no station may call them: a manager never moves his own orders or pays his own
- * bills this way, and neither does a car owner. All are registered only on demand.
+ * bills this way, and neither does a car owner. The operator also publishes the marketplace's news.
+ * All are registered only on demand.
  */
 import { startOfDay } from "date-fns";
 import { check, Match } from "../ddp/check";
@@ -24,6 +25,7 @@ import type { DocumentStore } from "../store/types";
 import { requireStation, stationPricedServices, VISIT_HOUR } from "./booking";
 import { createCustomerDriver } from "./driver";
 import { ownerOfOffer, requireRequest } from "./lookups";
+import { publishNews } from "./news";
 
 const DAY = Match.Where<string>((value) => typeof value === "string" && localNoon(value) !== undefined);
 const HOUR = Match.Where<string>((value) => typeof value === "string" && VISIT_HOUR.test(value));
@@ -181,6 +183,10 @@ export function customerMethods(
       operator(this.userId);
       check(billId, String);
       driver.markBillPaid(billId);
+    },
+    "operator.publishNews"(input) {
+      operator(this.userId);
+      return publishNews(store, input, now());
     },
   };
 }

@@ -9,6 +9,7 @@ import type { DocumentStore } from "../store/types";
 import { offerChatMethods } from "./offer-chat";
 import { offerMethods } from "./offers";
 import { privateRequestMethods } from "./private-requests";
+import { stationChatMethods } from "./station-chat";
 import { stationMethods } from "./stations";
 import { storeMethods } from "./store";
 
@@ -22,6 +23,7 @@ export function registerMethods(api: DdpServerApi, store: DocumentStore, options
   api.methods(offerChatMethods(store));
   api.methods(privateRequestMethods(store));
   api.methods(storeMethods(store));
+  api.methods(stationChatMethods(store));
   const customerDriver = options.customerDriver ?? process.env.CUSTOMER_DRIVER === "1";
   if (customerDriver) api.methods(customerMethods(store));
 }

@@ -7,12 +7,15 @@ import type { DdpServerApi } from "../ddp/types";
 import type { DocumentStore } from "../store/types";
 import { registerDerivedPublications } from "./derived";
 import { myStationsCursors } from "./my-stations";
+import { registerNewsPublications } from "./news";
 import { registerOfferChatPublications } from "./offer-chat";
 import { registerPrivateRequestPublications } from "./private-requests";
 import { registerPublicCounterPublications } from "./public-counters";
 import { registerPublicRequestPublications } from "./public-requests";
 import { registerPublicStatementPublications } from "./public-statement";
+import { registerSettingsPublications } from "./settings";
 import { publishSidebar } from "./sidebar";
+import { registerStationChatPublications } from "./station-chats";
 import { registerStorePublications } from "./store";
 
 export function registerPublications(api: DdpServerApi, store: DocumentStore): void {
@@ -29,4 +32,7 @@ export function registerPublications(api: DdpServerApi, store: DocumentStore): v
   registerOfferChatPublications(api, store);
   registerDerivedPublications(api, store);
   registerStorePublications(api, store);
+  registerStationChatPublications(api, store);
+  registerNewsPublications(api, store);
+  registerSettingsPublications(api, store);
 }

@@ -4,6 +4,7 @@ import {
   CAR,
   CART,
   CATEGORY,
+  CHAT,
   MECHANIC,
   OFFER,
   ORDER,
@@ -59,6 +60,18 @@ function done(name: string, ...args: unknown[]): Probe {
         () => "ok",
         (error: { error?: unknown }) => error.error,
       );
+}
+
+/** "ok", or the error code, of a manager's reply to a demo customer (whose id each seed makes anew). */
+function replied(station: keyof typeof STATION, customer: keyof PublicWorld["users"]["customers"]): Probe {
+  return (_w, login) => {
+    const fresh = publicWorld();
+    const reply = { text: "Ждём вас", stationId: STATION[station], userId: fresh.users.customers[customer] };
+    return fresh.call("newMessage", login, reply).then(
+      () => "ok",
+      (error: { error?: unknown }) => error.error,
+    );
+  };
 }
 
 const WITH_OFFER = ["p1", "p12", "p4", "p8", "p9"];
@@ -219,6 +232,39 @@ const TABLE: [string, Probe, Expected][] = [
   ],
   ["north's last bill", seen("lastBillForStation", [STATION.north], "bills"), [1, 0, 0, 0]],
   ["east's last bill", seen("lastBillForStation", [STATION.east], "bills"), [0, 1, 0, 0]],
+  [
+    "north's conversations",
+    seen("StationMessageChats", [STATION.north], "service_station_chats", CHAT),
+    [["northAnna", "northDina"], [], [], []],
+  ],
+  [
+    "east's conversations",
+    seen("StationMessageChats", [STATION.east], "service_station_chats", CHAT),
+    [[], ["eastGleb", "eastVera"], [], []],
+  ],
+  [
+    "unread counters of east's conversations",
+    seen("CountMessagesByChats", [STATION.east], "counts"),
+    [0, 2, 0, 0],
+  ],
+  [
+    "a conversation of north",
+    seen("StationChatMessages", [CHAT.northAnna, PAGE], "service_station_message"),
+    [3, 0, 0, 0],
+  ],
+  [
+    "a conversation of east",
+    seen("StationChatMessages", [CHAT.eastVera, PAGE], "service_station_message"),
+    [0, 3, 0, 0],
+  ],
+  ["a reply in east's conversation with Vera", replied("east", "vera"), [404, "ok", 404, 403]],
+  ["a reply in north's conversation with Anna", replied("north", "anna"), ["ok", 404, 404, 403]],
+  [
+    "his stations' settings",
+    seen("StationSettings", [], "station", STATION),
+    [["north", "south"], ["east"], [], []],
+  ],
+  ["the news", seen("news", [{}, PAGE, true], "news"), [9, 9, 9, 0]],
 ];
 
 describe.each(TABLE)("%s", (_name, probe, expected) => {

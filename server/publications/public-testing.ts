@@ -5,15 +5,19 @@
  */
 import { offerChatMethods } from "../methods/offer-chat";
 import { offerMethods } from "../methods/offers";
+import { stationChatMethods } from "../methods/station-chat";
 import type { SeedUsers } from "../seed/context";
 import { seededStore } from "../seed/testing";
 import type { DocumentStore } from "../store/types";
 import { registerDerivedPublications } from "./derived";
+import { registerNewsPublications } from "./news";
 import { registerOfferChatPublications } from "./offer-chat";
 import { registerPrivateRequestPublications } from "./private-requests";
 import { registerPublicCounterPublications } from "./public-counters";
 import { registerPublicRequestPublications } from "./public-requests";
 import { registerPublicStatementPublications } from "./public-statement";
+import { registerSettingsPublications } from "./settings";
+import { registerStationChatPublications } from "./station-chats";
 import { registerStorePublications } from "./store";
 import { callMethod, type FakeSubscription, fakeApi, subscribe } from "./testing";
 
@@ -37,7 +41,10 @@ export function publicWorld(): PublicWorld {
   registerOfferChatPublications(api, store);
   registerDerivedPublications(api, store);
   registerStorePublications(api, store);
-  api.methods({ ...offerMethods(store), ...offerChatMethods(store) });
+  registerStationChatPublications(api, store);
+  registerNewsPublications(api, store);
+  registerSettingsPublications(api, store);
+  api.methods({ ...offerMethods(store), ...offerChatMethods(store), ...stationChatMethods(store) });
   const userOf = (login: Login) => (login ? users.managers[login] : null);
   const found = <T>(map: Map<string, T>, name: string): T => {
     const handler = map.get(name);

@@ -81,7 +81,7 @@ export const OFFER = group("offer", [
   "p11east",
   "p12north",
 ]);
-export const CHAT = group("chat", ["northAnna", "northDina", "southBoris", "eastVera"]);
+export const CHAT = group("chat", ["northAnna", "northDina", "southBoris", "eastVera", "eastGleb"]);
 
 export const CATEGORY = group("category", [
   "oils",

@@ -160,7 +160,19 @@ export const STATION_CHATS: Record<
   eastVera: {
     station: "east",
     customer: "vera",
-    lines: [["customer", "Подскажите адрес, пожалуйста.", 400, true]],
+    lines: [
+      ["customer", "Подскажите адрес, пожалуйста.", 400, true],
+      ["customer", "И до скольки вы сегодня работаете?", 395, true],
+      ["customer", "Спасибо, нашла на карте.", 120, true],
+    ],
+  },
+  eastGleb: {
+    station: "east",
+    customer: "gleb",
+    lines: [
+      ["customer", "Диски на лето можно у вас оставить?", 3000],
+      ["manager", "Да, хранение шин и дисков есть.", 2950],
+    ],
   },
 };
 

@@ -10,8 +10,10 @@ export interface StationSpec {
   key: keyof typeof STATION;
   name: string;
   legalName: string;
+  /** The tariff key; none: the station reads as "Демо". */
   role?: string;
-  balance: number;
+  /** Rubles; none: a station the marketplace has kept no money for yet. */
+  balance?: number;
   /** Price factor of the station's service list. */
   factor: number;
   workTime: WorkTime;
@@ -114,7 +116,6 @@ export function stationSpecs(): StationSpec[] {
       key: "east",
       name: "СТО «Восток»",
       legalName: "ООО «Восток-Сервис»",
-      balance: 0,
       factor: 0.9,
       workTime: week({ work: true, time: "08:00-20:00" }, { work: false }, { work: false }),
       addresses: [{ street: "ул. Портовая", build: "3", phone: "+74236000301" }],

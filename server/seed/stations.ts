@@ -45,7 +45,10 @@ export function seedStations(ctx: SeedContext): void {
       ...(spec.site ? { site: spec.site } : {}),
       ...(spec.action ? { action: spec.action } : {}),
     };
-    const outsideSchema = spec.role ? { role: spec.role, balance: spec.balance } : { balance: spec.balance };
+    const outsideSchema = {
+      ...(spec.role ? { role: spec.role } : {}),
+      ...(spec.balance === undefined ? {} : { balance: spec.balance }),
+    };
     seedInsert(ctx.store, "station", doc, { exact: outsideSchema });
   }
 }

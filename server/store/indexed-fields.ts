@@ -61,16 +61,25 @@ export const INDEXED_FIELDS: Record<string, CollectionIndexes> = {
       ["stationId", "userNew", "type"],
     ],
   },
+  // A conversation's window walks its station and customer newest first.
   service_station_message: {
-    fields: { chat: "string", stationId: "string", userNew: "boolean", type: "string", dateOn: "date" },
+    fields: {
+      chat: "string",
+      stationId: "string",
+      userNew: "boolean",
+      type: "string",
+      dateOn: "date",
+      userId: "string",
+    },
     indexes: [
       ["chat", "-dateOn"],
       ["stationId", "userNew", "type"],
+      ["stationId", "userId", "-dateOn"],
     ],
   },
   service_station_chats: {
-    fields: { stationId: "string", owner: "string" },
-    indexes: [["stationId"], ["owner"]],
+    fields: { stationId: "string", owner: "string", userId: "string" },
+    indexes: [["stationId"], ["owner"], ["stationId", "userId"]],
   },
   offer: {
     fields: { stationId: "string", statementId: "string", dateOn: "date" },
@@ -111,6 +120,8 @@ export const INDEXED_FIELDS: Record<string, CollectionIndexes> = {
   profile: { fields: { owner: "string" }, indexes: [["owner"]] },
   mechanic: { fields: { stationId: "string" }, indexes: [["stationId"]] },
   users: { fields: { "phone.number": "string" }, indexes: [["phone.number"]] },
+  // The news list and its total walk the whole collection newest first.
+  news: { fields: { dateOn: "date" }, indexes: [["-dateOn"]] },
 };
 
 const NONE: CollectionIndexes = { fields: {}, indexes: [] };

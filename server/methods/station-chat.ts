@@ -1,0 +1,55 @@
+/**
+ * `newMessage`({text, stationId, userId}) → the message's id: a manager's reply in the
+ * conversation between one of his stations and that customer. A conversation is opened by its
+ * customer only, so one that does not exist is refused and none is made; a station he does not
+ * manage gets the same refusal, which tells nothing of whom it talks to. The text has the limits of
+ * the other chats. The message is stored with the caller as owner, `userNew` false and
+ * `managerNew` true, and the conversation's `lastMessage` and `lastUpdate` follow it in the same
+ * transaction.
+ */
+import { check } from "../ddp/check";
+import { MeteorError } from "../ddp/errors";
+import type { MethodHandler } from "../ddp/types";
+import { MANAGER_MESSAGE } from "../publications/public-access";
+import { STATION_CHATS, STATION_MESSAGE } from "../publications/station-chats";
+import { managesStation } from "../publications/stations";
+import type { DocumentStore } from "../store/types";
+import { messageText } from "./offer-chat";
+import { requireUser } from "./offers";
+
+const MESSAGE_INPUT = { text: String, stationId: String, userId: String };
+
+export function stationChatMethods(store: DocumentStore): Record<string, MethodHandler> {
+  return {
+    newMessage(input) {
+      const managerId = requireUser(this);
+      check(input, MESSAGE_INPUT);
+      const message = messageText(input.text);
+      const { stationId, userId } = input;
+      return store.transaction(() => {
+        const chat = managesStation(store, managerId, stationId)
+          ? store.findOne(STATION_CHATS, { stationId, userId })
+          : undefined;
+        if (!chat) throw new MeteorError(404, "Диалог не найден");
+        const doc = {
+          message,
+          owner: managerId,
+          stationId,
+          userId,
+          type: MANAGER_MESSAGE,
+          dateOn: new Date(),
+        };
+        const id = store.insert(
+          STATION_MESSAGE,
+          { ...doc, userNew: false, managerNew: true },
+          { userId: managerId },
+        );
+        // the schema stamps the time of the write; the conversation shows the stored one
+        const stored = store.findOne(STATION_MESSAGE, id);
+        const last = { lastMessage: message, lastUpdate: stored?.dateOn ?? doc.dateOn };
+        store.update(STATION_CHATS, chat._id, { $set: last }, {}, { userId: managerId });
+        return id;
+      });
+    },
+  };
+}

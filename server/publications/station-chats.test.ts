@@ -1,0 +1,148 @@
+import "../../lib/declare";
+import { beforeEach, describe, expect, it } from "vitest";
+import { createCustomerDriver } from "../customer/driver";
+import { registerCollectionMethods } from "../ddp/collection-methods";
+import { CHAT, STATION } from "../seed/ids";
+import { STATION_CHATS as SEEDED } from "../seed/messages";
+import { explainQuery, openStore } from "../store/index";
+import { idsIn, idsOf, type PublicWorld, publicWorld } from "./public-testing";
+import { STATION_CHATS, STATION_MESSAGE, unreadOfStation } from "./station-chats";
+import { callMethod, type FakeSubscription, fakeApi } from "./testing";
+
+let world: PublicWorld;
+beforeEach(() => {
+  world = publicWorld();
+});
+
+const page = (limit: number) => ({ limit, sort: { dateOn: -1 } });
+const counters = (sub: FakeSubscription) =>
+  Object.fromEntries([...sub.docs("counts")].map(([name, doc]) => [name.replace(/^.*-/, ""), doc.count]));
+const texts = (sub: FakeSubscription) =>
+  [...sub.docs(STATION_MESSAGE).values()]
+    .sort((a, b) => (a.dateOn as Date).getTime() - (b.dateOn as Date).getTime())
+    .map((m) => m.message);
+const seededTexts = (chat: keyof typeof CHAT) => SEEDED[chat].lines.map(([, text]) => text);
+const driver = () => createCustomerDriver(world.store);
+const unlink = (stationId: string) => world.store.remove("station_manager", { stationId });
+
+/** Marks a message read as the chat screen does, by the direct write of the collection. */
+function markRead(login: "twoStations" | "oneStation", messageId: string): Promise<unknown> {
+  const { api, methods } = fakeApi();
+  registerCollectionMethods(api, world.store);
+  const update = methods.get(`/${STATION_MESSAGE}/update`)!;
+  return callMethod(update, world.userOf(login), { _id: messageId }, { $set: { userNew: false } });
+}
+
+describe("StationMessageChats", () => {
+  it("gives the station's conversations with the customer's name and last message", async () => {
+    const sub = await world.sub("StationMessageChats", "twoStations", STATION.north);
+    expect(idsIn(sub, STATION_CHATS)).toEqual(idsOf(CHAT, ["northAnna", "northDina"]));
+    expect(sub.docs(STATION_CHATS).get(CHAT.northAnna)).toMatchObject({
+      stationId: STATION.north,
+      userName: "Анна Ковалёва",
+      lastMessage: "Отлично, спасибо!",
+    });
+  });
+
+  it("follows a new conversation, its last message, and a link that goes", async () => {
+    const sub = await world.sub("StationMessageChats", "twoStations", STATION.north);
+    driver().writeStationMessage({ stationId: STATION.north, userId: world.users.customers.boris }, "Привет");
+    driver().writeStationMessage(CHAT.northDina, "Жду ответа");
+    expect(sub.docs(STATION_CHATS).size).toBe(3);
+    expect(sub.docs(STATION_CHATS).get(CHAT.northDina)?.lastMessage).toBe("Жду ответа");
+    unlink(STATION.north);
+    expect(sub.docs(STATION_CHATS).size).toBe(0);
+  });
+});
+
+describe("CountMessagesByChats", () => {
+  it.each([
+    ["twoStations", STATION.north, { [CHAT.northAnna]: 1, [CHAT.northDina]: 2 }],
+    ["twoStations", STATION.south, { [CHAT.southBoris]: 0 }],
+    ["oneStation", STATION.east, { [CHAT.eastVera]: 3, [CHAT.eastGleb]: 0 }],
+    ["twoStations", STATION.west, {}],
+  ] as const)(
+    "%s at %s: the unread customer messages of each conversation",
+    async (login, station, expected) => {
+      expect(counters(await world.sub("CountMessagesByChats", login, station))).toEqual(expected);
+    },
+  );
+
+  it("moves with customer messages and read marks, not with the manager's replies", async () => {
+    const sub = await world.sub("CountMessagesByChats", "oneStation", STATION.east);
+    const gleb = world.users.customers.gleb;
+    driver().writeStationMessage(CHAT.eastGleb, "Сколько стоит хранение?");
+    await world.call("newMessage", "oneStation", {
+      text: "500 ₽ в месяц",
+      stationId: STATION.east,
+      userId: gleb,
+    });
+    const first = world.store.findOne(STATION_MESSAGE, { ...unreadOfStation(STATION.east), userId: gleb });
+    await markRead("oneStation", String(first?._id));
+    await expect(markRead("twoStations", String(first?._id))).rejects.toMatchObject({ error: 403 });
+    driver().writeStationMessage(
+      { stationId: STATION.east, userId: world.users.customers.anna },
+      "Здравствуйте",
+    );
+    const anna = world.store.findOne(STATION_CHATS, {
+      stationId: STATION.east,
+      userId: world.users.customers.anna,
+    });
+    expect(counters(sub)).toEqual({ [CHAT.eastVera]: 3, [CHAT.eastGleb]: 0, [String(anna?._id)]: 1 });
+    unlink(STATION.east);
+    expect(counters(sub)).toEqual({});
+  });
+});
+
+describe("StationChatMessages", () => {
+  it("gives the conversation and its own latest messages up to the limit", async () => {
+    const sub = await world.sub("StationChatMessages", "oneStation", CHAT.eastVera, page(2));
+    expect(idsIn(sub, STATION_CHATS)).toEqual([CHAT.eastVera]);
+    expect(texts(sub)).toEqual(seededTexts("eastVera").slice(-2));
+    driver().writeStationMessage(CHAT.eastGleb, "Другой диалог");
+    await world.call("newMessage", "oneStation", {
+      text: "Ждём вас",
+      stationId: STATION.east,
+      userId: world.users.customers.vera,
+    });
+    expect(texts(sub)).toEqual([seededTexts("eastVera")[2], "Ждём вас"]);
+    expect(sub.docs(STATION_CHATS).get(CHAT.eastVera)?.lastMessage).toBe("Ждём вас");
+  });
+
+  it("takes the conversation away with the station's link", async () => {
+    const sub = await world.sub("StationChatMessages", "twoStations", CHAT.northAnna, page(16));
+    expect(sub.docs(STATION_MESSAGE).size).toBe(3);
+    unlink(STATION.north);
+    expect([sub.docs(STATION_CHATS).size, sub.docs(STATION_MESSAGE).size]).toEqual([0, 0]);
+  });
+
+  it.each<[string, unknown[]]>([
+    ["no chat", [undefined, page(10)]],
+    ["a selector of messages", [{ stationId: STATION.east }, page(10)]],
+    ["no paging", [CHAT.eastVera]],
+    ["a zero limit", [CHAT.eastVera, { limit: 0 }]],
+    ["a flag that is not a boolean", [CHAT.eastVera, page(10), "yes"]],
+  ])("refuses %s with 400", async (_case, params) => {
+    await expect(world.sub("StationChatMessages", "oneStation", ...params)).rejects.toMatchObject({
+      error: 400,
+    });
+  });
+
+  it("reads the conversation window, the chats and the unread messages through indexes", () => {
+    const store = openStore({ file: ":memory:" });
+    const thread = { stationId: "s", userId: "u" };
+    // a collection's table is made with its first document
+    store.insert(STATION_MESSAGE, { ...thread, userNew: true, type: "userMessage", dateOn: new Date() });
+    store.insert(STATION_CHATS, thread);
+    for (const [collection, selector, options] of [
+      [STATION_MESSAGE, thread, { sort: { dateOn: -1 as const }, limit: 16 }],
+      [STATION_MESSAGE, unreadOfStation("s"), {}],
+      [STATION_CHATS, { stationId: "s" }, {}],
+      [STATION_CHATS, thread, {}],
+    ] as const) {
+      const plan = explainQuery(store, collection, selector, options, false);
+      expect(plan.filter((line) => /^SCAN d\b/.test(line))).toEqual([]);
+      if ("sort" in options) expect(plan).not.toContain("USE TEMP B-TREE FOR ORDER BY");
+    }
+  });
+});

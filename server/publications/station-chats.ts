@@ -1,0 +1,160 @@
+/**
+ * Customers' conversations with a station, all kept live and only for a station the caller
+ * manages (his stations are a live join: a link that goes takes its station's chats with it):
+ * - `StationMessageChats`(station id): the station's conversations, each with the customer's name
+ *   and its last message, not paged;
+ * - `CountMessagesByChats`(station id): "count-new-messages-chat-<chat id>" for each of them, the
+ *   customer's unread messages in it;
+ * - `StationChatMessages`(chat id, paging, flag?): the conversation and its latest messages up to
+ *   the (capped) limit.
+ * A conversation is one station and one customer: its messages are those with both its `stationId`
+ * and `userId`, the manager's replies included. A chat that is not his publishes nothing.
+ */
+import type { Selector } from "../../lib/data-source";
+import { check } from "../ddp/check";
+import { cursor } from "../ddp/cursor";
+import type { DdpServerApi, PublicationContext } from "../ddp/types";
+import { COUNTS_COLLECTION, sendCounter } from "../publish/counts";
+import { LiveField, publishCursor } from "../publish/live";
+import type { DocumentStore } from "../store/types";
+import { type Paging, readPaging, TRAILING_FLAG } from "./paging";
+import { MANAGER_MESSAGE } from "./public-access";
+import { whileStations } from "./store-joins";
+
+export const STATION_CHATS = "service_station_chats";
+export const STATION_MESSAGE = "service_station_message";
+export const CHAT_MESSAGES_COUNTER = "count-new-messages-chat-";
+
+/** A station's customer messages it has not read; its manager's own never count. */
+export function unreadOfStation(stationId: string): Selector {
+  return { stationId, userNew: true, type: { $ne: MANAGER_MESSAGE } };
+}
+
+/** Runs `open` while the caller manages the station, live. */
+function whileManaging(
+  ctx: PublicationContext,
+  store: DocumentStore,
+  stationId: string,
+  open: () => () => void,
+): void {
+  whileStations(ctx, store, (stations) => (stations.includes(stationId) ? open() : () => {}));
+}
+
+/**
+ * One counter per conversation of a station. The conversations (by customer) and the station's
+ * unread messages (by customer) are each a live query; a message that comes, is read or leaves
+ * moves the counter of its customer's conversation by one, a conversation that comes or goes adds
+ * or removes its counter.
+ */
+class ChatCounters {
+  private readonly chats: LiveField;
+  private readonly unread: LiveField;
+  private readonly chatsOfUser = new Map<string, Set<string>>();
+  private readonly unreadOfUser = new Map<string, number>();
+  private readonly sent = new Map<string, number>();
+
+  constructor(
+    private readonly ctx: PublicationContext,
+    store: DocumentStore,
+    stationId: string,
+  ) {
+    this.chats = new LiveField(store, STATION_CHATS, { stationId }, "userId", (chatId, before, after) => {
+      this.index(chatId, before, after);
+      this.send(chatId);
+    });
+    const unread = unreadOfStation(stationId);
+    this.unread = new LiveField(store, STATION_MESSAGE, unread, "userId", (_id, before, after) => {
+      this.move(before, -1);
+      this.move(after, 1);
+    });
+    for (const [chatId, userId] of this.chats.byDoc) this.index(chatId, undefined, userId);
+    for (const userId of this.unread.byDoc.values()) this.count(userId, 1);
+    for (const chatId of this.chats.byDoc.keys()) this.send(chatId);
+  }
+
+  stop(): void {
+    this.chats.stop();
+    this.unread.stop();
+    for (const chatId of this.sent.keys())
+      this.ctx.removed(COUNTS_COLLECTION, CHAT_MESSAGES_COUNTER + chatId);
+    this.sent.clear();
+  }
+
+  private index(chatId: string, before: string | undefined, after: string | undefined): void {
+    if (before !== undefined) this.chatsOfUser.get(before)?.delete(chatId);
+    if (after === undefined) return;
+    const chats = this.chatsOfUser.get(after) ?? new Set<string>();
+    this.chatsOfUser.set(after, chats.add(chatId));
+  }
+
+  private count(userId: string, by: number): void {
+    const count = (this.unreadOfUser.get(userId) ?? 0) + by;
+    if (count === 0) this.unreadOfUser.delete(userId);
+    else this.unreadOfUser.set(userId, count);
+  }
+
+  private move(userId: string | undefined, by: number): void {
+    if (userId === undefined) return;
+    this.count(userId, by);
+    for (const chatId of this.chatsOfUser.get(userId) ?? []) this.send(chatId);
+  }
+
+  private send(chatId: string): void {
+    const name = CHAT_MESSAGES_COUNTER + chatId;
+    const userId = this.chats.byDoc.get(chatId);
+    if (userId === undefined) {
+      if (this.sent.delete(chatId)) this.ctx.removed(COUNTS_COLLECTION, name);
+      return;
+    }
+    const count = this.unreadOfUser.get(userId) ?? 0;
+    this.sent.set(chatId, sendCounter(this.ctx, name, count, this.sent.get(chatId)));
+  }
+}
+
+function publishChatMessages(
+  ctx: PublicationContext,
+  store: DocumentStore,
+  chatId: string,
+  paging: Paging,
+): void {
+  const chat = store.findOne(STATION_CHATS, chatId);
+  const stationId = chat?.stationId;
+  const userId = chat?.userId;
+  if (typeof stationId !== "string" || typeof userId !== "string") return;
+  const thread = { stationId, userId };
+  whileManaging(ctx, store, stationId, () => {
+    const conversation = publishCursor(ctx, store, cursor(STATION_CHATS, { _id: chatId }));
+    const window = { sort: paging.sort, limit: paging.limit };
+    const messages = publishCursor(ctx, store, cursor(STATION_MESSAGE, thread, window));
+    return () => {
+      conversation.stop();
+      messages.stop();
+    };
+  });
+}
+
+export function registerStationChatPublications(api: DdpServerApi, store: DocumentStore): void {
+  api.publish("StationMessageChats", function (stationId) {
+    check(stationId, String);
+    whileManaging(this, store, stationId, () => {
+      const live = publishCursor(this, store, cursor(STATION_CHATS, { stationId }));
+      return () => live.stop();
+    });
+    this.ready();
+  });
+  api.publish("CountMessagesByChats", function (stationId) {
+    check(stationId, String);
+    whileManaging(this, store, stationId, () => {
+      const counters = new ChatCounters(this, store, stationId);
+      return () => counters.stop();
+    });
+    this.ready();
+  });
+  api.publish("StationChatMessages", function (chatId, paging, flag) {
+    check(chatId, String);
+    const page = readPaging(paging);
+    check(flag, TRAILING_FLAG);
+    publishChatMessages(this, store, chatId, page);
+    this.ready();
+  });
+}
