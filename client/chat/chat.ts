@@ -33,6 +33,11 @@ export interface ChatOptions {
   /** The customer messages to mark read; null observes nothing yet. */
   unread: () => Selector | null;
   more?: MoreRule;
+  /**
+   * Reads a history longer than one subscription in date-bounded slices of the leading selector;
+   * off for a chat keyed by an id, whose publication has no selector to bound.
+   */
+  slices?: boolean;
   /** Sends the trimmed text; false when it was skipped, which keeps the text in the field. */
   send(text: string): boolean;
   /** The text of a pending write when it is a message of this chat, else null. */
@@ -57,7 +62,7 @@ export function useChat(ctx: ScreenContext, options: ChatOptions) {
     sort: { dateOn: -1 },
     leading: options.leading,
     more: options.more ?? { none: true },
-    history: { collection: options.collection, cap: HISTORY_SLICE },
+    ...(options.slices === false ? {} : { history: { collection: options.collection, cap: HISTORY_SLICE } }),
   });
   const messages = ctx.collection(options.collection);
   const scroll = ctx.scroll(CHAT_SCROLL);

@@ -3,7 +3,7 @@
  * before any other code of the app runs.
  */
 import { userAgent } from "../../platform/shell/ready";
-import { type RuntimeConfig, readRuntimeConfig } from "./config";
+import { type RuntimeConfig, readRuntimeConfig, stationsSiteUrl } from "./config";
 
 declare global {
   interface Window {
@@ -16,3 +16,6 @@ export const runtimeConfig: RuntimeConfig = readRuntimeConfig(
   window.location.origin,
   userAgent(),
 );
+
+/** The stations' web site of this deployment. */
+export const stationsSite: string = stationsSiteUrl(runtimeConfig);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { CONFIG_PLACEHOLDER, emulatorRewrite, readRuntimeConfig } from "./config";
+import {
+  CONFIG_PLACEHOLDER,
+  DEFAULT_STATIONS_SITE_URL,
+  emulatorRewrite,
+  readRuntimeConfig,
+  stationsSiteUrl,
+} from "./config";
 
 const ANDROID = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36";
 const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)";
@@ -89,5 +95,20 @@ describe("reading the configuration", () => {
       ROOT_URL_PATH_PREFIX: "",
       DDP_DEFAULT_CONNECTION_URL: "http://10.0.2.2:5173/",
     });
+  });
+});
+
+describe("the stations' web site", () => {
+  it.each([
+    {
+      case: "named by the deployment",
+      settings: { stationsSiteUrl: " https://sto.example " },
+      url: "https://sto.example",
+    },
+    { case: "left blank", settings: { stationsSiteUrl: "  " }, url: DEFAULT_STATIONS_SITE_URL },
+    { case: "not a text", settings: { stationsSiteUrl: 42 }, url: DEFAULT_STATIONS_SITE_URL },
+    { case: "no public settings (vite dev)", settings: undefined, url: DEFAULT_STATIONS_SITE_URL },
+  ])("$case", ({ settings, url }) => {
+    expect(stationsSiteUrl({ ...(settings ? { PUBLIC_SETTINGS: settings } : {}) })).toBe(url);
   });
 });

@@ -11,8 +11,13 @@ export interface RuntimeConfig {
   ROOT_URL_PATH_PREFIX?: string;
   DDP_DEFAULT_CONNECTION_URL?: string;
   httpProxyPort?: string | number;
+  /** The deployment's public settings; `stationsSiteUrl` is the stations' web site. */
+  PUBLIC_SETTINGS?: { stationsSiteUrl?: unknown; [key: string]: unknown };
   [key: string]: unknown;
 }
+
+/** The stations' web site when the deployment names none. */
+export const DEFAULT_STATIONS_SITE_URL = "https://korvane.ru";
 
 export function decodeRuntimeConfig(encoded: string): RuntimeConfig {
   return JSON.parse(decodeURIComponent(encoded)) as RuntimeConfig;
@@ -47,4 +52,10 @@ export function readRuntimeConfig(
 /** The backend endpoint the data client connects to. */
 export function backendUrl(config: RuntimeConfig): string {
   return config.DDP_DEFAULT_CONNECTION_URL || config.ROOT_URL || "";
+}
+
+/** The stations' web site, where tariffs are changed and balances topped up. */
+export function stationsSiteUrl(config: RuntimeConfig): string {
+  const url = config.PUBLIC_SETTINGS?.stationsSiteUrl;
+  return typeof url === "string" && url.trim() !== "" ? url.trim() : DEFAULT_STATIONS_SITE_URL;
 }

@@ -102,7 +102,7 @@ describe("the built app", () => {
         ROOT_URL: server.url,
         ROOT_URL_PATH_PREFIX: "",
         DDP_DEFAULT_CONNECTION_URL: server.url,
-        PUBLIC_SETTINGS: {},
+        PUBLIC_SETTINGS: { stationsSiteUrl: "https://korvane.ru" },
         appId: "korvane.partner",
         autoupdateVersionCordova: "none",
         meteorRelease: "none",

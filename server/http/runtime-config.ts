@@ -1,16 +1,23 @@
 /**
  * The runtime configuration the start page carries: percent-encoded JSON in place of the
  * placeholder. The root is the ROOT_URL setting, else the address the server listens on; never
- * anything the request says (its Host header is the client's to choose).
+ * anything the request says (its Host header is the client's to choose). The stations' web site,
+ * named in the settings screen's explanations, is the STATIONS_SITE_URL setting.
  */
 export const RUNTIME_CONFIG_PLACEHOLDER = "%%RUNTIME_CONFIG%%";
 
-export function runtimeConfig(rootUrl: string): Record<string, unknown> {
+/** The stations' web site when STATIONS_SITE_URL names none. */
+export const DEFAULT_STATIONS_SITE_URL = "https://korvane.ru";
+
+export function runtimeConfig(
+  rootUrl: string,
+  siteUrl: string | undefined = process.env.STATIONS_SITE_URL,
+): Record<string, unknown> {
   return {
     ROOT_URL: rootUrl,
     ROOT_URL_PATH_PREFIX: "",
     DDP_DEFAULT_CONNECTION_URL: rootUrl,
-    PUBLIC_SETTINGS: {},
+    PUBLIC_SETTINGS: { stationsSiteUrl: siteUrl?.trim() || DEFAULT_STATIONS_SITE_URL },
     appId: "korvane.partner",
     autoupdateVersionCordova: "none",
     meteorRelease: "none",
