@@ -1,19 +1,24 @@
 /**
- * Phone shell settings; the native projects are generated from this by the Capacitor CLI.
- * The type is written out here because the CLI (which ships CapacitorConfig) is installed only where
- * the native projects are built.
+ * Phone shell settings; `npx cap sync` writes them into android/ and ios/. The shell serves the
+ * web build from http://localhost (Android) and capacitor://localhost (iOS), the origins the
+ * reference server admits; the backend's address is embedded into the copied start page by the
+ * `capacitor:copy:after` hook (shell/embed-runtime-config.ts).
  */
-interface ShellConfig {
-  appId: string;
-  appName: string;
-  webDir: string;
-  plugins: { PushNotifications: { presentationOptions: Array<"badge" | "sound" | "alert"> } };
-}
+import type { CapacitorConfig } from "@capacitor/cli";
 
-const config: ShellConfig = {
+const config: CapacitorConfig = {
   appId: "korvane.partner",
   appName: "Korvane Partner",
   webDir: "dist",
+  server: {
+    // http, not Capacitor's default https: a page on https may not open the ws:// socket of a
+    // development backend (mixed content), and http://localhost is the origin the server expects.
+    androidScheme: "http",
+  },
+  android: {
+    // Android 15 draws under the system bars; keep the page clear of them.
+    adjustMarginsForEdgeToEdge: "auto",
+  },
   plugins: {
     PushNotifications: {
       presentationOptions: ["badge", "sound", "alert"],

@@ -16,10 +16,12 @@ import "./lib/route";
 import "./app";
 import { nextTick } from "vue";
 import { deferredBackend } from "../platform/deferred-backend";
+import { listenForAppUrlOpen, onAppUrlOpen } from "../platform/shell/app-url";
 import { configurePush, listenForPushStart, onPushStart } from "../platform/shell/push";
 import { whenPlatformReady } from "../platform/shell/ready";
 import { LazyPopups } from "../platform/ui/lazy-popups";
 import { backendUrl } from "./lib/config";
+import { deepLinkTarget } from "./lib/deep-link";
 import { pushTarget } from "./lib/push-start";
 import { installTestHook } from "./lib/test-hook";
 
@@ -54,6 +56,11 @@ async function boot(): Promise<void> {
     const target = pushTarget(payload);
     if (target) void go(target.state, target.params);
   });
+  onAppUrlOpen((url) => {
+    const target = deepLinkTarget(url);
+    if (target) void go(target.state, target.params);
+  });
+  listenForAppUrlOpen();
   // A first navigation refused by the guard rejects isReady; the login it leads to settles it.
   await router.isReady().catch(() => router.isReady());
   app.mount("#app");

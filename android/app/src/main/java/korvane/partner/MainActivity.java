@@ -1,0 +1,5 @@
+package korvane.partner;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
