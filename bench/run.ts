@@ -11,6 +11,8 @@ const benches = [
   "./offer-chat.ts",
   "./auction-renders.ts",
   "./private-details.ts",
+  "./store-scroll.ts",
+  "./store-chunks.ts",
   "./fairness.ts",
 ];
 

@@ -9,18 +9,35 @@ import { LOGIN_STATE, type StateDef } from "./route";
 
 // The login screen is where a cold start lands without a session; it comes with the start-up chunk.
 const VIEW_FILES: Record<string, () => Promise<{ default: RouteComponent }>> = {
-  ...import.meta.glob<{ default: RouteComponent }>(["../**/*.vue", "!../App.vue", "!../user/login.vue"]),
+  ...import.meta.glob<{ default: RouteComponent }>([
+    "../**/*.vue",
+    "!../App.vue",
+    "!../user/login.vue",
+    "!../store/**",
+  ]),
   "../user/login.vue": async () => ({ default: LoginView }),
 };
+
+const STORE_DIR = "../store/";
 
 export function viewFile(template: string): string {
   return `../${template.replace(/^client\//, "")}.vue`;
 }
 
+const placeholder = async () => (await import("../common/placeholder-view.vue")).default;
+
 export function viewOf(state: StateDef): () => Promise<RouteComponent> {
-  const load = VIEW_FILES[viewFile(state.template)];
+  const file = viewFile(state.template);
+  if (file.startsWith(STORE_DIR)) {
+    return async () => {
+      const { STORE_VIEW_FILES } = await import("./store-views");
+      const load = STORE_VIEW_FILES[file];
+      return load ? (await load()).default : placeholder();
+    };
+  }
+  const load = VIEW_FILES[file];
   if (load) return async () => (await load()).default;
-  return async () => (await import("../common/placeholder-view.vue")).default;
+  return placeholder;
 }
 
 /**

@@ -37,8 +37,10 @@ export async function login(page: Page, phone: string, password = DEMO_PASSWORD)
 
 /** The alert now open: its title and text; closes it with its one button. */
 export async function takeAlert(page: Page): Promise<{ title: string; text: string; buttons: string[] }> {
-  const alert = page.locator("ion-alert");
-  await alert.waitFor();
+  await page.locator("ion-alert").first().waitFor();
+  // This alert by its id: the next one may open before this one has gone.
+  const id = await page.locator("ion-alert").first().getAttribute("id");
+  const alert = page.locator(`ion-alert#${id}`);
   const title = ((await alert.locator(".alert-title").textContent()) ?? "").trim();
   const text = ((await alert.locator(".alert-message").textContent()) ?? "").trim();
   const buttons = await alert

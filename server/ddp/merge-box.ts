@@ -35,6 +35,7 @@ export class SharedFrame {
 }
 
 interface Entry {
+  key: string;
   collection: string;
   id: string;
   sources: Map<string, Fields>;
@@ -58,7 +59,9 @@ export class MergeBox {
   added(source: string, collection: string, id: string, fields: Fields, frame?: SharedFrame): void {
     const entry = this.entry(collection, id);
     const own = entry.sources.get(source);
-    const { _id, ...published } = fields;
+    // Fields are never edited in place (every change makes a new object), so a source's fields may
+    // be the very object many sessions were given; copy only to drop an `_id`.
+    const published = Object.hasOwn(fields, "_id") ? withoutId(fields) : fields;
     entry.sources.set(source, own ? { ...own, ...published } : published);
     this.sourceEntries(source).add(entry);
     this.touch(entry, own ? Object.keys(published) : undefined, own ? undefined : frame);
@@ -129,7 +132,7 @@ export class MergeBox {
   private reconcile(entry: Entry, fieldsHint: string[] | undefined, frame?: SharedFrame): void {
     const { collection, id } = entry;
     if (entry.sources.size === 0) {
-      this.entries.delete(keyOf(collection, id));
+      this.entries.delete(entry.key);
       if (entry.sent)
         this.emit({ msg: "removed", collection, id }, frame?.message.msg === "removed" && frame);
       return;
@@ -156,7 +159,7 @@ export class MergeBox {
     const key = keyOf(collection, id);
     let entry = this.entries.get(key);
     if (!entry) {
-      entry = { collection, id, sources: new Map(), sent: undefined };
+      entry = { key, collection, id, sources: new Map(), sent: undefined };
       this.entries.set(key, entry);
     }
     return entry;
@@ -183,8 +186,13 @@ function sameChange(diff: { fields?: Fields; cleared?: string[] }, frame: Shared
 
 const keyOf = (collection: string, id: string): string => `${collection}\u0000${id}`;
 
+function withoutId(fields: Fields): Fields {
+  const { _id, ...rest } = fields;
+  return rest;
+}
+
 function mergeSources(sources: Map<string, Fields>): Fields {
-  if (sources.size === 1) return { ...sources.values().next().value };
+  if (sources.size === 1) return sources.values().next().value as Fields;
   const merged: Fields = {};
   for (const fields of sources.values()) {
     for (const [field, value] of Object.entries(fields)) if (!(field in merged)) merged[field] = value;
