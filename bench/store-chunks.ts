@@ -1,7 +1,7 @@
 /**
  * What the parts store adds to the screens that do not use it, read from the module graph of two
  * builds made side by side in this run: the app, and the app with the store's views left out of the
- * views glob (the app as it was before the store). Reports
+ * views' loaders (the app as it was before the store). Reports
  * (a) the gzipped JavaScript the login screen downloads (the entry and its static imports) in
  *     each build, their ratio (target 1.00×), and any module of the first that the second lacks;
  * (b) the chunks a manager's Chromium fetches from the start page through login until the auction
@@ -26,22 +26,16 @@ const QUIET_MS = 1500;
 
 type Chunk = Bundle[number];
 
-/** The views glob without the store's screens: what the views file held before the store existed. */
+/** The views' loaders without the store's screens: what they held before the store existed. */
 function withoutStoreViews(): Plugin {
   return {
     name: "without-store-views",
     enforce: "pre",
     transform(code, id) {
-      // The store's views have a loader module of their own: the baseline finds no file there.
-      if (id.endsWith("client/lib/store-views.ts")) {
-        const glob = /import\.meta\.glob(<[^>]*>)?\("\.\.\/store\/\*\*\/\*\.vue"\)/;
-        if (!glob.test(code)) throw new Error("the store's views file has no glob to empty");
-        return code.replace(glob, "{}");
-      }
-      if (!id.endsWith("client/lib/views.ts")) return;
-      const glob = /import\.meta\.glob(<[^>]*>)?\(\[/;
-      if (!glob.test(code)) throw new Error("the views file has no glob to narrow");
-      return code.replace(glob, (found) => `${found}"!../store/**", `);
+      if (!id.endsWith("client/lib/view-files.ts")) return;
+      const store = /^\s*"\.\.\/store\/[^"]*",\n/gm;
+      if (!store.test(code)) throw new Error("the views' loaders name no store view to leave out");
+      return code.replace(store, "");
     },
   };
 }
@@ -111,13 +105,10 @@ function loginLines(app: Bundle, baseline: Bundle): string[] {
   const rawApart =
     appStart.reduce((n, c) => n + c.code.length, 0) - baseStart.reduce((n, c) => n + c.code.length, 0);
   const inModules = grown.reduce((n, [, bytes]) => n + bytes, 0);
-  const storeVue = new Set(
-    app.flatMap(modulesOf).filter((id) => /^client\/store\/.*\.vue$/.test(relative(id))),
-  );
   return [
     `(a) login screen's JavaScript: app ${kb(appBytes)} in ${appStart.length} chunks, without the store's views ${kb(baseBytes)} in ${baseStart.length}: ${(appBytes / baseBytes).toFixed(2)}× (target 1.00×; ${appBytes - baseBytes} bytes gzipped apart)`,
     `    modules the login screen loads that the build without the store has not: ${extra.join(", ") || "none"}`,
-    `    of the ${rawApart} raw bytes apart: ${grown.map(([id, bytes]) => `${id} +${bytes}`).join(", ") || "no module"}, ${rawApart - inModules} in the entry's preload lists; the views glob loads ${storeVue.size} store .vue files, screens and their parts alike`,
+    `    of the ${rawApart} raw bytes apart: ${grown.map(([id, bytes]) => `${id} +${bytes}`).join(", ") || "no module"}, ${rawApart - inModules} in the entry's preload lists`,
   ];
 }
 

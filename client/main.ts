@@ -21,9 +21,9 @@ import { configurePush, listenForPushStart, onPushStart } from "../platform/shel
 import { whenPlatformReady } from "../platform/shell/ready";
 import { LazyPopups } from "../platform/ui/lazy-popups";
 import { backendUrl } from "./lib/config";
-import { deepLinkTarget } from "./lib/deep-link";
 import { pushTarget } from "./lib/push-start";
 import { installTestHook } from "./lib/test-hook";
+import { viewLoaders } from "./lib/views";
 
 type Hydrating = HTMLElement & { componentOnReady?: () => Promise<unknown> };
 
@@ -56,15 +56,19 @@ async function boot(): Promise<void> {
     const target = pushTarget(payload);
     if (target) void go(target.state, target.params);
   });
-  onAppUrlOpen((url) => {
-    const target = deepLinkTarget(url);
+  // The address table's matcher comes with the first link, not with the start-up chunk.
+  onAppUrlOpen(async (url) => {
+    const target = (await import("./lib/deep-link")).deepLinkTarget(url);
     if (target) void go(target.state, target.params);
   });
   listenForAppUrlOpen();
   // A first navigation refused by the guard rejects isReady; the login it leads to settles it.
   await router.isReady().catch(() => router.isReady());
   app.mount("#app");
-  void afterFirstScreen(() => void deferred.load().catch(() => undefined));
+  void afterFirstScreen(() => {
+    void deferred.load().catch(() => undefined);
+    void viewLoaders().catch(() => undefined);
+  });
 }
 
 void whenPlatformReady().then(boot);

@@ -1,24 +1,15 @@
 /**
  * The view of each state, found by its template id: `client/store/basket` is the file
- * client/store/basket.vue. Every view but login is its own lazily loaded chunk; a state whose view is
- * not built yet shows the placeholder with its title.
+ * client/store/basket.vue. Every view but login is its own lazily loaded chunk, reached through the
+ * loaders' chunk (view-files.ts); a state whose view is not built yet shows the placeholder with its
+ * title.
  */
 import type { RouteComponent } from "vue-router";
 import LoginView from "../user/login.vue";
 import { LOGIN_STATE, type StateDef } from "./route";
 
 // The login screen is where a cold start lands without a session; it comes with the start-up chunk.
-const VIEW_FILES: Record<string, () => Promise<{ default: RouteComponent }>> = {
-  ...import.meta.glob<{ default: RouteComponent }>([
-    "../**/*.vue",
-    "!../App.vue",
-    "!../user/login.vue",
-    "!../store/**",
-  ]),
-  "../user/login.vue": async () => ({ default: LoginView }),
-};
-
-const STORE_DIR = "../store/";
+const LOGIN_FILE = "../user/login.vue";
 
 export function viewFile(template: string): string {
   return `../${template.replace(/^client\//, "")}.vue`;
@@ -26,18 +17,16 @@ export function viewFile(template: string): string {
 
 const placeholder = async () => (await import("../common/placeholder-view.vue")).default;
 
+/** The loaders of every other view; fetched once, right after the first screen or with the first visit. */
+export const viewLoaders = async () => (await import("./view-files")).VIEW_FILES;
+
 export function viewOf(state: StateDef): () => Promise<RouteComponent> {
   const file = viewFile(state.template);
-  if (file.startsWith(STORE_DIR)) {
-    return async () => {
-      const { STORE_VIEW_FILES } = await import("./store-views");
-      const load = STORE_VIEW_FILES[file];
-      return load ? (await load()).default : placeholder();
-    };
-  }
-  const load = VIEW_FILES[file];
-  if (load) return async () => (await load()).default;
-  return placeholder;
+  if (file === LOGIN_FILE) return async () => LoginView;
+  return async () => {
+    const load = (await viewLoaders())[file];
+    return load ? (await load()).default : placeholder();
+  };
 }
 
 /**
