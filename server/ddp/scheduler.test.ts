@@ -43,6 +43,26 @@ describe("the scheduler", () => {
     );
   });
 
+  it("lets a lane of quick pieces behind slow lanes clear its queue in one turn", async () => {
+    let clock = 0;
+    const scheduler = new Scheduler({ sliceTasks: 100, sliceMs: 4, now: () => clock });
+    const log: string[] = [];
+    // Six slow writers (10 ms a piece) and one lane of five instant calls queued behind them.
+    const slow = Array.from({ length: 6 }, (_, n) =>
+      lane(scheduler, `slow${n}`, log, 3, () => {
+        clock += 10;
+      }),
+    );
+    const quick = lane(scheduler, "quick", log, 0);
+    for (const writer of slow) scheduler.wake(writer);
+    quick.push(5);
+    await drained(log, 23);
+    // All five quick calls come before any writer's second piece.
+    const lastQuick = log.lastIndexOf("quick:4");
+    const secondPiece = log.findIndex((entry) => /^slow\d:1$/.test(entry));
+    expect(lastQuick).toBeLessThan(secondPiece);
+  });
+
   it("ends a lane's slice once the turn has lasted its time, after at least one piece", async () => {
     let clock = 0;
     const scheduler = new Scheduler({ sliceTasks: 100, sliceMs: 4, now: () => clock });

@@ -4,8 +4,10 @@
  * Invariants:
  * - a lane runs one piece of work at a time, in its own order, each awaited before its next;
  * - a turn gives every lane that was waiting one slice: at most `sliceTasks` pieces, and no new
- *   piece once the turn has lasted `sliceMs` (every lane still gets one); a lane with work left goes
- *   to the back and waits for the next turn;
+ *   piece once the lane's slice has lasted `sliceMs` since it started (every lane gets at least
+ *   one); a lane with work left goes to the back and waits for the next turn. The time is the
+ *   lane's own: a lane of quick calls behind slow writers clears its queue in one turn, instead of
+ *   one call per turn falling ever further behind;
  * - between turns the event loop runs (setImmediate), so sockets are read and written, and work
  *   that arrives for a quiet lane runs after at most one slice of each busy lane;
  * - a lane waiting on something slow (an async method) holds nobody else up.
@@ -21,7 +23,7 @@ export interface Lane {
 export interface SchedulerOptions {
   /** Pieces a lane runs per turn (default 16). */
   sliceTasks?: number;
-  /** After this long, a turn starts no further piece of a lane that already ran one (default 2 ms). */
+  /** After this long since its slice started, a lane that already ran a piece starts no other (default 2 ms). */
   sliceMs?: number;
   now?: () => number;
   /** Hears what a lane threw; the lane keeps its turns. */
@@ -38,7 +40,6 @@ export class Scheduler {
   private readonly states = new Map<Lane, LaneState>();
   private waiting: Lane[] = [];
   private turnQueued = false;
-  private turnStart = 0;
 
   constructor(options: SchedulerOptions = {}) {
     this.sliceTasks = Math.max(1, options.sliceTasks ?? 16);
@@ -63,7 +64,6 @@ export class Scheduler {
 
   private turn(): void {
     this.turnQueued = false;
-    this.turnStart = this.now();
     const lanes = this.waiting;
     this.waiting = [];
     // Slices start together and interleave at each await; lanes woken meanwhile wait for the next turn.
@@ -72,8 +72,9 @@ export class Scheduler {
 
   private async slice(lane: Lane): Promise<void> {
     this.states.set(lane, "running");
+    const started = this.now();
     let ran = 0;
-    while (lane.hasWork() && ran < this.sliceTasks && (ran === 0 || !this.turnIsOver())) {
+    while (lane.hasWork() && ran < this.sliceTasks && (ran === 0 || this.now() - started < this.sliceMs)) {
       ran++;
       try {
         await lane.runNext();
@@ -83,10 +84,6 @@ export class Scheduler {
     }
     this.states.delete(lane);
     if (lane.hasWork()) this.wake(lane);
-  }
-
-  private turnIsOver(): boolean {
-    return this.now() - this.turnStart >= this.sliceMs;
   }
 }
 
