@@ -4,10 +4,10 @@
  * Invariants:
  * - a lane runs one piece of work at a time, in its own order, each awaited before its next;
  * - a turn gives every lane that was waiting one slice: at most `sliceTasks` pieces, and no new
- *   piece once the lane's slice has lasted `sliceMs` since it started (every lane gets at least
- *   one); a lane with work left goes to the back and waits for the next turn. The time is the
- *   lane's own: a lane of quick calls behind slow writers clears its queue in one turn, instead of
- *   one call per turn falling ever further behind;
+ *   piece once the lane's pieces have run `sliceMs` (every lane gets at least one); a lane with
+ *   work left goes to the back and waits for the next turn. The time is the lane's own (what its
+ *   pieces ran before yielding): a lane of quick calls behind slow writers clears its queue in one
+ *   turn, instead of one call per turn falling ever further behind;
  * - between turns the event loop runs (setImmediate), so sockets are read and written, and work
  *   that arrives for a quiet lane runs after at most one slice of each busy lane;
  * - a lane waiting on something slow (an async method) holds nobody else up.
@@ -23,7 +23,7 @@ export interface Lane {
 export interface SchedulerOptions {
   /** Pieces a lane runs per turn (default 16). */
   sliceTasks?: number;
-  /** After this long since its slice started, a lane that already ran a piece starts no other (default 2 ms). */
+  /** Once its pieces have run this long, a lane starts no other piece in this turn (default 2 ms). */
   sliceMs?: number;
   now?: () => number;
   /** Hears what a lane threw; the lane keeps its turns. */
@@ -72,13 +72,19 @@ export class Scheduler {
 
   private async slice(lane: Lane): Promise<void> {
     this.states.set(lane, "running");
-    const started = this.now();
+    // The lane's own time: what its pieces ran before yielding, not the wall clock, which also
+    // holds every other lane's pieces interleaved at the awaits.
+    let own = 0;
     let ran = 0;
-    while (lane.hasWork() && ran < this.sliceTasks && (ran === 0 || this.now() - started < this.sliceMs)) {
+    while (lane.hasWork() && ran < this.sliceTasks && (ran === 0 || own < this.sliceMs)) {
       ran++;
+      const from = this.now();
       try {
-        await lane.runNext();
+        const piece = lane.runNext();
+        own += this.now() - from;
+        await piece;
       } catch (error) {
+        own += this.now() - from;
         this.onError(error);
       }
     }

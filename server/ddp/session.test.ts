@@ -149,4 +149,35 @@ describe("sessions take turns", () => {
       await h.stop();
     }
   });
+
+  it("answers a quiet session's queued calls within a turn or two of slow writers, not one per turn", async () => {
+    h = await startHarness();
+    const log: string[] = [];
+    h.ddp.methods({
+      // A synchronous write that holds the event loop for a few milliseconds, as a committed write does.
+      burn: () => {
+        const until = performance.now() + 4;
+        while (performance.now() < until);
+        log.push("burn");
+      },
+      echo: (n: unknown) => {
+        log.push(`echo${n}`);
+      },
+    });
+    try {
+      const writers = [await h.open(), await h.open(), await h.open()];
+      const quiet = await h.open();
+      for (const [w, writer] of writers.entries())
+        for (let n = 0; n < 8; n++)
+          writer.send({ msg: "method", id: `b${w}.${n}`, method: "burn", params: [] });
+      for (let n = 0; n < 6; n++) quiet.send({ msg: "method", id: `e${n}`, method: "echo", params: [n] });
+      await quiet.next(resultOf("e5"));
+      // Three writers take one burn each per turn: all six echoes come within the first rounds.
+      const burnsBefore = log.slice(0, log.indexOf("echo5")).filter((entry) => entry === "burn").length;
+      expect(burnsBefore).toBeLessThanOrEqual(9);
+      for (const [w, writer] of writers.entries()) await writer.next(resultOf(`b${w}.7`));
+    } finally {
+      await h.stop();
+    }
+  });
 });

@@ -159,7 +159,9 @@ export class Session implements SubscriptionHost, Lane {
     const run = this.queue.shift();
     if (!run) return;
     try {
-      await this.settled();
+      // Only a user change in progress is waited for: otherwise the piece starts at once, so the
+      // scheduler sees what it costs (a call's handler runs before its first await).
+      if (this.pendingReruns > 0) await this.settled();
       if (!this.closed) await run();
     } catch (error) {
       this.reportInternal(error);
