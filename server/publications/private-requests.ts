@@ -13,7 +13,7 @@ import type { Selector } from "../../lib/data-source";
 import { check } from "../ddp/check";
 import { cursor } from "../ddp/cursor";
 import type { DdpServerApi, PublicationContext } from "../ddp/types";
-import { COUNTS_COLLECTION } from "../publish/counts";
+import { CounterSet } from "../publish/counts";
 import { LiveField, publishCursor } from "../publish/live";
 import type { DocumentStore, LiveQuery } from "../store/types";
 import { PublishedCars, type RequestCars } from "./cars";
@@ -94,13 +94,14 @@ class RequestMessageCounters {
   private requests: LiveField | undefined;
   private unread: LiveField | undefined;
   private readonly totals = new Map<string, number>();
-  private readonly sent = new Map<string, number>();
+  private readonly counters: CounterSet;
 
   constructor(
-    private readonly ctx: PublicationContext,
+    ctx: PublicationContext,
     private readonly store: DocumentStore,
     userId: string,
   ) {
+    this.counters = new CounterSet(ctx);
     this.joins = new CallerJoins(store, userId, {}, () => this.followRequests());
     this.followRequests();
     ctx.onStop(() => this.stop());
@@ -144,18 +145,7 @@ class RequestMessageCounters {
 
   /** Sends the counters that moved since the last call. */
   private send(): void {
-    for (const name of this.sent.keys()) {
-      if (this.totals.has(name)) continue;
-      this.sent.delete(name);
-      this.ctx.removed(COUNTS_COLLECTION, name);
-    }
-    for (const [name, count] of this.totals) {
-      const before = this.sent.get(name);
-      if (before === count) continue;
-      this.sent.set(name, count);
-      if (before === undefined) this.ctx.added(COUNTS_COLLECTION, name, { count });
-      else this.ctx.changed(COUNTS_COLLECTION, name, { count });
-    }
+    this.counters.send(this.totals);
   }
 
   private stop(): void {

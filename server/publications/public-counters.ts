@@ -14,7 +14,7 @@ import type { Selector } from "../../lib/data-source";
 import { applyCounterName } from "../../lib/helpers/tariff_rules";
 import { check } from "../ddp/check";
 import type { DdpServerApi, PublicationContext } from "../ddp/types";
-import { COUNTS_COLLECTION, publishCount } from "../publish/counts";
+import { CounterSet, publishCount } from "../publish/counts";
 import { LiveField } from "../publish/live";
 import type { DocumentStore } from "../store/types";
 import { CallerJoins } from "./joins";
@@ -42,15 +42,16 @@ class OfferCounters {
   private offers: LiveField | undefined;
   private unread: LiveField | undefined;
   private readonly totals = new Map<string, number>();
-  private readonly sent = new Map<string, number>();
+  private readonly counters: CounterSet;
 
   constructor(
-    private readonly ctx: PublicationContext,
+    ctx: PublicationContext,
     private readonly store: DocumentStore,
     userId: string,
     private readonly requestId: string | undefined,
     private readonly nameOf: NameOf,
   ) {
+    this.counters = new CounterSet(ctx);
     this.joins = new CallerJoins(store, userId, {}, () => this.followOffers());
     this.followOffers();
     ctx.onStop(() => this.stop());
@@ -98,18 +99,7 @@ class OfferCounters {
 
   /** Sends the counters that moved since the last call. */
   private send(): void {
-    for (const name of this.sent.keys()) {
-      if (this.totals.has(name)) continue;
-      this.sent.delete(name);
-      this.ctx.removed(COUNTS_COLLECTION, name);
-    }
-    for (const [name, count] of this.totals) {
-      const before = this.sent.get(name);
-      if (before === count) continue;
-      this.sent.set(name, count);
-      if (before === undefined) this.ctx.added(COUNTS_COLLECTION, name, { count });
-      else this.ctx.changed(COUNTS_COLLECTION, name, { count });
-    }
+    this.counters.send(this.totals);
   }
 
   private stop(): void {

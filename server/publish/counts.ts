@@ -80,3 +80,28 @@ export function publishCount(
   ctx.added(COUNTS_COLLECTION, name, { count });
   ctx.onStop(() => live.stop());
 }
+
+/**
+ * A set of named counters that a publication recomputes as a whole (one per listed request, say):
+ * `send` publishes only what moved since the last call, adds the new names and removes the gone.
+ */
+export class CounterSet {
+  private readonly sent = new Map<string, number>();
+
+  constructor(private readonly ctx: PublicationContext) {}
+
+  send(totals: ReadonlyMap<string, number>): void {
+    for (const name of this.sent.keys()) {
+      if (totals.has(name)) continue;
+      this.sent.delete(name);
+      this.ctx.removed(COUNTS_COLLECTION, name);
+    }
+    for (const [name, count] of totals) {
+      const before = this.sent.get(name);
+      if (before === count) continue;
+      this.sent.set(name, count);
+      if (before === undefined) this.ctx.added(COUNTS_COLLECTION, name, { count });
+      else this.ctx.changed(COUNTS_COLLECTION, name, { count });
+    }
+  }
+}
