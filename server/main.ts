@@ -4,7 +4,7 @@
  * ALLOWED_ORIGINS, FILES_SECRET, BCRYPT_ROUNDS. Prints the address and the demo logins; a password set in the environment is never printed.
  */
 import { startServer } from "./app";
-import { DEMO_LOGINS } from "./seed/users";
+import { DEMO_LOGINS, OPERATOR_LOGIN } from "./seed/users";
 
 const DEFAULT_PASSWORD = "demo12345";
 
@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     `  ${DEMO_LOGINS.oneStation.phone}  manager of one station`,
     `  ${DEMO_LOGINS.noStation.phone}  verified user who manages no station`,
     `  ${DEMO_LOGINS.unverified.phone}  manager whose phone is not verified`,
+    `  ${OPERATOR_LOGIN.phone}  the marketplace's operator (for npm run customer)`,
     customPassword ? "  password: the one set in DEMO_PASSWORD" : `  password: ${DEFAULT_PASSWORD}`,
   ];
   process.stdout.write(`${lines.join("\n")}\n`);
