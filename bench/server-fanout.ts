@@ -8,14 +8,14 @@
  *   time from that call until the N-th socket has its `added` of the new request.
  * - Baseline: a plain `ws` server in another child process; one socket sends a trigger, the server
  *   sends one JSON frame of the DDP frame's size to the other N; time until the N-th has it.
- * - While the DDP fan-out runs, one more logged-in manager calls isStationManager (sent 1 ms after
- *   the customer's call); its round trip is set against the same call on the idle server (with
- *   CHANGES samples, p99 is the slowest of them).
+ * - While the DDP fan-out runs, one more logged-in manager calls isStationManager PROBES_PER_CHANGE
+ *   times, the first 1 ms after the customer's call and then every PROBE_EVERY_MS, without waiting
+ *   for answers; the round trips are set against the same call on the idle server.
  * - CPU: each server's own process.cpuUsage, read over IPC before the call and after the sockets
  *   went quiet, divided by N; the clients' CPU (this process, all its threads) is shown beside it.
  * The N sockets of each side are spread over a few worker threads and parse every frame the same
  * way, so reading them is not what either side waits for. The first change of each N warms both
- * sides up and is not counted. Bounded: CHANGES + 1 per N, guards per step.
+ * sides up and is not counted. Bounded: 2 × (CHANGES + 1) DDP changes per N, guards per step.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -40,6 +40,8 @@ const CHANGES = 5;
 const IDLE_CALLS = 20;
 const QUIET_MS = 150;
 const PROBE_DELAY_MS = 1;
+const PROBES_PER_CHANGE = 8;
+const PROBE_EVERY_MS = 4;
 const DDP = "ddp";
 const BARE = "bare";
 
@@ -47,7 +49,7 @@ interface Change {
   latency: number;
   serverCpu: number;
   clientCpu: number;
-  probe?: number;
+  probes: number[];
   bytes: number;
 }
 
@@ -61,19 +63,25 @@ async function measured(
   pool: ClientPool,
   side: string,
   server: ServerProcess,
-  act: () => Promise<{ id: string; probe?: Promise<number> }>,
+  act: () => Promise<{ id: string; probes?: Promise<number[]> }>,
 ): Promise<Change> {
   await pool.quiet(side, QUIET_MS);
   const before = await server.usage();
   const clientBefore = process.cpuUsage();
   const started = wallNow();
-  const { id, probe } = await act();
+  const { id, probes } = await act();
   const { last, bytes } = await pool.wait(side, id);
   const clientCpu = cpuMs(clientBefore);
-  const probeMs = await probe;
+  const probeMs = (await probes) ?? [];
   await pool.quiet(side, QUIET_MS);
   const after = await server.usage();
-  return { latency: last - started, serverCpu: after.cpuMs - before.cpuMs, clientCpu, probe: probeMs, bytes };
+  return {
+    latency: last - started,
+    serverCpu: after.cpuMs - before.cpuMs,
+    clientCpu,
+    probes: probeMs,
+    bytes,
+  };
 }
 
 function timedCall(socket: DdpSocket, method: string): Promise<number> {
@@ -92,7 +100,7 @@ function report(n: number, ddp: Change[], bare: Change[], idle: number[]): strin
   const latency = [mid(ddp, (c) => c.latency), mid(bare, (c) => c.latency)] as const;
   const cpu = [mid(ddp, (c) => c.serverCpu) / n, mid(bare, (c) => c.serverCpu) / n] as const;
   const clients = [mid(ddp, (c) => c.clientCpu) / n, mid(bare, (c) => c.clientCpu) / n] as const;
-  const busy = ddp.map((c) => c.probe ?? Number.NaN);
+  const busy = ddp.flatMap((c) => c.probes);
   const [busy50, busy99] = [percentile(busy, 50), percentile(busy, 99)];
   const [idle50, idle99] = [percentile(idle, 50), percentile(idle, 99)];
   return [
@@ -121,18 +129,27 @@ async function measureSize(
   const idle = await idleRoundTrips(links.probe);
   const ddp: Change[] = [];
   const bare: Change[] = [];
-  // The first change of each N warms both sides up and is not counted.
-  for (let i = -1; i < CHANGES; i++) {
-    const change = await measured(pool, DDP, ddpServer, async () => {
-      const call = links.customer.call("customer.postPublicRequest", {
-        stationAllow: MANAGED_STATIONS,
-        description: `Заявка ${n}.${i}: стук в подвеске, нужна диагностика и ремонт.`,
-        showPhone: false,
-      });
-      await new Promise((resolve) => setTimeout(resolve, PROBE_DELAY_MS));
-      const probe = timedCall(links.probe, "isStationManager");
-      return { id: String(await call), probe };
+  const post = (label: string) =>
+    links.customer.call("customer.postPublicRequest", {
+      stationAllow: MANAGED_STATIONS,
+      description: `Заявка ${n}.${label}: стук в подвеске, нужна диагностика и ремонт.`,
+      showPhone: false,
     });
+  // The first change of each N warms both sides up and is not counted. The probes run in changes
+  // of their own, so their calls are not in the other changes' times and CPU.
+  for (let i = -1; i < CHANGES; i++) {
+    const probed = await measured(pool, DDP, ddpServer, async () => {
+      const call = post(`${i}p`);
+      // Several calls spread over the fan-out, so its p99 is read from many samples, not five.
+      const probes: Promise<number>[] = [];
+      for (let k = 0; k < PROBES_PER_CHANGE; k++) {
+        await new Promise((resolve) => setTimeout(resolve, k === 0 ? PROBE_DELAY_MS : PROBE_EVERY_MS));
+        probes.push(timedCall(links.probe, "isStationManager"));
+      }
+      return { id: String(await call), probes: Promise.all(probes) };
+    });
+    const plain = await measured(pool, DDP, ddpServer, async () => ({ id: String(await post(`${i}`)) }));
+    const change = { ...plain, probes: probed.probes };
     const id = `bare${n}.${i}`;
     const broadcast = await measured(pool, BARE, bareServer, async () => {
       links.trigger.ws.send(JSON.stringify({ go: change.bytes, id }));
