@@ -19,8 +19,12 @@ export type DataMessage = Extract<ServerMessage, { msg: "added" | "changed" | "r
 export class SharedFrame {
   private serialised: string | undefined;
   private encoded: Buffer | undefined;
+  /** The document's key in every merge box, one string for all (its hash is computed once). */
+  readonly key: string;
 
-  constructor(readonly message: DataMessage) {}
+  constructor(readonly message: DataMessage) {
+    this.key = keyOf(message.collection, message.id);
+  }
 
   get text(): string {
     this.serialised ??= stringifyEjson(this.message);
@@ -57,7 +61,7 @@ export class MergeBox {
   }
 
   added(source: string, collection: string, id: string, fields: Fields, frame?: SharedFrame): void {
-    const entry = this.entry(collection, id);
+    const entry = this.entry(collection, id, frame?.key);
     const own = entry.sources.get(source);
     // Fields are never edited in place (every change makes a new object), so a source's fields may
     // be the very object many sessions were given; copy only to drop an `_id`.
@@ -76,7 +80,7 @@ export class MergeBox {
     cleared: string[] = [],
     frame?: SharedFrame,
   ): void {
-    const entry = this.entries.get(keyOf(collection, id));
+    const entry = this.entries.get(frame?.key ?? keyOf(collection, id));
     const own = entry?.sources.get(source);
     if (!entry || !own) return;
     const next = { ...own };
@@ -90,7 +94,7 @@ export class MergeBox {
   }
 
   removed(source: string, collection: string, id: string, frame?: SharedFrame): void {
-    const entry = this.entries.get(keyOf(collection, id));
+    const entry = this.entries.get(frame?.key ?? keyOf(collection, id));
     if (!entry?.sources.delete(source)) return;
     this.bySource.get(source)?.delete(entry);
     this.touch(entry, undefined, frame);
@@ -155,8 +159,8 @@ export class MergeBox {
     else this.send(message);
   }
 
-  private entry(collection: string, id: string): Entry {
-    const key = keyOf(collection, id);
+  private entry(collection: string, id: string, known?: string): Entry {
+    const key = known ?? keyOf(collection, id);
     let entry = this.entries.get(key);
     if (!entry) {
       entry = { key, collection, id, sources: new Map(), sent: undefined };

@@ -130,20 +130,23 @@ export class Subscription implements PublicationContext {
     // The tap runs with the merge box step, after the write, not inside it; steps queued before
     // the cursor stopped are dropped, as the multiplexer drops changes after a handle left.
     let open = true;
-    const step = (fn: () => void) => this.later(() => open && fn());
+    // One closure per change and session: this runs a thousand times for one write.
     const live = observeShared(store, collection, source.selector, source.options, {
       added: (id, fields, frame) =>
-        step(() => {
+        this.later(() => {
+          if (!open) return;
           tap?.added(id, fields);
           box.added(key, collection, id, fields, frame);
         }),
       changed: (id, fields, cleared, frame) =>
-        step(() => {
+        this.later(() => {
+          if (!open) return;
           tap?.changed(id, fields, cleared);
           box.changed(key, collection, id, fields, cleared, frame);
         }),
       removed: (id, frame: SharedFrame) =>
-        step(() => {
+        this.later(() => {
+          if (!open) return;
           tap?.removed(id);
           box.removed(key, collection, id, frame);
         }),
@@ -163,12 +166,12 @@ export class Subscription implements PublicationContext {
     this.cursorSources.add(key);
     const { box } = this.host;
     let open = true;
-    const step = (fn: () => void) => this.later(() => open && fn());
     const live = join({
-      added: (collection, id, fields, frame) => step(() => box.added(key, collection, id, fields, frame)),
+      added: (collection, id, fields, frame) =>
+        this.later(() => open && box.added(key, collection, id, fields, frame)),
       changed: (collection, id, fields, cleared, frame) =>
-        step(() => box.changed(key, collection, id, fields, cleared, frame)),
-      removed: (collection, id, frame) => step(() => box.removed(key, collection, id, frame)),
+        this.later(() => open && box.changed(key, collection, id, fields, cleared, frame)),
+      removed: (collection, id, frame) => this.later(() => open && box.removed(key, collection, id, frame)),
     });
     return this.own(key, live, () => {
       open = false;
