@@ -5,17 +5,11 @@
  * hook that counts `component:updated` per component, and the components mounted beside them. A
  * count, not a time: the target is at most 5 updates and one render of the list.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { build } from "vite";
-import { DEMO_PASSWORD, login, MANAGER, waitForPath } from "../e2e/support/app-page";
-import { launch, phone } from "../e2e/support/browser";
-import { ROOT } from "../e2e/support/build";
-import { startServer } from "../server/app";
+import { login, MANAGER, waitForPath } from "../e2e/support/app-page";
+import { phone } from "../e2e/support/browser";
 import { createCustomerDriver } from "../server/customer/driver";
 import { STATION } from "../server/seed/ids";
-import { korvaneViteConfig } from "../vite.config";
+import { startAppUnderTest } from "./support/app-under-test";
 
 const QUIET_MS = 1500;
 
@@ -25,17 +19,6 @@ declare global {
     __listPasses?: number;
     __mounted?: number;
   }
-}
-
-async function buildApp(outDir: string): Promise<void> {
-  const config = korvaneViteConfig(ROOT);
-  await build({
-    ...config,
-    configFile: false,
-    logLevel: "silent",
-    define: { __VUE_PROD_DEVTOOLS__: "true" },
-    build: { ...config.build, outDir, emptyOutDir: true },
-  });
 }
 
 /**
@@ -81,18 +64,8 @@ async function quiet(page: Page): Promise<void> {
 }
 
 export async function run(): Promise<string> {
-  const work = mkdtempSync(join(tmpdir(), "korvane-renders-bench-"));
-  const browser = await launch();
-  const dist = join(work, "dist");
-  await buildApp(dist);
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir: join(work, "data"),
-    staticDir: dist,
-    demoPassword: DEMO_PASSWORD,
-    seed: true,
-  });
+  const app = await startAppUnderTest("renders", { __VUE_PROD_DEVTOOLS__: "true" });
+  const { browser, server } = app;
   try {
     const { page } = await phone(browser);
     await page.addInitScript(countUpdates);
@@ -127,9 +100,7 @@ export async function run(): Promise<string> {
       `  by component: ${parts || "none"}; ${mounted} components mounted (the new card and its parts)`,
     ].join("\n");
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(work, { recursive: true, force: true });
+    await app.close();
   }
 }
 

@@ -7,17 +7,11 @@
  * the first animation frame at which the screen is complete; the two sides alternate, after a
  * warm-up of each; medians.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
-import { DEMO_PASSWORD, login, MANAGER, SHOWN_PAGE, waitForPath } from "../e2e/support/app-page";
-import { launch, phone } from "../e2e/support/browser";
-import { ROOT } from "../e2e/support/build";
-import { startServer } from "../server/app";
+import { login, MANAGER, SHOWN_PAGE, waitForPath } from "../e2e/support/app-page";
+import { phone } from "../e2e/support/browser";
 import { PRIVATE } from "../server/seed/ids";
-import { korvaneViteConfig } from "../vite.config";
+import { startAppUnderTest } from "./support/app-under-test";
 import { median, ms, ratio } from "./support/stats";
 
 const REQUEST = PRIVATE.r11;
@@ -98,16 +92,6 @@ function installProbe(shown: string): void {
   };
 }
 
-async function buildApp(outDir: string): Promise<void> {
-  const config = korvaneViteConfig(ROOT);
-  await build({
-    ...config,
-    configFile: false,
-    logLevel: "silent",
-    build: { ...config.build, outDir, emptyOutDir: true },
-  });
-}
-
 const listRow = (page: Page) => page.locator(`${SHOWN_PAGE} .private-statement[data-statement="${REQUEST}"]`);
 
 /** One tap from "Мои заявки" to the side's screen, timed in the page by part; then back to the list. */
@@ -137,18 +121,8 @@ function slowest(visits: Record<string, number>[]): string {
 }
 
 export async function run(): Promise<string> {
-  const work = mkdtempSync(join(tmpdir(), "korvane-details-bench-"));
-  const browser = await launch();
-  const dist = join(work, "dist");
-  await buildApp(dist);
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir: join(work, "data"),
-    staticDir: dist,
-    demoPassword: DEMO_PASSWORD,
-    seed: true,
-  });
+  const app = await startAppUnderTest("details");
+  const { browser, server } = app;
   try {
     const { page } = await phone(browser);
     // tsx keeps function names through a helper of its own, which the page has not got
@@ -176,9 +150,7 @@ export async function run(): Promise<string> {
       `  the details' last parts: ${slowest(visits.details)}`,
     ].join("\n");
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(work, { recursive: true, force: true });
+    await app.close();
   }
 }
 

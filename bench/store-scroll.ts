@@ -8,17 +8,13 @@
  * the clock stops at the first animation frame in which every row of the next page is there with
  * its texts. The two sides alternate in two tabs of the browser, after a warm-up of each; medians.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { DEMO_PASSWORD, login, MANAGER, SHOWN_PAGE, waitForPath } from "../e2e/support/app-page";
-import { launch, phone } from "../e2e/support/browser";
+import { login, MANAGER, SHOWN_PAGE, waitForPath } from "../e2e/support/app-page";
+import { phone } from "../e2e/support/browser";
 import { INFINITE_THRESHOLD } from "../platform/screen/infinite";
-import { startServer } from "../server/app";
 import { createCustomerDriver } from "../server/customer/driver";
 import { CATEGORY } from "../server/seed/ids";
-import { buildApp } from "./support/app-build";
+import { startAppUnderTest } from "./support/app-under-test";
 import { CUSTOMER_PHONES, MANAGED_STATIONS } from "./support/demo";
 import { median, ms, ratio } from "./support/stats";
 
@@ -147,18 +143,8 @@ async function visit(page: Page, side: SideDef): Promise<Step> {
 }
 
 export async function run(): Promise<string> {
-  const work = mkdtempSync(join(tmpdir(), "korvane-store-scroll-bench-"));
-  const browser = await launch();
-  const dist = join(work, "dist");
-  await buildApp(dist);
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir: join(work, "data"),
-    staticDir: dist,
-    demoPassword: DEMO_PASSWORD,
-    seed: true,
-  });
+  const app = await startAppUnderTest("store-scroll");
+  const { browser, server } = app;
   try {
     const customer = createCustomerDriver(server.store);
     const owners = CUSTOMER_PHONES.map(
@@ -195,9 +181,7 @@ export async function run(): Promise<string> {
       `  products ${ms(products)} (${rows(steps.products)}), auction ${ms(auction)} (${rows(steps.auction)}): ${ratio(products, auction)} (target ≤ 1.5×)`,
     ].join("\n");
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(work, { recursive: true, force: true });
+    await app.close();
   }
 }
 

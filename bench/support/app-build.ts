@@ -9,12 +9,17 @@ import { korvaneViteConfig } from "../../vite.config";
 
 export type Bundle = Rollup.OutputChunk[];
 
-export async function buildApp(outDir: string, plugins: PluginOption[] = []): Promise<Bundle> {
+export async function buildApp(
+  outDir: string,
+  plugins: PluginOption[] = [],
+  define: Record<string, string> = {},
+): Promise<Bundle> {
   const config = korvaneViteConfig(ROOT);
   const output = await build({
     ...config,
     configFile: false,
     logLevel: "silent",
+    define: { ...config.define, ...define },
     plugins: [...plugins, ...(config.plugins ?? [])],
     build: { ...config.build, outDir, emptyOutDir: true },
   });
