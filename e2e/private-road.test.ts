@@ -13,7 +13,16 @@ import type { StationDoc } from "../lib/helpers/types";
 import { createCustomerDriver } from "../server/customer/driver";
 import { storeDataSource } from "../server/ddp/data-source";
 import { STATION } from "../server/seed/ids";
-import { badge, login, MANAGER, SHOWN_PAGE, shownTitle, takeAlert, waitForPath } from "./support/app-page";
+import {
+  badge,
+  login,
+  MANAGER,
+  SHOWN_PAGE,
+  shownTitle,
+  swipeLeft,
+  takeAlert,
+  waitForPath,
+} from "./support/app-page";
 import { launch, phone } from "./support/browser";
 import { type RunningServer, startTestServer } from "./support/server";
 
@@ -81,17 +90,6 @@ async function choose(select: Locator, entry: (labels: string[]) => number): Pro
   await buttons.filter({ hasText: label }).first().click();
   await sheet.waitFor({ state: "detached" });
   return label;
-}
-
-/** A finger dragging the row to the left, the way a manager uncovers its buttons. */
-async function swipeLeft(row: Locator): Promise<void> {
-  const box = await row.boundingBox();
-  if (!box) throw new Error("the row is not on screen");
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 40, y, { steps: 12 });
-  await page.mouse.up();
 }
 
 describe("private request road", () => {
@@ -185,7 +183,7 @@ describe("private request road", () => {
     await row.locator(".statement-status").filter({ hasText: "выполнена" }).waitFor();
     expect(await row.locator(".statement-badge").count()).toBe(0);
     await tabBadgeIs(before - 2);
-    await swipeLeft(row);
+    await swipeLeft(page, row);
     await row.locator(".statement-archive").click();
     const confirm = page.locator("ion-alert");
     await confirm.waitFor();

@@ -29,6 +29,7 @@ import {
   MANAGER,
   SHOWN_PAGE,
   shownTitle,
+  swipeLeft,
   takeAlert,
   waitForPath,
 } from "./support/app-page";
@@ -452,11 +453,7 @@ describe("in the browser", () => {
     await waitForPath(page, `/store-tabs/basket/${STATION.north}`);
     const rows = shownEl(".basket-line");
     await expect.poll(() => rows.count()).toBe(CARTS.north.length);
-    const box = (await rows.first().boundingBox())!;
-    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 10 });
-    await page.mouse.up();
+    await swipeLeft(page, rows.first());
     await rows.first().locator(".line-remove").click();
     expect(await takeAlert(page)).toMatchObject(REMOVED_ALERT);
     await expect.poll(() => rows.count()).toBe(CARTS.north.length - 1);

@@ -17,6 +17,7 @@ import {
   openMenuEntry,
   SHOWN_PAGE,
   shownTitle,
+  swipeLeft,
   takeAlert,
   waitForPath,
 } from "./support/app-page";
@@ -70,17 +71,6 @@ async function choose(select: Locator, index: number): Promise<string> {
   await entries.nth(index).click();
   await popover.waitFor({ state: "detached" });
   return label;
-}
-
-/** A finger dragging the row to the left, the way a manager uncovers its buttons. */
-async function swipeLeft(row: Locator): Promise<void> {
-  const box = await row.boundingBox();
-  if (!box) throw new Error("the row is not on screen");
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 40, y, { steps: 12 });
-  await page.mouse.up();
 }
 
 describe("parts-store road", () => {
@@ -193,7 +183,7 @@ describe("parts-store road", () => {
     expect(await row.locator(".order-status").textContent()).toBe("Заказ принят");
     expect(await row.locator(".order-amount").textContent()).toBe(`${amount} ₽`);
 
-    await swipeLeft(row);
+    await swipeLeft(page, row);
     await row.locator(".order-remove").click();
     await confirm.locator(".alert-message").filter({ hasText: "Подтвердите удаление заказа!" }).waitFor();
     await confirm.locator("button.alert-button:not(.alert-button-role-cancel)").click();

@@ -3,7 +3,7 @@
  * Everything waits on what the page shows, never on time.
  */
 
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 
 export const DEMO_PASSWORD = "demo12345";
@@ -66,4 +66,15 @@ export async function badge(page: Page, tab: string): Promise<string> {
 
 export function expectPath(page: Page, path: string): void {
   expect(new URL(page.url()).pathname).toBe(path);
+}
+
+/** A finger dragging the row to the left, the way a manager uncovers its buttons. */
+export async function swipeLeft(page: Page, row: Locator): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error("the row is not on screen");
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 40, y, { steps: 12 });
+  await page.mouse.up();
 }
