@@ -16,6 +16,7 @@
  * The N sockets of each side are spread over a few worker threads and parse every frame the same
  * way, so reading them is not what either side waits for. The first change of each N warms both
  * sides up and is not counted. Bounded: 2 × (CHANGES + 1) DDP changes per N, guards per step.
+ * FANOUT_SIZES=1000 (a list) and FANOUT_CHANGES=40 run other sizes and counts, to look closer.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -35,8 +36,8 @@ import {
 import { forkServer, type ServerProcess } from "./support/server-process";
 import { median, ms, percentile, ratio } from "./support/stats";
 
-const SIZES = [100, 500, 1000];
-const CHANGES = 5;
+const SIZES = process.env.FANOUT_SIZES ? process.env.FANOUT_SIZES.split(",").map(Number) : [100, 500, 1000];
+const CHANGES = Number(process.env.FANOUT_CHANGES ?? 5);
 const IDLE_CALLS = 20;
 const QUIET_MS = 150;
 const PROBE_DELAY_MS = 1;

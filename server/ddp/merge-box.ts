@@ -183,9 +183,14 @@ export class MergeBox {
 function sameChange(diff: { fields?: Fields; cleared?: string[] }, frame: SharedFrame | undefined): boolean {
   const message = frame?.message;
   if (message?.msg !== "changed") return false;
-  const named = (fields?: Fields, cleared?: string[]) =>
-    Object.keys(fields ?? {}).length + (cleared?.length ?? 0);
-  return named(diff.fields, diff.cleared) === named(message.fields, message.cleared);
+  return namedIn(diff.fields, diff.cleared) === namedIn(message.fields, message.cleared);
+}
+
+/** Fields a change names. Not a closure in sameChange: that runs for every session of a fan-out. */
+function namedIn(fields?: Fields, cleared?: string[]): number {
+  let count = cleared?.length ?? 0;
+  for (const _ in fields) count++;
+  return count;
 }
 
 const keyOf = (collection: string, id: string): string => `${collection}\u0000${id}`;

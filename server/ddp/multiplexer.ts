@@ -4,13 +4,16 @@
  * - the multiplexer keeps the documents it has announced and replays them to a handle that joins,
  *   so only the first handle runs the query;
  * - each change goes to every handle in join order, with one frame whose text is serialised at
- *   most once however many sessions send it as it is;
+ *   most once however many sessions send it as it is; handles that hear late (a session's
+ *   subscription) get it in the fan-out's slices after the write, in commit order; the others
+ *   (joins, and feeds that more is published from) hear it inside the write, before the late ones;
  * - a stopped handle hears nothing more (even from the change being delivered); the store
  *   observer stops with the last handle.
  */
 import EJSON from "ejson";
 import type { Selector } from "../../lib/data-source";
 import type { DocumentStore, LiveQuery, StoreFindOptions } from "../store/types";
+import { type Delivery, queueDelivery } from "./fan-out";
 import { type DataMessage, SharedFrame } from "./merge-box";
 
 type Fields = Record<string, unknown>;
@@ -28,10 +31,53 @@ export interface FeedCallbacks {
   removed(collection: string, id: string, frame: SharedFrame): void;
 }
 
+/** A handle that hears its changes after the write: its session, and who hears what it threw. */
+export interface LateDelivery {
+  owner: string;
+  report(error: unknown): void;
+}
+
 interface Handle {
   callbacks: SharedCallbacks;
-  /** The last change announced before it joined (its replay already holds it). */
-  since: number;
+  /** The last change it has (those announced before it joined are in its replay). */
+  seen: number;
+  late: LateDelivery | undefined;
+  stopped: boolean;
+}
+
+interface Change {
+  seq: number;
+  message: DataMessage;
+  frame: SharedFrame;
+}
+
+/** One change on its way to the late handles that were there when it was announced. */
+class LateChange implements Delivery {
+  private next = 0;
+
+  constructor(
+    private readonly mux: Multiplexer,
+    private readonly change: Change,
+    private readonly handles: Handle[],
+  ) {}
+
+  run(until: number): boolean {
+    const { handles } = this;
+    while (this.next < handles.length) {
+      this.mux.tellLate(handles[this.next++] as Handle, this.change);
+      // The clock is read now and then: a handle's step costs about a microsecond.
+      if ((this.next & 31) === 0 && performance.now() > until) break;
+    }
+    return this.next >= handles.length;
+  }
+
+  runFor(owner: string): void {
+    const { handles } = this;
+    for (let i = this.next; i < handles.length; i++) {
+      const handle = handles[i] as Handle;
+      if (handle.late?.owner === owner) this.mux.tellLate(handle, this.change);
+    }
+  }
 }
 
 class Multiplexer {
@@ -39,6 +85,7 @@ class Multiplexer {
   /** The `added` frame of each document as it now is, so every joiner sends the same text. */
   private readonly addedFrames = new Map<string, SharedFrame>();
   private readonly handles = new Set<Handle>();
+  private readonly lateHandles = new Set<Handle>();
   private announced = 0;
   private source: LiveQuery | undefined;
 
@@ -55,15 +102,29 @@ class Multiplexer {
     });
   }
 
-  join(callbacks: SharedCallbacks): LiveQuery {
-    const handle: Handle = { callbacks, since: this.announced };
+  join(callbacks: SharedCallbacks, late: LateDelivery | undefined): LiveQuery {
+    const handle: Handle = { callbacks, seen: this.announced, late, stopped: false };
     for (const [id, fields] of this.docs) callbacks.added(id, fields, this.addedFrame(id, fields));
     this.handles.add(handle);
+    if (late) this.lateHandles.add(handle);
     return { stop: () => this.leave(handle) };
+  }
+
+  /** Tells a late handle a change it does not have yet. */
+  tellLate(handle: Handle, change: Change): void {
+    if (handle.stopped || handle.seen >= change.seq) return;
+    handle.seen = change.seq;
+    try {
+      tell(handle.callbacks, change.message, change.frame);
+    } catch (error) {
+      handle.late?.report(error);
+    }
   }
 
   private leave(handle: Handle): void {
     if (!this.handles.delete(handle)) return;
+    handle.stopped = true;
+    this.lateHandles.delete(handle);
     if (this.handles.size > 0) return;
     this.source?.stop();
     this.onEmpty();
@@ -86,13 +147,17 @@ class Multiplexer {
     let failure: { error: unknown } | undefined;
     // A handle that joined meanwhile has this change in its replay; one that left is gone.
     for (const handle of this.handles) {
-      if (handle.since >= seq) continue;
+      if (handle.late || handle.seen >= seq) continue;
+      handle.seen = seq;
       try {
         tell(handle.callbacks, message, frame);
       } catch (error) {
         // One session's fault must not keep the change from the others; the store reports it.
         failure ??= { error };
       }
+    }
+    if (this.lateHandles.size > 0) {
+      queueDelivery(new LateChange(this, { seq, message, frame }, [...this.lateHandles]));
     }
     if (failure) throw failure.error;
   }
@@ -162,13 +227,17 @@ function keyable(value: unknown): unknown {
   return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, keyable(item)]));
 }
 
-/** A live query of the store, shared with every other asking the same cursor. */
+/**
+ * A live query of the store, shared with every other asking the same cursor. With `late`, the
+ * handle hears changes after the write, in the fan-out's slices (see fan-out.ts).
+ */
 export function observeShared(
   store: DocumentStore,
   collection: string,
   selector: Selector,
   options: StoreFindOptions,
   callbacks: SharedCallbacks,
+  late?: LateDelivery,
 ): LiveQuery {
   let registry = registries.get(store);
   if (!registry) {
@@ -185,7 +254,7 @@ export function observeShared(
     registry.set(key, made);
     mux = made;
   }
-  return mux.join(callbacks);
+  return mux.join(callbacks, late);
 }
 
 /** How many shared observers are open on the store (tests and diagnostics). */

@@ -32,6 +32,14 @@ export interface SchedulerOptions {
 
 type LaneState = "ready" | "running";
 
+/** Schedulers with a turn queued: work that can wait (the fan-out) lets those turns go first. */
+let queuedTurns = 0;
+
+/** Whether some session has a turn waiting in the event loop. */
+export function turnWaiting(): boolean {
+  return queuedTurns > 0;
+}
+
 export class Scheduler {
   private readonly sliceTasks: number;
   private readonly sliceMs: number;
@@ -59,11 +67,13 @@ export class Scheduler {
   private queueTurn(): void {
     if (this.turnQueued || this.waiting.length === 0) return;
     this.turnQueued = true;
+    queuedTurns++;
     setImmediate(() => this.turn());
   }
 
   private turn(): void {
     this.turnQueued = false;
+    queuedTurns--;
     const lanes = this.waiting;
     this.waiting = [];
     // Slices start together and interleave at each await; lanes woken meanwhile wait for the next turn.

@@ -16,6 +16,7 @@ import { receiveFrame } from "./protocol";
 import { Scheduler } from "./scheduler";
 import { MAX_SUBSCRIPTIONS, MAX_WAITING_CALLS, Session, type SessionRegistry } from "./session";
 import type { DdpServerApi, MethodContext, MethodHandler, PublicationHandler } from "./types";
+import { textFrame } from "./ws-frame";
 
 export interface DdpServerOptions {
   store: DocumentStore;
@@ -55,6 +56,7 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
     this.maxMessageBytes = options.maxMessageBytes ?? MiB;
     this.scheduler = new Scheduler({ onError: (error) => options.onInternalError?.(error) });
     const maxPayload = Math.max(options.hardLimitBytes ?? 16 * MiB, this.maxMessageBytes + 1);
+    // No compression: shared frames are written to the sockets as built (see `sendText`).
     this.wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
   }
 
@@ -140,6 +142,7 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
     const close = () => ws.close();
     let corked = false;
     const uncork = () => {
+      if (!corked) return;
       corked = false;
       raw.uncork();
     };
@@ -156,10 +159,13 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
           cork();
           ws.send(text);
         },
+        // A shared frame is framed once and written as is: no per-session header or copy.
         sendText: (bytes) => {
+          if (ws.readyState !== ws.OPEN) return;
           cork();
-          ws.send(bytes, { binary: false });
+          raw.write(framedText(bytes));
         },
+        flush: uncork,
         terminate: () => ws.terminate(),
         pause: () => ws.pause(),
         resume: () => ws.resume(),
@@ -217,6 +223,18 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
 
 export function createDdpServer(options: DdpServerOptions): DdpServer {
   return new DdpServer(options);
+}
+
+/** WebSocket frames of shared texts, by the text's bytes (which live as long as their frame). */
+const framed = new WeakMap<Buffer, Buffer>();
+
+function framedText(bytes: Buffer): Buffer {
+  let frame = framed.get(bytes);
+  if (!frame) {
+    frame = textFrame(bytes);
+    framed.set(bytes, frame);
+  }
+  return frame;
 }
 
 function toBuffer(data: RawData): Buffer {

@@ -32,6 +32,8 @@ export interface SessionSocket {
   sendText?(bytes: Buffer): void;
   /** Drops the socket at once: its peer stopped answering. */
   terminate(): void;
+  /** Writes what was sent in this tick now, not when the tick ends. */
+  flush?(): void;
   /** Stops and restarts reading frames: the peer waits instead of taking the server's reading time. */
   pause(): void;
   resume(): void;
@@ -313,6 +315,10 @@ export class Session implements SubscriptionHost, Lane {
   /** Hands every subscription's waiting data to the merge box (before a method's `updated`). */
   flushPublished(): void {
     for (const sub of [...this.subs.values(), ...this.universal]) sub.flush();
+  }
+
+  flushOutput(): void {
+    if (!this.closed) this.socket.flush?.();
   }
 
   /** Sends a data frame already serialised once for many sessions (shared observers). */

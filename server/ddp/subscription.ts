@@ -6,11 +6,13 @@
  *   what no other subscription still publishes;
  * - once stopped it publishes nothing more, its onStop hooks have run once and its live queries are stopped;
  * - `ready` is sent at most once per subscription id: a re-run of a ready subscription stays silent;
- * - what it publishes reaches the merge box after the write that caused it has returned: changes
- *   wait in an outbox, in order, drained after the write (and before `ready`, when the handler has
- *   run, and when the session asks before its `updated`), so a writer never waits for the sessions
- *   it feeds; the outboxes of all subscriptions drain in slices of a few milliseconds with the
- *   event loop turning in between, so a fan-out to a thousand sessions never holds up other work;
+ * - what it publishes reaches the merge box after the write that caused it has returned: its
+ *   cursors' shared observers tell it in the fan-out after the write (fan-out.ts); changes wait in
+ *   an outbox, in order, drained after the write (and before `ready`, when the handler has run, and
+ *   when the session asks before its `updated`), so a writer never waits for the sessions it feeds;
+ *   the outboxes of all subscriptions drain in slices of a few milliseconds, each with its socket
+ *   writes, the event loop turning in between, so a fan-out to a thousand sessions never holds up
+ *   other work;
  * - cursors are observed through shared observers (multiplexer.ts), and their changes carry the
  *   shared frame the merge box sends when it can.
  */
@@ -18,6 +20,7 @@ import type { DdpError, Fields, ServerMessage } from "../../lib/ddp/messages";
 import type { DocumentStore, LiveQuery, ObserveCallbacks } from "../store/types";
 import { isCursor } from "./cursor";
 import { isFault, toDdpError } from "./errors";
+import { deliverPendingFor, queueDrain, unqueueDrain } from "./fan-out";
 import type { MergeBox, SharedFrame } from "./merge-box";
 import { type FeedCallbacks, observeShared } from "./multiplexer";
 import type { Cursor, PublicationContext, PublicationHandler, PublicationResult } from "./types";
@@ -27,6 +30,8 @@ export interface SubscriptionHost {
   readonly box: MergeBox;
   readonly store: DocumentStore;
   send(message: ServerMessage): void;
+  /** Writes what was sent to the socket now, not when the tick ends. */
+  flushOutput?(): void;
   /** Sends a frame serialised once for many sessions. */
   sendFrame?(frame: SharedFrame): void;
   /** The subscription ended on its own (stop or error); the session forgets it and tells the client. */
@@ -130,27 +135,35 @@ export class Subscription implements PublicationContext {
     // The tap runs with the merge box step, after the write, not inside it; steps queued before
     // the cursor stopped are dropped, as the multiplexer drops changes after a handle left.
     let open = true;
-    // One closure per change and session: this runs a thousand times for one write.
-    const live = observeShared(store, collection, source.selector, source.options, {
-      added: (id, fields, frame) =>
-        this.later(() => {
-          if (!open) return;
-          tap?.added(id, fields);
-          box.added(key, collection, id, fields, frame);
-        }),
-      changed: (id, fields, cleared, frame) =>
-        this.later(() => {
-          if (!open) return;
-          tap?.changed(id, fields, cleared);
-          box.changed(key, collection, id, fields, cleared, frame);
-        }),
-      removed: (id, frame: SharedFrame) =>
-        this.later(() => {
-          if (!open) return;
-          tap?.removed(id);
-          box.removed(key, collection, id, frame);
-        }),
-    });
+    // One closure per change and session: this runs a thousand times for one write. The changes
+    // come in the fan-out's slices, after the write (see fan-out.ts).
+    const live = observeShared(
+      store,
+      collection,
+      source.selector,
+      source.options,
+      {
+        added: (id, fields, frame) =>
+          this.later(() => {
+            if (!open) return;
+            tap?.added(id, fields);
+            box.added(key, collection, id, fields, frame);
+          }),
+        changed: (id, fields, cleared, frame) =>
+          this.later(() => {
+            if (!open) return;
+            tap?.changed(id, fields, cleared);
+            box.changed(key, collection, id, fields, cleared, frame);
+          }),
+        removed: (id, frame: SharedFrame) =>
+          this.later(() => {
+            if (!open) return;
+            tap?.removed(id);
+            box.removed(key, collection, id, frame);
+          }),
+      },
+      { owner: this.host.connectionId, report: (error) => this.host.reportInternal(error) },
+    );
     return this.own(key, live, () => {
       open = false;
     });
@@ -244,12 +257,17 @@ export class Subscription implements PublicationContext {
       return;
     }
     this.outbox.push(step);
-    fanOut.add(this);
+    queueDrain(this);
+  }
+
+  flushOutput(): void {
+    this.host.flushOutput?.();
   }
 
   /** Hands everything waiting to the merge box now (the session is about to say `updated`). */
   flush(): void {
-    fanOut.delete(this);
+    deliverPendingFor(this.host.connectionId);
+    unqueueDrain(this);
     this.drain();
   }
 
@@ -290,36 +308,5 @@ export class Subscription implements PublicationContext {
     } catch (error) {
       this.host.reportInternal(error);
     }
-  }
-}
-
-/** The subscriptions with something waiting, drained in order a slice at a time. */
-const SLICE_MS = 2;
-const waiting = new Set<Subscription>();
-let drainScheduled = false;
-
-const fanOut = {
-  add(sub: Subscription): void {
-    waiting.add(sub);
-    if (drainScheduled) return;
-    drainScheduled = true;
-    setImmediate(drainSlice);
-  },
-  delete(sub: Subscription): void {
-    waiting.delete(sub);
-  },
-};
-
-function drainSlice(): void {
-  drainScheduled = false;
-  const until = performance.now() + SLICE_MS;
-  for (const sub of waiting) {
-    waiting.delete(sub);
-    sub.drain();
-    if (performance.now() > until) break;
-  }
-  if (waiting.size > 0 && !drainScheduled) {
-    drainScheduled = true;
-    setImmediate(drainSlice);
   }
 }

@@ -18,7 +18,7 @@ import { check } from "../ddp/check";
 import { cursor } from "../ddp/cursor";
 import type { DdpServerApi, PublicationContext } from "../ddp/types";
 import { sendCounter } from "../publish/counts";
-import { DeferredCount, publishCursor, publishFeed } from "../publish/live";
+import { DeferredCount, lateOwner, publishCursor, publishFeed } from "../publish/live";
 import type { DocumentStore, LiveQuery } from "../store/types";
 import { CallerJoins } from "./joins";
 import { type Paging, readPaging, TRAILING_FLAG } from "./paging";
@@ -91,7 +91,13 @@ class AuctionList {
     const counter = this.counter;
     this.listing = selector ? this.startListing(selector) : undefined;
     this.counter = selector
-      ? new DeferredCount(this.store, STATEMENT, selector, (count) => this.sendCount(count))
+      ? new DeferredCount(
+          this.store,
+          STATEMENT,
+          selector,
+          (count) => this.sendCount(count),
+          lateOwner(this.ctx),
+        )
       : undefined;
     listing?.live.stop();
     listing?.cars.stop();

@@ -18,9 +18,12 @@ interface FramePublisher {
 
 const FRAME_CACHE_LIMIT = 4096;
 const counterFrames = new Map<string, SharedFrame>();
+let last: { name: string; count: number; frame: SharedFrame } | undefined;
 
 /** The frame of "counter `name` is now `count`": every session following that total sends the same text. */
 function counterFrame(name: string, count: number): SharedFrame {
+  // Every session following one total asks for the same frame in a row.
+  if (last?.name === name && last.count === count) return last.frame;
   const key = `${name}\u0000${count}`;
   let frame = counterFrames.get(key);
   if (!frame) {
@@ -28,6 +31,7 @@ function counterFrame(name: string, count: number): SharedFrame {
     frame = new SharedFrame({ msg: "changed", collection: COUNTS_COLLECTION, id: name, fields: { count } });
     counterFrames.set(key, frame);
   }
+  last = { name, count, frame };
   return frame;
 }
 

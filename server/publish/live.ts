@@ -7,6 +7,7 @@
 import EJSON from "ejson";
 import type { Selector } from "../../lib/data-source";
 import type { Fields, ServerMessage } from "../../lib/ddp/messages";
+import { type Delivery, queueDelivery } from "../ddp/fan-out";
 import { MergeBox } from "../ddp/merge-box";
 import { type FeedCallbacks, observeShared } from "../ddp/multiplexer";
 
@@ -28,6 +29,15 @@ const NO_TAP: ObserveCallbacks = { added() {}, changed() {}, removed() {} };
 
 function isCursorPublisher(ctx: PublicationContext): ctx is PublicationContext & CursorPublisher {
   return typeof (ctx as Partial<CursorPublisher>).publishCursor === "function";
+}
+
+/**
+ * The session of `ctx` when what it publishes goes out after the write anyway (a DDP
+ * subscription): then the counts it sends may hear their moves late too, in the same order as
+ * its cursors' changes.
+ */
+export function lateOwner(ctx: PublicationContext): string | undefined {
+  return isCursorPublisher(ctx) ? ctx.connectionId : undefined;
 }
 
 const boxes = new WeakMap<PublicationContext, { box: MergeBox; sources: number }>();
@@ -193,10 +203,20 @@ export class LiveValues {
  */
 export class LiveCount {
   private readonly shared: SharedCount;
-  private readonly listener: (count: number) => void;
+  private readonly listener: Listener;
 
-  constructor(store: DocumentStore, collection: string, selector: Selector, onMove: (count: number) => void) {
-    this.listener = onMove;
+  /**
+   * With `late` (the session it publishes to), `onMove` hears a move in the fan-out's slices after
+   * the write (a counter sent to a client).
+   */
+  constructor(
+    store: DocumentStore,
+    collection: string,
+    selector: Selector,
+    onMove: (count: number) => void,
+    late?: string,
+  ) {
+    this.listener = { onMove, late, seen: 0, stopped: false };
     this.shared = SharedCount.join(store, collection, selector, this.listener);
   }
 
@@ -205,6 +225,7 @@ export class LiveCount {
   }
 
   stop(): void {
+    this.listener.stopped = true;
     this.shared.leave(this.listener);
   }
 }
@@ -214,20 +235,27 @@ export class LiveCount {
  * already holds the count it is known at once; otherwise it is counted in a later turn of the
  * event loop, after the list's page has gone out and its subscription said ready (a client reads
  * a counter that has not come as 0, so its list just shows no more to load meanwhile). `onMove`
- * hears the count when it is known and each time it moves; `count` is undefined until then.
+ * hears the count when it is known and each time it moves (with `late`, as LiveCount's);
+ * `count` is undefined until then.
  */
 export class DeferredCount {
   private live: LiveCount | undefined;
   private stopped = false;
 
-  constructor(store: DocumentStore, collection: string, selector: Selector, onMove: (count: number) => void) {
+  constructor(
+    store: DocumentStore,
+    collection: string,
+    selector: Selector,
+    onMove: (count: number) => void,
+    late?: string,
+  ) {
     if (SharedCount.has(store, collection, selector)) {
-      this.live = new LiveCount(store, collection, selector, onMove);
+      this.live = new LiveCount(store, collection, selector, onMove, late);
       return;
     }
     setImmediate(() => {
       if (this.stopped) return;
-      this.live = new LiveCount(store, collection, selector, onMove);
+      this.live = new LiveCount(store, collection, selector, onMove, late);
       onMove(this.live.count);
     });
   }
@@ -242,13 +270,57 @@ export class DeferredCount {
   }
 }
 
+interface Listener {
+  onMove(count: number): void;
+  late: string | undefined;
+  /** The last move it heard, late. */
+  seen: number;
+  stopped: boolean;
+}
+
+/** A count's move on its way to the late listeners that were there when it moved. */
+class LateCount implements Delivery {
+  private next = 0;
+
+  constructor(
+    private readonly count: number,
+    private readonly seq: number,
+    private readonly listeners: Listener[],
+  ) {}
+
+  run(until: number): boolean {
+    const { listeners } = this;
+    while (this.next < listeners.length) {
+      this.tell(listeners[this.next++] as Listener);
+      if ((this.next & 31) === 0 && performance.now() > until) break;
+    }
+    return this.next >= listeners.length;
+  }
+
+  runFor(owner: string): void {
+    const { listeners } = this;
+    for (let i = this.next; i < listeners.length; i++) {
+      const listener = listeners[i] as Listener;
+      if (listener.late === owner) this.tell(listener);
+    }
+  }
+
+  private tell(listener: Listener): void {
+    if (listener.stopped || listener.seen >= this.seq) return;
+    listener.seen = this.seq;
+    listener.onMove(this.count);
+  }
+}
+
 const sharedCounts = new WeakMap<DocumentStore, Map<string, SharedCount>>();
 const countKey = (collection: string, selector: Selector) =>
   `${collection}\u0000${EJSON.stringify(selector as never)}`;
 
 class SharedCount {
   count: number;
-  private readonly listeners = new Set<(count: number) => void>();
+  private readonly listeners = new Set<Listener>();
+  private lateListeners = 0;
+  private moves = 0;
   private readonly live: LiveQuery;
 
   private constructor(
@@ -258,20 +330,12 @@ class SharedCount {
     collection: string,
     selector: Selector,
   ) {
-    const live = store.observeCount(collection, selector, (by) => {
-      this.count += by;
-      for (const listener of [...this.listeners]) listener(this.count);
-    });
+    const live = store.observeCount(collection, selector, (by) => this.move(by));
     this.count = live.initial;
     this.live = live;
   }
 
-  static join(
-    store: DocumentStore,
-    collection: string,
-    selector: Selector,
-    listener: (count: number) => void,
-  ): SharedCount {
+  static join(store: DocumentStore, collection: string, selector: Selector, listener: Listener): SharedCount {
     let all = sharedCounts.get(store);
     if (!all) {
       all = new Map();
@@ -284,6 +348,9 @@ class SharedCount {
       all.set(key, shared);
     }
     shared.listeners.add(listener);
+    // What it is told now is the count as it is; moves already on their way are not for it.
+    listener.seen = shared.moves;
+    if (listener.late) shared.lateListeners++;
     return shared;
   }
 
@@ -292,11 +359,28 @@ class SharedCount {
     return sharedCounts.get(store)?.has(countKey(collection, selector)) ?? false;
   }
 
-  leave(listener: (count: number) => void): void {
-    this.listeners.delete(listener);
+  leave(listener: Listener): void {
+    if (!this.listeners.delete(listener)) return;
+    if (listener.late) this.lateListeners--;
     if (this.listeners.size > 0 || this.all.get(this.key) !== this) return;
     this.all.delete(this.key);
     this.live.stop();
+  }
+
+  /** Listeners inside the write hear the move now; late ones in the fan-out, each with this count. */
+  private move(by: number): void {
+    this.count += by;
+    const seq = ++this.moves;
+    if (this.lateListeners === this.listeners.size) {
+      queueDelivery(new LateCount(this.count, seq, [...this.listeners]));
+      return;
+    }
+    const late: Listener[] = [];
+    for (const listener of [...this.listeners]) {
+      if (listener.late) late.push(listener);
+      else if (!listener.stopped) listener.onMove(this.count);
+    }
+    if (late.length > 0) queueDelivery(new LateCount(this.count, seq, late));
   }
 }
 

@@ -1,0 +1,119 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { openStore } from "../store/index";
+import type { DocumentStore } from "../store/types";
+import { deliverPendingFor } from "./fan-out";
+import { type LateDelivery, observeShared, type SharedCallbacks } from "./multiplexer";
+import { Scheduler } from "./scheduler";
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+const settled = async () => {
+  for (let i = 0; i < 50; i++) await turn();
+};
+
+function busyFor(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until);
+}
+
+/** Callbacks that log `name:id` for every added document, after running `also`. */
+function logging(log: string[], name: string, also: () => void = () => {}): SharedCallbacks {
+  return {
+    added: (id) => {
+      also();
+      log.push(`${name}:${id}`);
+    },
+    changed: () => {},
+    removed: () => {},
+  };
+}
+
+const late = (owner: string): LateDelivery => ({
+  owner,
+  report: (error) => {
+    throw error;
+  },
+});
+
+describe("the fan-out after a write", () => {
+  let store: DocumentStore;
+  beforeEach(() => {
+    store = openStore({ file: ":memory:" });
+  });
+
+  it("tells late handles after the write returned, and the joins that more is published from inside it", async () => {
+    const log: string[] = [];
+    observeShared(store, "items", {}, {}, logging(log, "session"), late("s1"));
+    observeShared(store, "items", {}, {}, logging(log, "join"));
+    store.insert("items", { _id: "a" });
+    expect(log).toEqual(["join:a"]);
+    await turn();
+    expect(log).toEqual(["join:a", "session:a"]);
+  });
+
+  it("goes on with a change cut by its slice in the next, and each handle hears the changes in commit order", async () => {
+    const log: string[] = [];
+    // Forty handles of half a millisecond each: one change takes several slices.
+    for (let i = 0; i < 40; i++) {
+      observeShared(
+        store,
+        "items",
+        {},
+        {},
+        logging(log, `h${i}`, () => busyFor(0.5)),
+        late(`s${i}`),
+      );
+    }
+    store.insert("items", { _id: "a" });
+    store.insert("items", { _id: "b" });
+    await turn();
+    expect(log.length).toBeGreaterThan(0);
+    expect(log.length).toBeLessThan(80);
+    await settled();
+    for (let i = 0; i < 40; i++)
+      expect(log.filter((entry) => entry.startsWith(`h${i}:`))).toEqual([`h${i}:a`, `h${i}:b`]);
+  });
+
+  it("lets a session's call that came in meanwhile run before its next slice", async () => {
+    const log: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      observeShared(
+        store,
+        "items",
+        {},
+        {},
+        logging(log, "fan", () => busyFor(0.5)),
+        late(`s${i}`),
+      );
+    }
+    const scheduler = new Scheduler();
+    let asked = false;
+    const call = {
+      hasWork: () => asked,
+      runNext: () => {
+        asked = false;
+        log.push("call");
+      },
+    };
+    store.insert("items", { _id: "a" });
+    await turn();
+    const before = log.length;
+    asked = true;
+    scheduler.wake(call);
+    await settled();
+    // The call ran right after the slice it came in, not behind the rest of the fan-out.
+    expect(log.indexOf("call")).toBe(before);
+    expect(log.filter((entry) => entry === "fan:a")).toHaveLength(40);
+  });
+
+  it("hands one session its changes at once when it asks (before its method's `updated`), the others later, each once", async () => {
+    const log: string[] = [];
+    observeShared(store, "items", {}, {}, logging(log, "s1"), late("s1"));
+    observeShared(store, "items", {}, {}, logging(log, "s2"), late("s2"));
+    store.insert("items", { _id: "a" });
+    store.insert("items", { _id: "b" });
+    deliverPendingFor("s2");
+    expect(log).toEqual(["s2:a", "s2:b"]);
+    await settled();
+    expect(log).toEqual(["s2:a", "s2:b", "s1:a", "s1:b"]);
+  });
+});
