@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { openStore } from "../store/index";
 import type { DocumentStore } from "../store/types";
+import { cursor } from "./cursor";
 import { deliverPendingFor } from "./fan-out";
 import { type LateDelivery, observeShared, type SharedCallbacks } from "./multiplexer";
 import { Scheduler } from "./scheduler";
+import { startHarness } from "./testing/harness";
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 const settled = async () => {
@@ -115,5 +117,36 @@ describe("the fan-out after a write", () => {
     expect(log).toEqual(["s2:a", "s2:b"]);
     await settled();
     expect(log).toEqual(["s2:a", "s2:b", "s1:a", "s1:b"]);
+  });
+});
+
+describe("a writer's own data", () => {
+  it("reaches it before its method's `updated`, however long the fan-out to the others takes", async () => {
+    const h = await startHarness();
+    try {
+      h.ddp.publish("all", () => cursor("items", {}));
+      h.ddp.methods({ add: (id) => void h.store.insert("items", { _id: String(id) }) });
+      const log: string[] = [];
+      // Slow handles of other sessions ahead of the writer's: its turn in the fan-out comes late.
+      for (let i = 0; i < 40; i++) {
+        observeShared(
+          h.store,
+          "items",
+          {},
+          {},
+          logging(log, "other", () => busyFor(0.5)),
+          late(`o${i}`),
+        );
+      }
+      const writer = await h.open();
+      await writer.sub("all");
+      const from = writer.received.length;
+      await writer.call("add", "a");
+      const order = writer.received.slice(from).map((m) => m.msg);
+      expect(order.indexOf("added")).toBeGreaterThanOrEqual(0);
+      expect(order.indexOf("added")).toBeLessThan(order.indexOf("updated"));
+    } finally {
+      await h.stop();
+    }
   });
 });

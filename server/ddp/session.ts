@@ -19,6 +19,7 @@ import { stringifyEjson } from "../../lib/ddp/ejson-text";
 import type { DdpError, ServerMessage } from "../../lib/ddp/messages";
 import type { DocumentStore } from "../store/types";
 import { MeteorError } from "./errors";
+import { deliverPendingFor } from "./fan-out";
 import { Heartbeat, type HeartbeatClock } from "./heartbeat";
 import { MergeBox, type SharedFrame } from "./merge-box";
 import { runMethodCall } from "./method-call";
@@ -314,6 +315,8 @@ export class Session implements SubscriptionHost, Lane {
 
   /** Hands every subscription's waiting data to the merge box (before a method's `updated`). */
   flushPublished(): void {
+    // The shared observers' changes still on their way to this session's handles, at once.
+    deliverPendingFor(this.connectionId);
     for (const sub of [...this.subs.values(), ...this.universal]) sub.flush();
   }
 

@@ -20,7 +20,7 @@ import type { DdpError, Fields, ServerMessage } from "../../lib/ddp/messages";
 import type { DocumentStore, LiveQuery, ObserveCallbacks } from "../store/types";
 import { isCursor } from "./cursor";
 import { isFault, toDdpError } from "./errors";
-import { deliverPendingFor, queueDrain, unqueueDrain } from "./fan-out";
+import { queueDrain, unqueueDrain } from "./fan-out";
 import type { MergeBox, SharedFrame } from "./merge-box";
 import { type FeedCallbacks, observeShared } from "./multiplexer";
 import type { Cursor, PublicationContext, PublicationHandler, PublicationResult } from "./types";
@@ -264,9 +264,11 @@ export class Subscription implements PublicationContext {
     this.host.flushOutput?.();
   }
 
-  /** Hands everything waiting to the merge box now (the session is about to say `updated`). */
+  /**
+   * Hands everything waiting to the merge box now (the session is about to say `updated`; it has
+   * had the fan-out's pending changes delivered to its handles first, see deliverPendingFor).
+   */
   flush(): void {
-    deliverPendingFor(this.host.connectionId);
     unqueueDrain(this);
     this.drain();
   }
