@@ -37,7 +37,7 @@ import { forkServer, type ServerProcess } from "./support/server-process";
 import { median, ms, percentile, ratio } from "./support/stats";
 
 const SIZES = process.env.FANOUT_SIZES ? process.env.FANOUT_SIZES.split(",").map(Number) : [100, 500, 1000];
-const CHANGES = Number(process.env.FANOUT_CHANGES ?? 5);
+const CHANGES = Number(process.env.FANOUT_CHANGES ?? 9);
 const IDLE_CALLS = 20;
 const QUIET_MS = 150;
 const PROBE_DELAY_MS = 1;
