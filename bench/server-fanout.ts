@@ -15,7 +15,8 @@
  *   went quiet, divided by N; the clients' CPU (this process, all its threads) is shown beside it.
  * The N sockets of each side are spread over a few worker threads and parse every frame the same
  * way, so reading them is not what either side waits for. The first change of each N warms both
- * sides up and is not counted. Bounded: 2 × (CHANGES + 1) DDP changes per N, guards per step.
+ * sides up and is not counted (the first three of the first N, where the code is still cold).
+ * Bounded: 2 × (CHANGES + 3) DDP changes per N, guards per step.
  * FANOUT_SIZES=1000 (a list) and FANOUT_CHANGES=40 run other sizes and counts, to look closer.
  */
 import { mkdtempSync, rmSync } from "node:fs";
@@ -125,6 +126,7 @@ async function measureSize(
   servers: [ServerProcess, ServerProcess],
   links: Links,
   n: number,
+  warmUps: number,
 ) {
   const [ddpServer, bareServer] = servers;
   const idle = await idleRoundTrips(links.probe);
@@ -136,9 +138,9 @@ async function measureSize(
       description: `Заявка ${n}.${label}: стук в подвеске, нужна диагностика и ремонт.`,
       showPhone: false,
     });
-  // The first change of each N warms both sides up and is not counted. The probes run in changes
+  // The first changes of each N warm both sides up and are not counted. The probes run in changes
   // of their own, so their calls are not in the other changes' times and CPU.
-  for (let i = -1; i < CHANGES; i++) {
+  for (let i = -warmUps; i < CHANGES; i++) {
     const probed = await measured(pool, DDP, ddpServer, async () => {
       const call = post(`${i}p`);
       // Several calls spread over the fan-out, so its p99 is read from many samples, not five.
@@ -193,7 +195,7 @@ export async function run(): Promise<string> {
       await pool.open(n - opened, { side: DDP, url, tokens: links.tokens, subscribe });
       await pool.open(n - opened, { side: BARE, url: bareUrl });
       opened = n;
-      const size = await measureSize(pool, [ddpServer, bareServer], links, n);
+      const size = await measureSize(pool, [ddpServer, bareServer], links, n, n === SIZES[0] ? 3 : 1);
       bytes = size.bytes;
       lines.push(report(n, size.ddp, size.bare, size.idle));
       const cpu = (list: Change[]) => median(list.map((c) => c.serverCpu));
@@ -211,7 +213,7 @@ export async function run(): Promise<string> {
     }
     return [
       `server fan-out: a customer's public request to N managers on the auction list, vs a bare ws broadcast of one ${bytes}-byte frame`,
-      `  (each server in its own child process; clients here on ${POOL_SIZE} worker threads; medians of ${CHANGES} changes per N after one warm-up)`,
+      `  (each server in its own child process; clients here on ${POOL_SIZE} worker threads; medians of ${CHANGES} changes per N after one warm-up, three at the first N)`,
       ...lines,
     ].join("\n");
   } finally {
