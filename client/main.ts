@@ -1,6 +1,6 @@
 /**
  * Start-up: the runtime configuration first, then the application module and its route table, the
- * root controller; the push set-up last. Boot runs once, when the platform is ready. The collections,
+ * root controller; the phone shell's plugins (push, opening links) after the first screen. Boot runs once, when the platform is ready. The collections,
  * shared functions, formatters and the backend over them come as one chunk (./lib/domain, in their
  * own fixed order): right after the first screen is shown, or before it when it needs them.
  */
@@ -16,8 +16,8 @@ import "./lib/route";
 import "./app";
 import { nextTick } from "vue";
 import { deferredBackend } from "../platform/deferred-backend";
-import { listenForAppUrlOpen, onAppUrlOpen } from "../platform/shell/app-url";
-import { configurePush, listenForPushStart, onPushStart } from "../platform/shell/push";
+import { onAppUrlOpen } from "../platform/shell/app-url";
+import { onPushStart } from "../platform/shell/push";
 import { whenPlatformReady } from "../platform/shell/ready";
 import { LazyPopups } from "../platform/ui/lazy-popups";
 import { backendUrl } from "./lib/config";
@@ -50,8 +50,6 @@ async function boot(): Promise<void> {
   const { app, router, go } = createKorvaneApp(deferred.backend, popups, {
     beforeScreen: async () => void (await deferred.load()),
   });
-  void configurePush();
-  listenForPushStart();
   onPushStart((payload) => {
     const target = pushTarget(payload);
     if (target) void go(target.state, target.params);
@@ -61,13 +59,14 @@ async function boot(): Promise<void> {
     const target = (await import("./lib/deep-link")).deepLinkTarget(url);
     if (target) void go(target.state, target.params);
   });
-  listenForAppUrlOpen();
   // A first navigation refused by the guard rejects isReady; the login it leads to settles it.
   await router.isReady().catch(() => router.isReady());
   app.mount("#app");
   void afterFirstScreen(() => {
     void deferred.load().catch(() => undefined);
     void viewLoaders().catch(() => undefined);
+    // The shell's plugins (push, links that opened the app) are not needed for the first screen.
+    void import("../platform/shell/start").then((shell) => shell.startShell());
   });
 }
 

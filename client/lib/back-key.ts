@@ -6,7 +6,6 @@
 import { menuController, useBackButton } from "@ionic/vue";
 import type { Router } from "vue-router";
 import { backAction } from "../../platform/screen/back";
-import { exitApp } from "../../platform/shell/lifecycle";
 import type { Go } from "./go";
 
 const BACK_KEY_PRIORITY = 150;
@@ -21,6 +20,7 @@ export function registerBackKey(router: Router, go: Go): void {
     if (action) return action();
     const route = router.currentRoute.value;
     if (route.meta.back) await go(route.meta.back, route.params);
-    else exitApp();
+    // The shell's plugins come with the first use, not with the first screen.
+    else void import("../../platform/shell/lifecycle").then((shell) => shell.exitApp());
   });
 }

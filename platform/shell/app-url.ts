@@ -1,11 +1,10 @@
 /**
  * The shell's "opened by a link" event: the custom scheme, an App Link or a Universal Link. Listeners
- * hear every opened address, whether it came from the phone shell or from the browser tests' hook.
+ * hear every opened address, whether it came from the phone shell (app-url-client.ts) or from the
+ * browser tests' hook.
  * The shell holds an event that came before anyone listened (a cold start by a link) until the
  * first listener is added, so a link that launched the app is not lost.
  */
-import { App } from "@capacitor/app";
-import { isPhoneShell } from "./ready";
 
 type Listener = (url: string) => void;
 const listeners = new Set<Listener>();
@@ -17,10 +16,4 @@ export function onAppUrlOpen(listener: Listener): () => void {
 
 export function emitAppUrlOpen(url: string): void {
   for (const listener of listeners) listener(url);
-}
-
-/** Feeds the shell's app-URL-open event to the listeners; a browser has no such event. */
-export function listenForAppUrlOpen(): void {
-  if (!isPhoneShell()) return;
-  void App.addListener("appUrlOpen", (event) => emitAppUrlOpen(event.url));
 }

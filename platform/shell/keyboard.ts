@@ -10,7 +10,7 @@
  */
 import { Keyboard } from "@capacitor/keyboard";
 import { type Ref, readonly, shallowRef } from "vue";
-import { isPhoneShell } from "./ready";
+import { isPhoneShell } from "./native";
 
 export const KEYBOARD_MIN_HEIGHT = 150;
 

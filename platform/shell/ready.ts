@@ -1,13 +1,9 @@
 /**
  * The platform-ready signal. Capacitor's bridge is in place before the page's scripts run, so on a
  * phone and in a plain browser alike the platform is ready once the document is; the callback runs
- * exactly once either way.
+ * exactly once either way. Nothing here loads the shell's plugins (see native.ts): the first screen
+ * comes without them.
  */
-import { Capacitor } from "@capacitor/core";
-
-export function isPhoneShell(): boolean {
-  return Capacitor.isNativePlatform();
-}
 
 export function whenPlatformReady(doc: Document = document): Promise<void> {
   if (doc.readyState !== "loading") return Promise.resolve();
