@@ -27,6 +27,7 @@ import { type AppliedChange, IncrementalQuery, type LiveQueryObserver, WindowedQ
 import { applyModifier, assertUpdate, type UpdateIntent, updateIntent, upsertSeed } from "./modifier";
 import {
   compileSelector,
+  idOnly,
   type Matcher,
   normalizeProjection,
   projectOne,
@@ -127,9 +128,10 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   count(collection: string, selector?: Selector): number {
-    const matches = compileSelector(selector);
+    // A selector SQL counts exactly is a valid one: it needs no compiling.
     const counted = this.disk.count(collection, selector);
     if (counted !== undefined) return counted;
+    const matches = compileSelector(selector);
     let count = 0;
     for (const doc of this.candidates(collection, selector)) if (matches(doc)) count += 1;
     return count;
@@ -320,8 +322,14 @@ export class SqliteDocumentStore implements DocumentStore {
 
   /** The matching documents (the store's own, unprojected) in sort order, windowed. */
   private select(collection: string, selector: Selector | undefined, options: StoreFindOptions = {}): Doc[] {
-    const matches = compileSelector(selector);
     const { sort, limit = 0, skip = 0 } = options;
+    // A document by its id that is in the cache is the stored one (the cache follows every write).
+    const id = idOnly(selector);
+    if (id !== undefined && skip === 0) {
+      const cached = this.cache.get(collection, id);
+      if (cached) return [cached];
+    }
+    const matches = compileSelector(selector);
     const query = this.disk.plan(collection, selector, { sort, limit, skip });
     if (!query) return [];
     const docs = this.parsed(collection, query);

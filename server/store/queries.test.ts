@@ -1,6 +1,8 @@
+import { Query } from "mingo";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Selector } from "../../lib/data-source";
 import { openStore } from "./index";
+import { projectOne } from "./query";
 import type { DocumentStore } from "./types";
 
 const day = (d: number) => new Date(Date.UTC(2024, 0, d));
@@ -85,5 +87,42 @@ describe("find options", () => {
     (doc.dateOn as Date).setUTCFullYear(1999);
     store.find("statement", {})[0]!.stationId = "x";
     expect(store.findOne("statement", "a")).toMatchObject({ status: 0, stationId: "s1", dateOn: day(1) });
+  });
+});
+
+describe("projecting one document", () => {
+  const docs = [
+    { _id: "p1", a: 1, b: { c: [1, 2], d: "x" }, e: [{ f: 1 }], g: null },
+    { _id: "p2", b: "", e: [] },
+    { _id: "p3" },
+  ];
+  const projections = [
+    { a: 1 },
+    { a: 1, b: 1, missing: 1 },
+    { a: true, e: 1 },
+    { a: 0 },
+    { a: 0, b: false, g: 0 },
+    { _id: 1 },
+    { _id: 0, a: 1 },
+    { _id: 1, b: 0 },
+    { "b.c": 1 },
+    { "b.d": 0 },
+    { e: { $slice: 1 } },
+  ];
+  it("gives what mingo gives, for top-level fields done without it and for the rest", () => {
+    const mingo = new Query({});
+    for (const doc of docs) {
+      for (const projection of projections) {
+        const { _id, ...rest } = projection as Record<string, unknown>;
+        // The store keeps `_id` whatever the projection says (normalizeProjection).
+        const asked = Object.keys(rest).length > 0 ? rest : { _id: 1 };
+        const expected = mingo.find([doc], asked).all()[0] ?? { _id: doc._id };
+        expect({ doc: doc._id, projection, got: projectOne(doc, asked) }).toStrictEqual({
+          doc: doc._id,
+          projection,
+          got: { _id: doc._id, ...expected },
+        });
+      }
+    }
   });
 });

@@ -1,9 +1,14 @@
 /**
- * Mongo-style matching, sorting and projection over in-memory documents, all done by mingo.
+ * Mongo-style matching, sorting and projection over in-memory documents, all done by mingo but for
+ * the commonest shapes: a selector of just a string `_id`, and a projection naming top-level
+ * fields only, which are done here with the same result.
  * Results share structure with the stored documents: callers clone before handing them out.
  * `_id` is always kept by a projection, whatever the caller asked.
  */
-import { Query } from "mingo";
+import { Context } from "mingo/core";
+import * as projectionOperators from "mingo/operators/projection";
+import * as queryOperators from "mingo/operators/query";
+import { Query } from "mingo/query";
 import type { AnyObject, Criteria } from "mingo/types";
 import { compare, resolve } from "mingo/util";
 import type { Projection, Selector, SortSpec } from "../../lib/data-source";
@@ -12,15 +17,27 @@ import type { StoreFindOptions } from "./types";
 
 export type Matcher = (doc: Doc) => boolean;
 
-const everything = new Query({}, {});
+// The store only matches, sorts and projects: a query copies its context's operator tables when it
+// is made, and with every operator mingo has that copy was most of a small find's cost.
+const options = { context: Context.init({ query: queryOperators, projection: projectionOperators }) };
+const everything = new Query({}, options);
 
 function toQuery(selector: Selector | undefined): Query {
   if (!selector || Object.keys(selector).length === 0) return everything;
-  return new Query(selector as Criteria<AnyObject>, {});
+  return new Query(selector as Criteria<AnyObject>, options);
+}
+
+/** The id of a selector that is just a string `_id` (ids are always strings here), else undefined. */
+export function idOnly(selector: Selector | undefined): string | undefined {
+  if (!selector || typeof selector._id !== "string") return undefined;
+  for (const name in selector) if (name !== "_id") return undefined;
+  return selector._id;
 }
 
 /** Compiles a selector once; unknown operators throw here, before any document is looked at. */
 export function compileSelector(selector: Selector | undefined): Matcher {
+  const id = idOnly(selector);
+  if (id !== undefined) return (doc) => doc._id === id;
   const query = toQuery(selector);
   return (doc) => query.test(doc);
 }
@@ -46,7 +63,35 @@ export function runQuery(docs: Doc[], selector: Selector | undefined, options: S
 /** Projects one document (for live queries, which see documents one at a time). */
 export function projectOne(doc: Doc, fields: Projection | undefined): Doc {
   if (!fields) return doc;
+  const names = topLevel(fields);
+  if (names === INCLUDE) {
+    const kept: Doc = { _id: doc._id };
+    for (const name in fields) if (name !== "_id" && Object.hasOwn(doc, name)) kept[name] = doc[name];
+    return kept;
+  }
+  if (names === EXCLUDE) {
+    const kept: Doc = { ...doc };
+    for (const name in fields) if (name !== "_id") delete kept[name];
+    return kept;
+  }
   return everything.find<Doc>([doc], fields).all()[0] ?? { _id: doc._id };
+}
+
+const INCLUDE = 1;
+const EXCLUDE = 0;
+
+/** Whether a projection only includes (or only excludes) top-level fields; undefined for anything else. */
+function topLevel(fields: Projection): typeof INCLUDE | typeof EXCLUDE | undefined {
+  let kind: typeof INCLUDE | typeof EXCLUDE | undefined;
+  for (const name in fields) {
+    if (name.includes(".") || name.startsWith("$")) return undefined;
+    if (name === "_id") continue;
+    const value = (fields as Record<string, unknown>)[name];
+    const is = value === 1 || value === true ? INCLUDE : value === 0 || value === false ? EXCLUDE : undefined;
+    if (is === undefined || (kind !== undefined && is !== kind)) return undefined;
+    kind = is;
+  }
+  return kind ?? INCLUDE;
 }
 
 /** The order `runQuery` sorts by (mingo's own comparison); 0 for ties and without a sort. */

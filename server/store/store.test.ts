@@ -148,6 +148,25 @@ describe("transactions", () => {
     expect(store.find("c").map((doc) => doc._id)).toEqual(["a", "c"]);
   });
 
+  it("finds a document by its id as stored, through an update rolled back, an update and a removal", () => {
+    const store = openStore({ file: ":memory:" });
+    store.insert("c", { _id: "a", v: 0 });
+    expect(store.findOne("c", "a")).toEqual({ _id: "a", v: 0 });
+    expect(() =>
+      store.transaction(() => {
+        store.update("c", "a", { $set: { v: 1 } });
+        expect(store.findOne("c", { _id: "a" })).toEqual({ _id: "a", v: 1 });
+        throw new Error("undo");
+      }),
+    ).toThrow("undo");
+    expect(store.findOne("c", { _id: "a" })).toEqual({ _id: "a", v: 0 });
+    store.update("c", "a", { $set: { v: 2 } });
+    expect(store.find("c", { _id: "a" })).toEqual([{ _id: "a", v: 2 }]);
+    store.remove("c", "a");
+    expect(store.findOne("c", "a")).toBeUndefined();
+    expect(store.find("c", { _id: "a" }, { skip: 1 })).toEqual([]);
+  });
+
   it("queues writes made by a listener behind the batch being announced", () => {
     const store = openStore({ file: ":memory:" });
     const first: string[] = [];
