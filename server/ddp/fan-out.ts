@@ -43,6 +43,35 @@ export function queueDelivery(delivery: Delivery): void {
   schedule();
 }
 
+/**
+ * Queues one change for many handles: `tell` runs for each in their order, in slices; `ownerOf`
+ * names a handle's session, for `deliverPendingFor`. `tell` must skip a handle that already has
+ * the change (a session's own may get it first) or that stopped meanwhile.
+ */
+export function queueBroadcast<Handle>(
+  handles: readonly Handle[],
+  tell: (handle: Handle) => void,
+  ownerOf: (handle: Handle) => string | undefined,
+): void {
+  let next = 0;
+  queueDelivery({
+    run(until) {
+      while (next < handles.length) {
+        tell(handles[next++] as Handle);
+        // The clock is read now and then: telling a handle costs about a microsecond.
+        if ((next & 31) === 0 && performance.now() > until) break;
+      }
+      return next >= handles.length;
+    },
+    runFor(owner) {
+      for (let i = next; i < handles.length; i++) {
+        const handle = handles[i] as Handle;
+        if (ownerOf(handle) === owner) tell(handle);
+      }
+    },
+  });
+}
+
 export function queueDrain(item: Drainable): void {
   waiting.add(item);
   schedule();

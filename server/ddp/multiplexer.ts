@@ -13,7 +13,7 @@
 import EJSON from "ejson";
 import type { Selector } from "../../lib/data-source";
 import type { DocumentStore, LiveQuery, StoreFindOptions } from "../store/types";
-import { type Delivery, queueDelivery } from "./fan-out";
+import { queueBroadcast } from "./fan-out";
 import { type DataMessage, SharedFrame } from "./merge-box";
 
 type Fields = Record<string, unknown>;
@@ -51,35 +51,6 @@ interface Change {
   frame: SharedFrame;
 }
 
-/** One change on its way to the late handles that were there when it was announced. */
-class LateChange implements Delivery {
-  private next = 0;
-
-  constructor(
-    private readonly mux: Multiplexer,
-    private readonly change: Change,
-    private readonly handles: Handle[],
-  ) {}
-
-  run(until: number): boolean {
-    const { handles } = this;
-    while (this.next < handles.length) {
-      this.mux.tellLate(handles[this.next++] as Handle, this.change);
-      // The clock is read now and then: a handle's step costs about a microsecond.
-      if ((this.next & 31) === 0 && performance.now() > until) break;
-    }
-    return this.next >= handles.length;
-  }
-
-  runFor(owner: string): void {
-    const { handles } = this;
-    for (let i = this.next; i < handles.length; i++) {
-      const handle = handles[i] as Handle;
-      if (handle.late?.owner === owner) this.mux.tellLate(handle, this.change);
-    }
-  }
-}
-
 class Multiplexer {
   readonly docs = new Map<string, Fields>();
   /** The `added` frame of each document as it now is, so every joiner sends the same text. */
@@ -111,7 +82,7 @@ class Multiplexer {
   }
 
   /** Tells a late handle a change it does not have yet. */
-  tellLate(handle: Handle, change: Change): void {
+  private tellLate(handle: Handle, change: Change): void {
     if (handle.stopped || handle.seen >= change.seq) return;
     handle.seen = change.seq;
     try {
@@ -157,7 +128,13 @@ class Multiplexer {
       }
     }
     if (this.lateHandles.size > 0) {
-      queueDelivery(new LateChange(this, { seq, message, frame }, [...this.lateHandles]));
+      // Only the handles there now: one that joins later has this change in its replay.
+      const change = { seq, message, frame };
+      queueBroadcast(
+        [...this.lateHandles],
+        (handle) => this.tellLate(handle, change),
+        (handle) => handle.late?.owner,
+      );
     }
     if (failure) throw failure.error;
   }

@@ -7,7 +7,7 @@
 import EJSON from "ejson";
 import type { Selector } from "../../lib/data-source";
 import type { Fields, ServerMessage } from "../../lib/ddp/messages";
-import { type Delivery, queueDelivery } from "../ddp/fan-out";
+import { queueBroadcast } from "../ddp/fan-out";
 import { MergeBox } from "../ddp/merge-box";
 import { type FeedCallbacks, observeShared } from "../ddp/multiplexer";
 
@@ -278,40 +278,6 @@ interface Listener {
   stopped: boolean;
 }
 
-/** A count's move on its way to the late listeners that were there when it moved. */
-class LateCount implements Delivery {
-  private next = 0;
-
-  constructor(
-    private readonly count: number,
-    private readonly seq: number,
-    private readonly listeners: Listener[],
-  ) {}
-
-  run(until: number): boolean {
-    const { listeners } = this;
-    while (this.next < listeners.length) {
-      this.tell(listeners[this.next++] as Listener);
-      if ((this.next & 31) === 0 && performance.now() > until) break;
-    }
-    return this.next >= listeners.length;
-  }
-
-  runFor(owner: string): void {
-    const { listeners } = this;
-    for (let i = this.next; i < listeners.length; i++) {
-      const listener = listeners[i] as Listener;
-      if (listener.late === owner) this.tell(listener);
-    }
-  }
-
-  private tell(listener: Listener): void {
-    if (listener.stopped || listener.seen >= this.seq) return;
-    listener.seen = this.seq;
-    listener.onMove(this.count);
-  }
-}
-
 const sharedCounts = new WeakMap<DocumentStore, Map<string, SharedCount>>();
 const countKey = (collection: string, selector: Selector) =>
   `${collection}\u0000${EJSON.stringify(selector as never)}`;
@@ -371,16 +337,23 @@ class SharedCount {
   private move(by: number): void {
     this.count += by;
     const seq = ++this.moves;
-    if (this.lateListeners === this.listeners.size) {
-      queueDelivery(new LateCount(this.count, seq, [...this.listeners]));
-      return;
+    const count = this.count;
+    let late: Listener[];
+    if (this.lateListeners === this.listeners.size) late = [...this.listeners];
+    else {
+      late = [];
+      for (const listener of [...this.listeners]) {
+        if (listener.late) late.push(listener);
+        else if (!listener.stopped) listener.onMove(count);
+      }
     }
-    const late: Listener[] = [];
-    for (const listener of [...this.listeners]) {
-      if (listener.late) late.push(listener);
-      else if (!listener.stopped) listener.onMove(this.count);
-    }
-    if (late.length > 0) queueDelivery(new LateCount(this.count, seq, late));
+    if (late.length === 0) return;
+    const tell = (listener: Listener) => {
+      if (listener.stopped || listener.seen >= seq) return;
+      listener.seen = seq;
+      listener.onMove(count);
+    };
+    queueBroadcast(late, tell, (listener) => listener.late);
   }
 }
 

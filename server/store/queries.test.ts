@@ -1,6 +1,6 @@
 import { Query } from "mingo";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { Selector } from "../../lib/data-source";
+import type { Projection, Selector } from "../../lib/data-source";
 import { openStore } from "./index";
 import { projectOne } from "./query";
 import type { DocumentStore } from "./types";
@@ -117,7 +117,7 @@ describe("projecting one document", () => {
         // The store keeps `_id` whatever the projection says (normalizeProjection).
         const asked = Object.keys(rest).length > 0 ? rest : { _id: 1 };
         const expected = mingo.find([doc], asked).all()[0] ?? { _id: doc._id };
-        expect({ doc: doc._id, projection, got: projectOne(doc, asked) }).toStrictEqual({
+        expect({ doc: doc._id, projection, got: projectOne(doc, asked as Projection) }).toStrictEqual({
           doc: doc._id,
           projection,
           got: { _id: doc._id, ...expected },
