@@ -47,6 +47,9 @@ const PROBE_EVERY_MS = 4;
 const DDP = "ddp";
 const BARE = "bare";
 
+/** CPU per subscriber is a few hundredths of a millisecond: one more digit. */
+const fine = (value: number) => (Number.isFinite(value) ? `${value.toFixed(3)} ms` : "n/a");
+
 interface Change {
   latency: number;
   serverCpu: number;
@@ -107,7 +110,7 @@ function report(n: number, ddp: Change[], bare: Change[], idle: number[]): strin
   const [idle50, idle99] = [percentile(idle, 50), percentile(idle, 99)];
   return [
     `  N=${n}: call -> last added ${ms(latency[0])}, bare broadcast ${ms(latency[1])}: ${ratio(...latency)}`,
-    `    server CPU per change per subscriber ${ms(cpu[0])}, bare ${ms(cpu[1])}: ${ratio(...cpu)}` +
+    `    server CPU per change per subscriber ${fine(cpu[0])}, bare ${fine(cpu[1])}: ${ratio(...cpu)}` +
       ` (clients' CPU per subscriber ${ms(clients[0])} vs ${ms(clients[1])})`,
     `    isStationManager during the fan-out p50 ${ms(busy50)} p99 ${ms(busy99)}, idle p50 ${ms(idle50)}` +
       ` p99 ${ms(idle99)}: ${ratio(busy50, idle50)} / ${ratio(busy99, idle99)}`,
@@ -208,7 +211,7 @@ export async function run(): Promise<string> {
         (pick(last) - pick(first)) / (last.n - first.n);
       const [ddp, bare] = [slope((t) => t.ddp), slope((t) => t.bare)];
       lines.push(
-        `  server CPU per added subscriber, N=${first.n} to ${last.n}: ${ms(ddp)}, bare ${ms(bare)}: ${ratio(ddp, bare)}`,
+        `  server CPU per added subscriber, N=${first.n} to ${last.n}: ${fine(ddp)}, bare ${fine(bare)}: ${ratio(ddp, bare)}`,
       );
     }
     return [
