@@ -35,7 +35,7 @@ import { forkServer, type ServerProcess, type Started } from "./support/server-p
 import { median, mib, ms, ratio } from "./support/stats";
 
 const DEFAULT_SIZES = [0, 10_000, 100_000];
-const BOOTS = 3;
+const BOOTS = 5;
 const ROUNDS = 3;
 const READIES_PER_ROUND = 3;
 const WRITES_PER_ROUND = 5;
