@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { openStore } from "../store/index";
 import type { DocumentStore } from "../store/types";
 import { cursor } from "./cursor";
-import { deliverPendingFor } from "./fan-out";
+import { deliverPendingFor, queueBroadcast } from "./fan-out";
 import { type LateDelivery, observeShared, type SharedCallbacks } from "./multiplexer";
 import { Scheduler } from "./scheduler";
 import { startHarness } from "./testing/harness";
@@ -105,6 +105,23 @@ describe("the fan-out after a write", () => {
     // The call ran right after the slice it came in, not behind the rest of the fan-out.
     expect(log.indexOf("call")).toBe(before);
     expect(log.filter((entry) => entry === "fan:a")).toHaveLength(40);
+  });
+
+  it("keeps a change for the other handles when telling one throws, and reports it to that handle's session", async () => {
+    const told: string[] = [];
+    const reported: unknown[] = [];
+    const handles = ["a", "b", "c"];
+    queueBroadcast(
+      handles,
+      (name) => {
+        if (name === "b") throw new Error("b failed");
+        told.push(name);
+      },
+      (name) => ({ owner: name, report: (error) => reported.push(error) }),
+    );
+    await settled();
+    expect(told).toEqual(["a", "c"]);
+    expect(reported).toEqual([new Error("b failed")]);
   });
 
   it("hands one session its changes at once when it asks (before its method's `updated`), the others later, each once", async () => {

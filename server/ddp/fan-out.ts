@@ -21,6 +21,12 @@ export interface Delivery {
   runFor(owner: string): void;
 }
 
+/** A handle that hears its changes in the fan-out: its session, and who hears what it threw. */
+export interface LateDelivery {
+  owner: string;
+  report(error: unknown): void;
+}
+
 /** Something with steps queued (a subscription's outbox). */
 export interface Drainable {
   drain(): void;
@@ -44,20 +50,28 @@ export function queueDelivery(delivery: Delivery): void {
 }
 
 /**
- * Queues one change for many handles: `tell` runs for each in their order, in slices; `ownerOf`
- * names a handle's session, for `deliverPendingFor`. `tell` must skip a handle that already has
- * the change (a session's own may get it first) or that stopped meanwhile.
+ * Queues one change for many handles: `tell` runs for each in their order, in slices; `lateOf`
+ * names a handle's session (for `deliverPendingFor`) and who hears what telling it threw, so one
+ * handle's fault never keeps the change from the others. `tell` must skip a handle that already
+ * has the change (a session's own may get it first) or that stopped meanwhile.
  */
 export function queueBroadcast<Handle>(
   handles: readonly Handle[],
   tell: (handle: Handle) => void,
-  ownerOf: (handle: Handle) => string | undefined,
+  lateOf: (handle: Handle) => LateDelivery | undefined,
 ): void {
   let next = 0;
+  const guarded = (handle: Handle) => {
+    try {
+      tell(handle);
+    } catch (error) {
+      lateOf(handle)?.report(error);
+    }
+  };
   queueDelivery({
     run(until) {
       while (next < handles.length) {
-        tell(handles[next++] as Handle);
+        guarded(handles[next++] as Handle);
         // The clock is read now and then: telling a handle costs about a microsecond.
         if ((next & 31) === 0 && performance.now() > until) break;
       }
@@ -66,7 +80,7 @@ export function queueBroadcast<Handle>(
     runFor(owner) {
       for (let i = next; i < handles.length; i++) {
         const handle = handles[i] as Handle;
-        if (ownerOf(handle) === owner) tell(handle);
+        if (lateOf(handle)?.owner === owner) guarded(handle);
       }
     },
   });
@@ -124,13 +138,17 @@ function slice(): void {
   }
   yielded = false;
   const until = performance.now() + SLICE_MS;
-  runDeliveries(until);
-  for (const item of waiting) {
-    waiting.delete(item);
-    item.drain();
-    if (written.push(item) >= WRITE_BATCH) flushWritten();
-    if (performance.now() > until) break;
+  try {
+    runDeliveries(until);
+    for (const item of waiting) {
+      waiting.delete(item);
+      item.drain();
+      if (written.push(item) >= WRITE_BATCH) flushWritten();
+      if (performance.now() > until) break;
+    }
+  } finally {
+    // Whatever happened, what was drained is written and what is left gets its slice.
+    flushWritten();
+    if (deliveries.length > 0 || waiting.size > 0) schedule();
   }
-  flushWritten();
-  if (deliveries.length > 0 || waiting.size > 0) schedule();
 }

@@ -13,7 +13,7 @@
 import EJSON from "ejson";
 import type { Selector } from "../../lib/data-source";
 import type { DocumentStore, LiveQuery, StoreFindOptions } from "../store/types";
-import { queueBroadcast } from "./fan-out";
+import { type LateDelivery, queueBroadcast } from "./fan-out";
 import { type DataMessage, SharedFrame } from "./merge-box";
 
 type Fields = Record<string, unknown>;
@@ -31,11 +31,7 @@ export interface FeedCallbacks {
   removed(collection: string, id: string, frame: SharedFrame): void;
 }
 
-/** A handle that hears its changes after the write: its session, and who hears what it threw. */
-export interface LateDelivery {
-  owner: string;
-  report(error: unknown): void;
-}
+export type { LateDelivery };
 
 interface Handle {
   callbacks: SharedCallbacks;
@@ -85,11 +81,7 @@ class Multiplexer {
   private tellLate(handle: Handle, change: Change): void {
     if (handle.stopped || handle.seen >= change.seq) return;
     handle.seen = change.seq;
-    try {
-      tell(handle.callbacks, change.message, change.frame);
-    } catch (error) {
-      handle.late?.report(error);
-    }
+    tell(handle.callbacks, change.message, change.frame);
   }
 
   private leave(handle: Handle): void {
@@ -133,7 +125,7 @@ class Multiplexer {
       queueBroadcast(
         [...this.lateHandles],
         (handle) => this.tellLate(handle, change),
-        (handle) => handle.late?.owner,
+        (handle) => handle.late,
       );
     }
     if (failure) throw failure.error;

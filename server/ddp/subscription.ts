@@ -162,7 +162,7 @@ export class Subscription implements PublicationContext {
             box.removed(key, collection, id, frame);
           }),
       },
-      { owner: this.host.connectionId, report: (error) => this.host.reportInternal(error) },
+      { owner: this.host.connectionId, report: (error) => this.reportFault(error) },
     );
     return this.own(key, live, () => {
       open = false;
@@ -262,6 +262,11 @@ export class Subscription implements PublicationContext {
 
   flushOutput(): void {
     this.host.flushOutput?.();
+  }
+
+  /** A fault of something that publishes for this subscription (a count it follows), reported. */
+  reportFault(error: unknown): void {
+    this.host.reportInternal(error);
   }
 
   /**

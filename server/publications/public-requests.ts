@@ -18,7 +18,7 @@ import { check } from "../ddp/check";
 import { cursor } from "../ddp/cursor";
 import type { DdpServerApi, PublicationContext } from "../ddp/types";
 import { sendCounter } from "../publish/counts";
-import { DeferredCount, lateOwner, publishCursor, publishFeed } from "../publish/live";
+import { DeferredCount, lateDelivery, publishCursor, publishFeed } from "../publish/live";
 import type { DocumentStore, LiveQuery } from "../store/types";
 import { CallerJoins } from "./joins";
 import { type Paging, readPaging, TRAILING_FLAG } from "./paging";
@@ -96,7 +96,7 @@ class AuctionList {
           STATEMENT,
           selector,
           (count) => this.sendCount(count),
-          lateOwner(this.ctx),
+          lateDelivery(this.ctx),
         )
       : undefined;
     listing?.live.stop();

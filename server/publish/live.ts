@@ -7,7 +7,7 @@
 import EJSON from "ejson";
 import type { Selector } from "../../lib/data-source";
 import type { Fields, ServerMessage } from "../../lib/ddp/messages";
-import { queueBroadcast } from "../ddp/fan-out";
+import { type LateDelivery, queueBroadcast } from "../ddp/fan-out";
 import { MergeBox } from "../ddp/merge-box";
 import { type FeedCallbacks, observeShared } from "../ddp/multiplexer";
 
@@ -23,6 +23,8 @@ export type FeedJoin = (member: FeedCallbacks) => LiveQuery;
 interface CursorPublisher {
   publishCursor(cursor: Cursor, tap?: ObserveCallbacks): LiveQuery;
   publishFeed(join: FeedJoin): LiveQuery;
+  /** Hears a fault of something that publishes for it, outside any of its own steps. */
+  reportFault(error: unknown): void;
 }
 
 const NO_TAP: ObserveCallbacks = { added() {}, changed() {}, removed() {} };
@@ -32,12 +34,13 @@ function isCursorPublisher(ctx: PublicationContext): ctx is PublicationContext &
 }
 
 /**
- * The session of `ctx` when what it publishes goes out after the write anyway (a DDP
- * subscription): then the counts it sends may hear their moves late too, in the same order as
+ * When what `ctx` publishes goes out after the write anyway (a DDP subscription), its session and
+ * fault reporter: the counts it sends may then hear their moves late too, in the same order as
  * its cursors' changes.
  */
-export function lateOwner(ctx: PublicationContext): string | undefined {
-  return isCursorPublisher(ctx) ? ctx.connectionId : undefined;
+export function lateDelivery(ctx: PublicationContext): LateDelivery | undefined {
+  if (!isCursorPublisher(ctx)) return undefined;
+  return { owner: ctx.connectionId, report: (error) => ctx.reportFault(error) };
 }
 
 const boxes = new WeakMap<PublicationContext, { box: MergeBox; sources: number }>();
@@ -214,7 +217,7 @@ export class LiveCount {
     collection: string,
     selector: Selector,
     onMove: (count: number) => void,
-    late?: string,
+    late?: LateDelivery,
   ) {
     this.listener = { onMove, late, seen: 0, stopped: false };
     this.shared = SharedCount.join(store, collection, selector, this.listener);
@@ -247,7 +250,7 @@ export class DeferredCount {
     collection: string,
     selector: Selector,
     onMove: (count: number) => void,
-    late?: string,
+    late?: LateDelivery,
   ) {
     if (SharedCount.has(store, collection, selector)) {
       this.live = new LiveCount(store, collection, selector, onMove, late);
@@ -272,7 +275,7 @@ export class DeferredCount {
 
 interface Listener {
   onMove(count: number): void;
-  late: string | undefined;
+  late: LateDelivery | undefined;
   /** The last move it heard, late. */
   seen: number;
   stopped: boolean;
