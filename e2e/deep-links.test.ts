@@ -1,33 +1,22 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { appUnderTest } from "./support/app";
 import { login, MANAGER, shownTitle, waitForPath } from "./support/app-page";
-import { launch, phone } from "./support/browser";
-import { type RunningServer, startTestServer } from "./support/server";
+import { phone } from "./support/browser";
 
 const AUCTION = "/tab/public-statement-list";
 
-let browser: Browser;
-let server: RunningServer;
-let stopServer: () => Promise<void>;
 let page: Page;
 
-beforeAll(async () => {
-  ({ server, stop: stopServer } = await startTestServer());
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stopServer?.();
-});
+const app = appUnderTest();
 
 afterEach(async () => {
   await page?.context().close();
 });
 
 async function openApp(): Promise<void> {
-  ({ page } = await phone(browser));
-  await page.goto(new URL("/login?e2e=1", server.url).href);
+  ({ page } = await phone(app.browser));
+  await page.goto(app.url("/login?e2e=1"));
   await waitForPath(page, "/login");
 }
 
@@ -39,7 +28,7 @@ describe("deep links", () => {
     await openApp();
     await login(page, MANAGER);
     await waitForPath(page, AUCTION);
-    const request = server.store.findOne("statement", { type: "private" });
+    const request = app.server.store.findOne("statement", { type: "private" });
     await openLink(`korvane://tab/private-statement-details/${request!._id}`);
     await waitForPath(page, `/tab/private-statement-details/${request!._id}`);
     expect(await shownTitle(page)).toBe("Детальная заявка");

@@ -5,14 +5,15 @@
  * The customer side acts through the driver on the same store.
  */
 import { addDays, format, startOfDay } from "date-fns";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { Doc } from "../lib/ddp/messages";
 import { getFreeHours } from "../lib/helpers/schedule";
 import type { StationDoc } from "../lib/helpers/types";
 import { createCustomerDriver } from "../server/customer/driver";
 import { storeDataSource } from "../server/ddp/data-source";
 import { STATION } from "../server/seed/ids";
+import { appUnderTest } from "./support/app";
 import {
   badge,
   login,
@@ -23,27 +24,16 @@ import {
   takeAlert,
   waitForPath,
 } from "./support/app-page";
-import { launch, phone } from "./support/browser";
-import { type RunningServer, startTestServer } from "./support/server";
+import { phone } from "./support/browser";
 
 const LIST = "/tab/private-statement-list";
 
-let browser: Browser;
-let server: RunningServer;
-let stopServer: () => Promise<void>;
 let page: Page;
 
-beforeAll(async () => {
-  ({ server, stop: stopServer } = await startTestServer());
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stopServer?.();
-});
+const app = appUnderTest();
 
 const shown = (selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`);
-const stored = (id: string) => server.store.findOne("statement", id) as Doc;
+const stored = (id: string) => app.server.store.findOne("statement", id) as Doc;
 const tabBadgeIs = (count: number) =>
   page.waitForFunction(
     (want) =>
@@ -51,15 +41,15 @@ const tabBadgeIs = (count: number) =>
     count ? String(count) : "",
   );
 
-const north = () => server.store.findOne("station", STATION.north) as unknown as StationDoc;
+const north = () => app.server.store.findOne("station", STATION.north) as unknown as StationDoc;
 /** North's free hours of a day, by the rule the server answers with. */
-const freeHours = (day: Date) => getFreeHours(north(), storeDataSource(server.store), day);
+const freeHours = (day: Date) => getFreeHours(north(), storeDataSource(app.server.store), day);
 
 /** A fresh request with north on the first free hour of a day, as a customer books it. */
 function book(owner: string, day: Date): string {
   const [serviceTime] = freeHours(day);
   if (!serviceTime) throw new Error("north has no free hour that day");
-  return createCustomerDriver(server.store).postPrivateRequest({
+  return createCustomerDriver(app.server.store).postPrivateRequest({
     owner,
     stationId: STATION.north,
     serviceDate: format(day, "yyyy-MM-dd"),
@@ -94,18 +84,18 @@ async function choose(select: Locator, entry: (labels: string[]) => number): Pro
 
 describe("private request road", () => {
   it("views, accepts, moves, chats about, completes and archives a booked request", async () => {
-    const userId = (phone: string) => server.store.findOne("users", { "phone.number": phone })?._id ?? "";
+    const userId = (phone: string) => app.server.store.findOne("users", { "phone.number": phone })?._id ?? "";
     const today = startOfDay(new Date());
     const dayAfter = addDays(today, 2);
     const id = book(userId("+79991110001"), addDays(today, 1));
     // another booking two days on, so that day's hours differ from today's, which the lists open on
     book(userId("+79991110003"), dayAfter);
     expect(freeHours(dayAfter)).not.toEqual(freeHours(today));
-    const customer = createCustomerDriver(server.store);
+    const customer = createCustomerDriver(app.server.store);
     const early = customer.writeRequestMessage(id, "Добрый день, можно пораньше?");
 
-    ({ page } = await phone(browser));
-    await page.goto(new URL("/login", server.url).href);
+    ({ page } = await phone(app.browser));
+    await page.goto(app.url("/login"));
     await login(page, MANAGER);
     await waitForPath(page, "/tab/public-statement-list");
     await page.locator("#tab-button-tab-statement-my").click();
@@ -161,10 +151,10 @@ describe("private request road", () => {
     await waitForPath(page, `/tab/private-message/${id}`);
     expect(await shownTitle(page)).toBe("Предложение");
     await shown(".chat-message.message-other").filter({ hasText: "Добрый день, можно пораньше?" }).waitFor();
-    await expect.poll(() => server.store.findOne("statement_message", early)?.userNew).toBe(false);
+    await expect.poll(() => app.server.store.findOne("statement_message", early)?.userNew).toBe(false);
     const live = customer.writeRequestMessage(id, "Машина будет у вас к девяти");
     await shown(".chat-message.message-other").filter({ hasText: "Машина будет у вас к девяти" }).waitFor();
-    await expect.poll(() => server.store.findOne("statement_message", live)?.userNew).toBe(false);
+    await expect.poll(() => app.server.store.findOne("statement_message", live)?.userNew).toBe(false);
 
     await shown(".own-back").click();
     await waitForPath(page, `/tab/private-statement-details/${id}`);

@@ -3,37 +3,27 @@
  * the sent-offer view under its alert, the offer chat with a live customer message and a reply,
  * and a dismissal from the auction. The customer side acts through the driver on the same store.
  */
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { createCustomerDriver } from "../server/customer/driver";
 import { PUBLIC, STATION } from "../server/seed/ids";
+import { appUnderTest } from "./support/app";
 import { badge, login, MANAGER, SHOWN_PAGE, shownTitle, takeAlert, waitForPath } from "./support/app-page";
-import { launch, phone } from "./support/browser";
-import { type RunningServer, startTestServer } from "./support/server";
+import { phone } from "./support/browser";
 
 const AUCTION = "/tab/public-statement-list";
 const OFFER_TEXT = "Замена масла 2000 ₽, завтра в 10:00";
 
-let browser: Browser;
-let server: RunningServer;
-let stopServer: () => Promise<void>;
 let page: Page;
 
-beforeAll(async () => {
-  ({ server, stop: stopServer } = await startTestServer());
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stopServer?.();
-});
+const app = appUnderTest();
 afterEach(async () => {
   await page?.context().close();
 });
 
 async function loggedIn(): Promise<Page> {
-  ({ page } = await phone(browser));
-  await page.goto(new URL("/login", server.url).href);
+  ({ page } = await phone(app.browser));
+  await page.goto(app.url("/login"));
   await login(page, MANAGER);
   await waitForPath(page, AUCTION);
   return page;
@@ -67,10 +57,10 @@ describe("public request road", () => {
     });
 
     await south.locator(".offer-text").filter({ hasText: OFFER_TEXT }).waitFor();
-    const offer = server.store.findOne("offer", { statementId: PUBLIC.p2, stationId: STATION.south });
+    const offer = app.server.store.findOne("offer", { statementId: PUBLIC.p2, stationId: STATION.south });
     const offerId = offer?._id ?? "";
     expect(offer?.text).toBe(OFFER_TEXT);
-    const customer = createCustomerDriver(server.store);
+    const customer = createCustomerDriver(app.server.store);
     const before = Number((await badge(page, "tab-offer-list")) || 0);
     const early = customer.writeOfferMessage(offerId, "Здравствуйте, а масло ваше?");
     await south.locator(".offer-badge").filter({ hasText: "1" }).waitFor();
@@ -79,18 +69,21 @@ describe("public request road", () => {
     await south.locator(".open-chat").click();
     await waitForPath(page, `/tab/message/${offerId}`);
     await shown(".chat-message.message-other").filter({ hasText: "Здравствуйте, а масло ваше?" }).waitFor();
-    await expect.poll(() => server.store.findOne("statement_message", early)?.userNew).toBe(false);
+    await expect.poll(() => app.server.store.findOne("statement_message", early)?.userNew).toBe(false);
     await tabBadgeIs(before ? String(before) : "");
 
     const live = customer.writeOfferMessage(offerId, "Можно приехать сегодня?");
     await shown(".chat-message.message-other").filter({ hasText: "Можно приехать сегодня?" }).waitFor();
-    await expect.poll(() => server.store.findOne("statement_message", live)?.userNew).toBe(false);
+    await expect.poll(() => app.server.store.findOne("statement_message", live)?.userNew).toBe(false);
 
     await shown(".chat-input input").fill("Да, ждём вас до 18:00");
     await shown(".chat-input input").press("Enter");
     await shown(".chat-message.message-mine").filter({ hasText: "Да, ждём вас до 18:00" }).waitFor();
     expect(await shown(".chat-input input").inputValue()).toBe("");
-    const reply = server.store.findOne("statement_message", { offerId, message: "Да, ждём вас до 18:00" });
+    const reply = app.server.store.findOne("statement_message", {
+      offerId,
+      message: "Да, ждём вас до 18:00",
+    });
     expect(reply?.type).toBe("managerMessage");
 
     await shown(".own-back").click();
@@ -100,8 +93,8 @@ describe("public request road", () => {
 
   it("loads the next page at the list's end, and dismisses a request through 'Не интересно'", async () => {
     // a fresh request on top pushes the oldest open one onto the second page
-    const owner = server.store.findOne("users", { "phone.number": "+79991110001" })?._id ?? "";
-    createCustomerDriver(server.store).postPublicRequest({
+    const owner = app.server.store.findOne("users", { "phone.number": "+79991110001" })?._id ?? "";
+    createCustomerDriver(app.server.store).postPublicRequest({
       owner,
       stationAllow: [STATION.north],
       description: "Скрип ремня генератора",
@@ -120,6 +113,6 @@ describe("public request road", () => {
     expect(await confirm.locator("button.alert-button").allTextContents()).toEqual(["Отмена", "Ок"]);
     await confirm.locator("button.alert-button", { hasText: "Ок" }).click();
     await card.waitFor({ state: "detached" });
-    expect(server.store.count("statement_dismissal", { statementId: PUBLIC.p3 })).toBe(1);
+    expect(app.server.store.count("statement_dismissal", { statementId: PUBLIC.p3 })).toBe(1);
   });
 });

@@ -3,40 +3,30 @@
  * to its screen, a short list fills a tall screen page by page, a tab switch never shows the other
  * list's requests, and an empty list says so.
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { createCustomerDriver } from "../server/customer/driver";
 import { auctionSelector } from "../server/publications/public-requests";
 import { PUBLIC, STATION } from "../server/seed/ids";
+import { appUnderTest } from "./support/app";
 import { login, MANAGER, SHOWN_PAGE, takeAlert, waitForPath } from "./support/app-page";
-import { launch, PHONE_UA } from "./support/browser";
-import { type RunningServer, startTestServer } from "./support/server";
+import { PHONE_UA } from "./support/browser";
 import { type SlowSocket, slowSocket } from "./support/slow-socket";
 
 const AUCTION = "/tab/public-statement-list";
 const OFFERS = "/tab/offer-list";
 const SLOW_MS = 600;
 
-let browser: Browser;
-let server: RunningServer;
-let stopServer: () => Promise<void>;
 let context: BrowserContext;
 
-beforeAll(async () => {
-  ({ server, stop: stopServer } = await startTestServer());
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stopServer?.();
-});
+const app = appUnderTest();
 afterEach(async () => {
   await context?.close();
 });
 
 /** A phone whose socket can be slowed at any moment (the route applies to sockets opened after it). */
 async function phoneOf(width: number, height: number): Promise<{ page: Page; link: SlowSocket }> {
-  context = await browser.newContext({
+  context = await app.browser.newContext({
     viewport: { width, height },
     hasTouch: true,
     isMobile: true,
@@ -48,17 +38,17 @@ async function phoneOf(width: number, height: number): Promise<{ page: Page; lin
 }
 
 async function loggedIn(page: Page, path = "/login"): Promise<void> {
-  await page.goto(new URL(path, server.url).href);
+  await page.goto(app.url(path));
   await login(page, MANAGER);
   await waitForPath(page, AUCTION);
 }
 
-const managerId = () => server.store.findOne("users", { "phone.number": MANAGER })?._id ?? "";
+const managerId = () => app.server.store.findOne("users", { "phone.number": MANAGER })?._id ?? "";
 const listCount = (list: "withoutOffer" | "withOffer") =>
-  server.store.count("statement", auctionSelector(server.store, managerId(), list) ?? { _id: null });
+  app.server.store.count("statement", auctionSelector(app.server.store, managerId(), list) ?? { _id: null });
 const listIds = (list: "withoutOffer" | "withOffer") =>
-  server.store
-    .find("statement", auctionSelector(server.store, managerId(), list) ?? { _id: null })
+  app.server.store
+    .find("statement", auctionSelector(app.server.store, managerId(), list) ?? { _id: null })
     .map((s) => s._id);
 
 /** Passes once no loading overlay is left in the page: one that stays would block every tap. */
@@ -118,8 +108,8 @@ describe("the loading overlay belongs to its screen", () => {
 describe("lists", () => {
   it("fill a tall screen page by page without any scrolling", async () => {
     // Two fresh requests on top make six for the manager's stations, where four fit the screen.
-    const owner = server.store.findOne("users", { "phone.number": "+79991110001" })?._id ?? "";
-    const customer = createCustomerDriver(server.store);
+    const owner = app.server.store.findOne("users", { "phone.number": "+79991110001" })?._id ?? "";
+    const customer = createCustomerDriver(app.server.store);
     for (const description of ["Скрип ремня", "Течь масла"])
       customer.postPublicRequest({ owner, stationAllow: [STATION.north], description });
     const { page } = await phoneOf(430, 932);
@@ -162,13 +152,17 @@ describe("lists", () => {
 
   it("say so in the middle of the screen when they hold nothing", async () => {
     const phoneNumber = "+79990000002";
-    const userId = server.store.findOne("users", { "phone.number": phoneNumber })?._id ?? "";
+    const userId = app.server.store.findOne("users", { "phone.number": phoneNumber })?._id ?? "";
     // He dismissed every request of his auction, so it has nothing left to show.
-    const open = auctionSelector(server.store, userId, "withoutOffer") ?? {};
-    for (const request of server.store.find("statement", open))
-      server.store.insert("statement_dismissal", { userId, statementId: request._id, dateOn: new Date() });
+    const open = auctionSelector(app.server.store, userId, "withoutOffer") ?? {};
+    for (const request of app.server.store.find("statement", open))
+      app.server.store.insert("statement_dismissal", {
+        userId,
+        statementId: request._id,
+        dateOn: new Date(),
+      });
     const { page } = await phoneOf(390, 844);
-    await page.goto(new URL("/login", server.url).href);
+    await page.goto(app.url("/login"));
     await login(page, phoneNumber);
     await waitForPath(page, AUCTION);
     const line = page.locator(`${SHOWN_PAGE} .empty-list`);

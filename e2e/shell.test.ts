@@ -1,7 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { createCustomerDriver } from "../server/customer/driver";
 import { callerStationIds } from "../server/publications/stations";
+import { appUnderTest } from "./support/app";
 import {
   badge,
   expectPath,
@@ -16,30 +17,18 @@ import {
   UNVERIFIED,
   waitForPath,
 } from "./support/app-page";
-import { launch, phone } from "./support/browser";
-import { type RunningServer, startTestServer } from "./support/server";
+import { phone } from "./support/browser";
 
 const AUCTION = "/tab/public-statement-list";
 
-let browser: Browser;
-let server: RunningServer;
-let stopServer: () => Promise<void>;
 let page: Page;
 
-beforeAll(async () => {
-  ({ server, stop: stopServer } = await startTestServer());
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stopServer?.();
-});
+const app = appUnderTest();
 
 async function freshPage(path = "/login"): Promise<Page> {
-  const { page: opened } = await phone(browser);
+  const { page: opened } = await phone(app.browser);
   page = opened;
-  await page.goto(new URL(path, server.url).href);
+  await page.goto(app.url(path));
   return page;
 }
 
@@ -76,7 +65,7 @@ describe("login", () => {
       text,
       buttons: [expect.stringContaining("button-positive button-clear")],
     });
-    await page.goto(new URL("/tab/offer-list", server.url).href);
+    await page.goto(app.url("/tab/offer-list"));
     await waitForPath(page, "/login");
   });
 
@@ -97,7 +86,7 @@ describe("login", () => {
     await login(page, MANAGER);
     await waitForPath(page, AUCTION);
     expect(await shownTitle(page)).toBe("Аукцион заявок");
-    await page.goto(new URL("/", server.url).href);
+    await page.goto(app.url("/"));
     await waitForPath(page, AUCTION);
     expect(await page.locator("ion-tab-bar").getAttribute("selected-tab")).toBe("tab-public-Statement-List");
   });
@@ -143,7 +132,7 @@ describe("login", () => {
     await waitForPath(page, AUCTION);
     await page.reload();
     await waitForPath(page, AUCTION);
-    await page.goto(new URL("/settings", server.url).href);
+    await page.goto(app.url("/settings"));
     await waitForPath(page, "/settings");
   });
 });
@@ -185,10 +174,10 @@ describe("shell", () => {
     await freshPage();
     await login(page, MANAGER);
     await waitForPath(page, AUCTION);
-    const manager = server.store.findOne("users", { "phone.number": MANAGER });
-    const stationIds = callerStationIds(server.store, manager?._id ?? null);
-    const offer = server.store.findOne("offer", { stationId: { $in: stationIds } });
-    await page.goto(new URL(`/tab/message/${offer!._id}`, server.url).href);
+    const manager = app.server.store.findOne("users", { "phone.number": MANAGER });
+    const stationIds = callerStationIds(app.server.store, manager?._id ?? null);
+    const offer = app.server.store.findOne("offer", { stationId: { $in: stationIds } });
+    await page.goto(app.url(`/tab/message/${offer!._id}`));
     const input = page.locator(`${SHOWN_PAGE} .chat-input input`);
     await input.waitFor();
     const tabBar = page.locator(`${SHOWN_PAGE} ion-tab-bar`);
@@ -213,11 +202,11 @@ describe("shell", () => {
     await freshPage();
     await login(page, MANAGER);
     await waitForPath(page, AUCTION);
-    const manager = server.store.findOne("users", { "phone.number": MANAGER });
-    const [stationId] = callerStationIds(server.store, manager?._id ?? null);
-    const request = server.store.findOne("statement", { type: "private", stationId });
+    const manager = app.server.store.findOne("users", { "phone.number": MANAGER });
+    const [stationId] = callerStationIds(app.server.store, manager?._id ?? null);
+    const request = app.server.store.findOne("statement", { type: "private", stationId });
     expect(request).toBeDefined();
-    const customer = createCustomerDriver(server.store);
+    const customer = createCustomerDriver(app.server.store);
     const badgeReads = (expected: string | null) =>
       page.waitForFunction((want) => {
         const text = document.querySelector("#tab-button-tab-statement-my ion-badge")?.textContent?.trim();

@@ -6,37 +6,29 @@
  * and "Выход" returns to the login screen. A screenshot of each screen goes to /tmp/station-road/.
  */
 import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { createCustomerDriver } from "../server/customer/driver";
 import { STATION } from "../server/seed/ids";
 import { NEWS } from "../server/seed/news";
+import { appUnderTest } from "./support/app";
 import { login, MANAGER, openMenuEntry, SHOWN_PAGE, shownTitle, waitForPath } from "./support/app-page";
-import { launch, phone } from "./support/browser";
-import { type RunningServer, startTestServer } from "./support/server";
+import { phone } from "./support/browser";
 
 const SHOTS = "/tmp/station-road";
 
-let browser: Browser;
-let server: RunningServer;
-let stopServer: () => Promise<void>;
 let page: Page;
 
-beforeAll(async () => {
+const app = appUnderTest();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-  ({ server, stop: stopServer } = await startTestServer());
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stopServer?.();
 });
 
 const shown = (selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`);
 const shot = (name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
-const userId = (phone: string) => server.store.findOne("users", { "phone.number": phone })?._id ?? "";
+const userId = (phone: string) => app.server.store.findOne("users", { "phone.number": phone })?._id ?? "";
 const chatOf = (stationId: string, customer: string) =>
-  server.store.findOne("service_station_chats", { stationId, userId: customer })?._id ?? "";
+  app.server.store.findOne("service_station_chats", { stationId, userId: customer })?._id ?? "";
 const texts = async (selector: string) => (await shown(selector).allTextContents()).map((t) => t.trim());
 
 /** Waits until the shown chat list holds these conversations, in this order. */
@@ -72,7 +64,7 @@ async function scrollNewsToEnd(): Promise<void> {
 
 describe("station chat, news and settings road", () => {
   it("reads and answers a customer, reads the news to the end and logs out from the settings", async () => {
-    const customer = createCustomerDriver(server.store);
+    const customer = createCustomerDriver(app.server.store);
     const boris = userId("+79991110002");
     const dina = userId("+79991110005");
     // Dina opens a conversation with south, so Boris's older one lies below hers.
@@ -81,8 +73,8 @@ describe("station chat, news and settings road", () => {
     const borisChat = chatOf(STATION.south, boris);
     expect(borisChat).not.toBe("");
 
-    ({ page } = await phone(browser));
-    await page.goto(new URL("/login", server.url).href);
+    ({ page } = await phone(app.browser));
+    await page.goto(app.url("/login"));
     await login(page, MANAGER);
     await waitForPath(page, "/tab/public-statement-list");
 
@@ -118,7 +110,7 @@ describe("station chat, news and settings road", () => {
     await waitForPath(page, `/chat-message/${borisChat}`);
     expect(await shownTitle(page)).toBe("Предложение");
     await shown(".chat-message.message-other").filter({ hasText: question }).waitFor();
-    await expect.poll(() => server.store.findOne("service_station_message", asked)?.userNew).toBe(false);
+    await expect.poll(() => app.server.store.findOne("service_station_message", asked)?.userNew).toBe(false);
     // Dina's message to the same station is not Boris's conversation.
     expect(await shown(".chat-message").filter({ hasText: "Есть запись на субботу?" }).count()).toBe(0);
 
@@ -127,7 +119,10 @@ describe("station chat, news and settings road", () => {
     await shown(".chat-send").click();
     await shown(".chat-message.message-mine:not(.chat-waiting)").filter({ hasText: reply }).waitFor();
     expect(await shown(".chat-input input").inputValue()).toBe("");
-    const sent = server.store.find("service_station_message", { stationId: STATION.south, userId: boris });
+    const sent = app.server.store.find("service_station_message", {
+      stationId: STATION.south,
+      userId: boris,
+    });
     expect(sent.filter((m) => m.message === reply)).toEqual([
       expect.objectContaining({ type: "managerMessage", owner: userId(MANAGER) }),
     ]);
@@ -176,7 +171,7 @@ describe("station chat, news and settings road", () => {
     await page.locator(".login-phone input").waitFor();
     await shot("login");
     // logged out for real: a fresh start on the settings address is sent back to the login screen
-    await page.goto(new URL("/settings", server.url).href);
+    await page.goto(app.url("/settings"));
     await waitForPath(page, "/login");
     await page.context().close();
   });

@@ -3,8 +3,8 @@
  * basket line and the checkout, as the manager of "north" and "south", of "east" alone, and of no
  * station. Every test starts from the seeded carts; bills a test changes are put back after it.
  */
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { nextTick } from "vue";
 import { type ScreenRunner, screensOn } from "../client/requests/testing/screens";
 import { BasketCtr, REMOVED_ALERT } from "../client/store/basket";
@@ -24,6 +24,7 @@ import { login, subscribed, until, useSeededServer } from "../server/integration
 import { CART, STATION } from "../server/seed/ids";
 import { CARTS } from "../server/seed/orders";
 import { DEMO_LOGINS } from "../server/seed/users";
+import { appUnderTest } from "./support/app";
 import {
   login as loginPage,
   MANAGER,
@@ -33,8 +34,7 @@ import {
   takeAlert,
   waitForPath,
 } from "./support/app-page";
-import { launch, phone } from "./support/browser";
-import { type RunningServer, startTestServer } from "./support/server";
+import { phone } from "./support/browser";
 
 const t = useSeededServer();
 type Manager = "twoStations" | "oneStation" | "noStation";
@@ -409,29 +409,20 @@ describe("checkout", () => {
 });
 
 describe("in the browser", () => {
-  let browser: Browser;
-  let app: { server: RunningServer; stop(): Promise<void> };
+  const app = appUnderTest();
   let page: Page;
   const shownEl = (selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`);
 
-  beforeAll(async () => {
-    app = await startTestServer();
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
   afterEach(async () => {
     await page?.context().close();
   });
 
   async function loggedIn(phoneNumber: string): Promise<void> {
-    ({ page } = await phone(browser));
-    await page.goto(new URL("/login", app.server.url).href);
+    ({ page } = await phone(app.browser));
+    await page.goto(app.url("/login"));
     await loginPage(page, phoneNumber);
     await page.waitForURL((url) => url.pathname.startsWith("/tab/"));
-    await page.goto(new URL("/store-tabs/category-list", app.server.url).href);
+    await page.goto(app.url("/store-tabs/category-list"));
   }
 
   it("takes the manager of one station to its basket on every tap of 'Корзина'", async () => {

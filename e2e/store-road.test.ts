@@ -6,10 +6,11 @@
  * is left in /tmp/store-road/.
  */
 import { mkdirSync } from "node:fs";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { Doc } from "../lib/ddp/messages";
 import { CATEGORY } from "../server/seed/ids";
+import { appUnderTest } from "./support/app";
 import {
   badge,
   login,
@@ -21,8 +22,7 @@ import {
   takeAlert,
   waitForPath,
 } from "./support/app-page";
-import { launch, phone } from "./support/browser";
-import { type RunningServer, startTestServer } from "./support/server";
+import { phone } from "./support/browser";
 
 const SHOTS = "/tmp/store-road";
 const REQUISITES = {
@@ -36,24 +36,14 @@ const REQUISITES = {
   build: "12",
 };
 
-let browser: Browser;
-let server: RunningServer;
-let stopServer: () => Promise<void>;
 let page: Page;
 
-beforeAll(async () => {
-  ({ server, stop: stopServer } = await startTestServer());
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stopServer?.();
-});
+const app = appUnderTest();
 
 const shown = (selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`);
-const storedOrder = (id: string) => server.store.findOne("order_station", id) as Doc | undefined;
+const storedOrder = (id: string) => app.server.store.findOne("order_station", id) as Doc | undefined;
 const storedBill = (orderId: string) =>
-  server.store.findOne("bills", { typeData: orderId }) as Doc | undefined;
+  app.server.store.findOne("bills", { typeData: orderId }) as Doc | undefined;
 const cartBadgeIs = (count: number) =>
   page.waitForFunction(
     (want) =>
@@ -76,8 +66,8 @@ async function choose(select: Locator, index: number): Promise<string> {
 describe("parts-store road", () => {
   it("orders a product for the second station, sees its invoice and order, and deletes the order", async () => {
     mkdirSync(SHOTS, { recursive: true });
-    ({ page } = await phone(browser));
-    await page.goto(new URL("/login", server.url).href);
+    ({ page } = await phone(app.browser));
+    await page.goto(app.url("/login"));
     await login(page, MANAGER);
     await waitForPath(page, "/tab/public-statement-list");
 
@@ -110,7 +100,7 @@ describe("parts-store road", () => {
     const price = Number(await shown(".chosen-price").filter({ hasText: /\d/ }).textContent());
     await shown(".station-choice ion-select-option").nth(1).waitFor({ state: "attached" });
     const stationName = await choose(shown(".station-choice"), 1);
-    const station = server.store.findOne("station", { name: stationName }) as Doc;
+    const station = app.server.store.findOne("station", { name: stationName }) as Doc;
     await shown(".quantity input").fill("2");
     await shown(".cost")
       .filter({ hasText: String(2 * price) })
