@@ -13,15 +13,15 @@ import type { Selector } from "../../lib/data-source";
 import { check } from "../ddp/check";
 import { cursor } from "../ddp/cursor";
 import type { DdpServerApi, PublicationContext } from "../ddp/types";
-import { CounterSet } from "../publish/counts";
-import { LiveField, publishCursor } from "../publish/live";
+import { publishCursor } from "../publish/live";
 import type { DocumentStore, LiveQuery } from "../store/types";
 import { PublishedCars, type RequestCars } from "./cars";
+import { ChatCounters } from "./chat-counters";
 import { CallerJoins } from "./joins";
 import { NamedCount } from "./named-count";
 import { type Paging, readPaging, TRAILING_FLAG } from "./paging";
 import { STATEMENT } from "./public-access";
-import { listedPrivateRequests, STATEMENT_MESSAGE, UNREAD } from "./unread";
+import { listedPrivateRequests, UNREAD } from "./unread";
 
 export const PRIVATE_LIST_COUNTER = "numberPrivateStatement";
 export const PRIVATE_MESSAGES_COUNTER = "new-private-statement-message-";
@@ -84,77 +84,6 @@ class PrivateList {
   }
 }
 
-/**
- * One counter per listed request: the requests and their unread customer messages are each a live
- * query; a message that comes, is read or leaves moves one counter by one, and a request that
- * comes or goes re-makes the message query for the new set and sends what moved.
- */
-class RequestMessageCounters {
-  private readonly joins: CallerJoins;
-  private requests: LiveField | undefined;
-  private unread: LiveField | undefined;
-  private readonly totals = new Map<string, number>();
-  private readonly counters: CounterSet;
-
-  constructor(
-    ctx: PublicationContext,
-    private readonly store: DocumentStore,
-    userId: string,
-  ) {
-    this.counters = new CounterSet(ctx);
-    this.joins = new CallerJoins(store, userId, {}, () => this.followRequests());
-    this.followRequests();
-    ctx.onStop(() => this.stop());
-  }
-
-  private followRequests(): void {
-    const selector = listedPrivateRequests(this.joins.stations());
-    const old = this.requests;
-    this.requests = new LiveField(this.store, STATEMENT, selector, "_id", () => this.followMessages());
-    old?.stop();
-    this.followMessages();
-  }
-
-  private followMessages(): void {
-    const requests = this.requests?.ids() ?? [];
-    const old = this.unread;
-    const selector = { ...UNREAD, statementId: { $in: requests } };
-    this.unread = new LiveField(
-      this.store,
-      STATEMENT_MESSAGE,
-      selector,
-      "statementId",
-      (_id, before, after) => {
-        this.move(before, -1);
-        this.move(after, 1);
-        this.send();
-      },
-    );
-    old?.stop();
-    this.totals.clear();
-    for (const id of requests) this.totals.set(PRIVATE_MESSAGES_COUNTER + id, 0);
-    for (const requestId of this.unread.byDoc.values()) this.move(requestId, 1);
-    this.send();
-  }
-
-  private move(requestId: string | undefined, by: number): void {
-    if (requestId === undefined || !this.requests?.byDoc.has(requestId)) return;
-    const name = PRIVATE_MESSAGES_COUNTER + requestId;
-    this.totals.set(name, (this.totals.get(name) ?? 0) + by);
-  }
-
-  /** Sends the counters that moved since the last call. */
-  private send(): void {
-    this.counters.send(this.totals);
-  }
-
-  private stop(): void {
-    this.joins.stop();
-    this.requests?.stop();
-    this.unread?.stop();
-  }
-}
-
 export function registerPrivateRequestPublications(api: DdpServerApi, store: DocumentStore): void {
   api.publish("privateStatement", function (paging, flag) {
     const page = readPaging(paging);
@@ -163,7 +92,17 @@ export function registerPrivateRequestPublications(api: DdpServerApi, store: Doc
     this.ready();
   });
   api.publish("privateStatementCountMessage", function () {
-    if (this.userId) new RequestMessageCounters(this, store, this.userId);
+    // One counter per listed request: its unread customer messages.
+    if (this.userId) {
+      new ChatCounters(this, store, this.userId, {
+        parents: STATEMENT,
+        parentsOf: listedPrivateRequests,
+        parentField: "_id",
+        unreadOf: (requests) => ({ ...UNREAD, statementId: { $in: requests } }),
+        messageField: "statementId",
+        nameOf: (requestId) => PRIVATE_MESSAGES_COUNTER + requestId,
+      });
+    }
     this.ready();
   });
 }

@@ -1,0 +1,95 @@
+/**
+ * Counters of unread messages, one per chat parent (a private request, an offer) of the caller's
+ * stations, all live: his stations, the parents and their unread messages are each a live query.
+ * A message that comes, is read or leaves moves one counter by one; a station or parent that comes
+ * or goes re-makes the message query for the new set of parents; only counters that moved are sent.
+ */
+import type { Selector } from "../../lib/data-source";
+import type { PublicationContext } from "../ddp/types";
+import { CounterSet } from "../publish/counts";
+import { LiveField } from "../publish/live";
+import type { DocumentStore } from "../store/types";
+import { CallerJoins } from "./joins";
+import { STATEMENT_MESSAGE } from "./unread";
+
+export interface ChatCounterSpec {
+  /** The collection of the parents, and which of them belong to these stations. */
+  parents: string;
+  parentsOf(stations: readonly string[]): Selector;
+  /** The parent's field a counter is named by with it ("_id" for the parent's own id). */
+  parentField: string;
+  /** The unread messages of these parents, and the message field naming a message's parent. */
+  unreadOf(parentIds: readonly string[]): Selector;
+  messageField: string;
+  nameOf(parentId: string, value: string): string;
+}
+
+export class ChatCounters {
+  private readonly joins: CallerJoins;
+  private parents: LiveField | undefined;
+  private unread: LiveField | undefined;
+  private readonly totals = new Map<string, number>();
+  private readonly counters: CounterSet;
+
+  constructor(
+    ctx: PublicationContext,
+    private readonly store: DocumentStore,
+    userId: string,
+    private readonly spec: ChatCounterSpec,
+  ) {
+    this.counters = new CounterSet(ctx);
+    this.joins = new CallerJoins(store, userId, {}, () => this.followParents());
+    this.followParents();
+    ctx.onStop(() => this.stop());
+  }
+
+  private followParents(): void {
+    const { parents, parentsOf, parentField } = this.spec;
+    const old = this.parents;
+    const selector = parentsOf(this.joins.stations());
+    this.parents = new LiveField(this.store, parents, selector, parentField, () => this.followMessages());
+    old?.stop();
+    this.followMessages();
+  }
+
+  private followMessages(): void {
+    const old = this.unread;
+    this.unread = new LiveField(
+      this.store,
+      STATEMENT_MESSAGE,
+      this.spec.unreadOf(this.parents?.ids() ?? []),
+      this.spec.messageField,
+      (_id, before, after) => {
+        this.move(before, -1);
+        this.move(after, 1);
+        this.send();
+      },
+    );
+    old?.stop();
+    this.totals.clear();
+    for (const [parentId, value] of this.parents?.byDoc ?? []) {
+      const name = this.spec.nameOf(parentId, value);
+      this.totals.set(name, this.totals.get(name) ?? 0);
+    }
+    for (const parentId of this.unread.byDoc.values()) this.move(parentId, 1);
+    this.send();
+  }
+
+  private move(parentId: string | undefined, by: number): void {
+    const value = parentId === undefined ? undefined : this.parents?.byDoc.get(parentId);
+    if (parentId === undefined || value === undefined) return;
+    const name = this.spec.nameOf(parentId, value);
+    this.totals.set(name, (this.totals.get(name) ?? 0) + by);
+  }
+
+  /** Sends the counters that moved since the last call. */
+  private send(): void {
+    this.counters.send(this.totals);
+  }
+
+  private stop(): void {
+    this.joins.stop();
+    this.parents?.stop();
+    this.unread?.stop();
+  }
+}
