@@ -15,7 +15,8 @@ function newest(path: string): number {
   return readdirSync(path).reduce((latest, name) => Math.max(latest, newest(join(path, name))), stat.mtimeMs);
 }
 
-export function ensureBuilt(outDir = "dist"): string {
+/** `E2E_DIST` names another output folder, so that runs side by side do not rebuild under each other. */
+export function ensureBuilt(outDir = process.env.E2E_DIST ?? "dist"): string {
   const dist = join(ROOT, outDir);
   const built = newest(join(dist, "index.html"));
   const changed = Math.max(...SOURCES.map((s) => newest(join(ROOT, s))));
