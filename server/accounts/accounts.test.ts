@@ -10,7 +10,7 @@ import { openStore } from "../store/index";
 import type { DownloadTokens } from "./download-tokens";
 import { hashPool } from "./hash-pool";
 import { registerAccounts } from "./index";
-import { ADDRESS_LIMIT, ATTEMPT_LIMIT, loginMethods, MAX_LOGIN_TOKENS } from "./login";
+import { ADDRESS_LIMIT, ATTEMPT_LIMIT, loginMethods, MAX_LOGIN_TOKENS, MAX_SLOW_DOWN_MS } from "./login";
 import { hashLoginToken } from "./tokens";
 import { createUser, hashPassword, passwordDigest, USERS, type UserDoc } from "./users";
 
@@ -230,6 +230,61 @@ describe("rate limit under parallel and spread attempts", () => {
     };
     for (let i = 0; i < ADDRESS_LIMIT; i++) await resume(spent, `guess-${i}`);
     expect(await resume(tried, token)).toBe(allowed ? "ok" : "Too many requests");
+  });
+});
+
+describe("login limits that count where the failures come from", () => {
+  function directLogins() {
+    const slept: number[] = [];
+    const sleep = async (ms: number) => {
+      slept.push(ms);
+      clock += ms;
+    };
+    const { methods } = loginMethods(h.store, { now: () => clock, sleep });
+    let connections = 0;
+    const attempt = (clientAddress: string, request: unknown) => {
+      const ctx: MethodContext = {
+        userId: null,
+        connectionId: `d${connections++}`,
+        clientAddress,
+        setUserId: () => {},
+      };
+      return Promise.resolve()
+        .then(() => methods.login?.call(ctx, request))
+        .then(
+          () => "ok",
+          (error: { reason?: string }) => error.reason,
+        );
+    };
+    return { attempt, slept };
+  }
+
+  it("lets the owner in past wrong passwords from other addresses, however long they go on, only slowing him", async () => {
+    const { attempt, slept } = directLogins();
+    for (let i = 0; i < ATTEMPT_LIMIT; i++) await attempt("10.1.0.1", withPassword(PHONE, "wrong"));
+    expect(await attempt("10.1.0.1", withPassword(PHONE, "demo12345"))).toBe("Too many requests");
+    expect(await attempt("10.2.0.2", withPassword(PHONE, "demo12345"))).toBe("ok");
+    // one wrong try every two seconds, from addresses that change
+    for (let i = 0; i < 60; i++) {
+      clock += 2000;
+      expect(await attempt(`10.3.0.${i}`, withPassword(PHONE, "wrong"))).toBe("Incorrect password");
+    }
+    expect(await attempt("10.2.0.2", withPassword(PHONE, "demo12345"))).toBe("ok");
+    expect(slept.length).toBeGreaterThan(0);
+    expect(Math.max(...slept)).toBe(MAX_SLOW_DOWN_MS);
+  });
+
+  it("lets ten simultaneous correct logins of one phone all in", async () => {
+    const clients = await Promise.all(Array.from({ length: 10 }, () => h.open()));
+    const replies = await Promise.all(clients.map((client) => login(client)));
+    expect(replies.map((reply) => reply.error)).toEqual(Array(10).fill(undefined));
+  });
+
+  it("keeps failed resumes off the password budget of their address", async () => {
+    const { attempt } = directLogins();
+    for (let i = 0; i < 100; i++) await attempt("10.4.0.4", { resume: `made-up-${i}` });
+    expect(await attempt("10.4.0.4", { resume: "one-more" })).toBe("Too many requests");
+    expect(await attempt("10.4.0.4", withPassword(PHONE, "demo12345"))).toBe("ok");
   });
 });
 

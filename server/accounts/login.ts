@@ -4,10 +4,14 @@
  * - a connection has at most one user; a successful login or resume makes it that user's;
  * - tokens are stored hashed; the plain token goes only to the client that logged in; a user keeps
  *   at most MAX_LOGIN_TOKENS of them, the newest, and expired ones are dropped on every login;
- * - an attempt is counted before its password is compared, per connection and per phone (5 in
- *   10 s) and per client address (ADDRESS_LIMIT in 10 s; resumes count there too); past the limit
- *   every attempt gets 403 "Too many requests" until the window frees up (details.timeToReset, in
- *   ms); a successful attempt gives its count back;
+ * - only failures count: wrong passwords per connection and per phone at an address (5 in 10 s),
+ *   and per client address (ADDRESS_LIMIT in 10 s); failed resumes per connection and per address
+ *   on a budget of their own, so guessed tokens never block password logins; past a limit every
+ *   attempt gets 403 "Too many requests" until the window frees up (details.timeToReset, in ms);
+ *   an attempt still being compared holds its place, so a parallel burst gets no more comparisons,
+ *   and one that finds the places taken waits for them instead of being refused;
+ * - a phone's wrong passwords from all addresses together slow its further attempts (doubling up to
+ *   MAX_SLOW_DOWN_MS) but never refuse them, so nobody elsewhere can lock its owner out;
  * - an unknown phone and a wrong password get the same error after the same bcrypt work, so
  *   neither the answer nor its time tells which phones have an account;
  * - logout forgets this connection's token only; other devices stay logged in.
@@ -16,7 +20,7 @@ import { check, Match } from "../ddp/check";
 import { MeteorError } from "../ddp/errors";
 import type { MethodContext, MethodHandler } from "../ddp/types";
 import type { DocumentStore } from "../store/types";
-import { addressKey, FailureLimiter, reserve, type Slot } from "./rate-limit";
+import { addressKey, admit, FailureLimiter, type Slot, slowDownMs } from "./rate-limit";
 import { hashLoginToken, isExpired, newLoginToken, TOKEN_LIFETIME_MS } from "./tokens";
 import {
   digestMatches,
@@ -41,6 +45,8 @@ export interface LoginResult {
 
 export interface LoginOptions {
   now: () => number;
+  /** How the phone's slow-down waits; a test passes its own. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 const TOKENS_FIELD = "services.resume.loginTokens";
@@ -51,6 +57,12 @@ export const ATTEMPT_LIMIT = 5;
 /** Many phones may share an address behind a carrier's NAT, so it gets a larger budget. */
 export const ADDRESS_LIMIT = 20;
 const WINDOW_MS = 10_000;
+/** A phone's failures from everywhere, over a minute: past PHONE_FREE_FAILURES its attempts slow down. */
+const PHONE_WINDOW_MS = 60_000;
+export const PHONE_FREE_FAILURES = 5;
+const SLOW_DOWN_BASE_MS = 250;
+export const MAX_SLOW_DOWN_MS = 8_000;
+const sleepFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 /** The one refusal of a password login, whether the phone has an account or not. */
 export const WRONG_CREDENTIALS = "Incorrect password";
 
@@ -66,22 +78,51 @@ export function loginMethods(store: DocumentStore, options: LoginOptions) {
   const span = { windowMs: WINDOW_MS, now: options.now };
   const attempts = new FailureLimiter({ limit: ATTEMPT_LIMIT, ...span });
   const addresses = new FailureLimiter({ limit: ADDRESS_LIMIT, ...span });
+  const resumes = new FailureLimiter({ limit: ADDRESS_LIMIT, ...span });
+  const phones = new FailureLimiter({
+    limit: Number.POSITIVE_INFINITY,
+    windowMs: PHONE_WINDOW_MS,
+    now: options.now,
+  });
+  const sleep = options.sleep ?? sleepFor;
   /** The hashed token each connection logged in with, for logout. */
   const connectionTokens = new Map<string, string>();
   void standInHash();
 
-  function slots(ctx: MethodContext, phone?: string): Slot[] {
-    const list: Slot[] = [[attempts, `connection:${ctx.connectionId}`]];
-    if (phone !== undefined) list.push([attempts, `phone:${phone}`]);
-    if (ctx.clientAddress) list.push([addresses, `address:${addressKey(ctx.clientAddress)}`]);
+  function passwordSlots(ctx: MethodContext, phone: string): Slot[] {
+    const address = ctx.clientAddress ? addressKey(ctx.clientAddress) : "";
+    const list: Slot[] = [
+      [attempts, `connection:${ctx.connectionId}`],
+      [attempts, `phone:${phone}@${address}`],
+    ];
+    if (address) list.push([addresses, `address:${address}`]);
     return list;
   }
 
-  /** Counts the attempt now, or refuses it when one of its keys has no attempts left. */
-  function admit(keys: Slot[]): () => void {
-    const reservation = reserve(keys);
-    if (!reservation.granted) throw tooMany(reservation.waitMs);
-    return reservation.release;
+  function resumeSlots(ctx: MethodContext): Slot[] {
+    const list: Slot[] = [[resumes, `connection:${ctx.connectionId}`]];
+    if (ctx.clientAddress) list.push([resumes, `address:${addressKey(ctx.clientAddress)}`]);
+    return list;
+  }
+
+  /** Starts the attempt, or refuses it when one of its keys has no failures left. */
+  async function admitted(keys: Slot[]): Promise<(failed: boolean) => void> {
+    const admission = await admit(keys);
+    if (!admission.granted) throw tooMany(admission.waitMs);
+    return admission.end;
+  }
+
+  /** Runs `attempt` as one counted try: a throw is a failure, a result gives nothing to the budget. */
+  async function counted<T>(keys: Slot[], attempt: () => Promise<T> | T): Promise<T> {
+    const end = await admitted(keys);
+    try {
+      const result = await attempt();
+      end(false);
+      return result;
+    } catch (error) {
+      end(true);
+      throw error;
+    }
   }
 
   function adopt(
@@ -112,15 +153,30 @@ export function loginMethods(store: DocumentStore, options: LoginOptions) {
   }
 
   async function withPassword(ctx: MethodContext, phone: string, digest: string): Promise<LoginResult> {
-    const release = admit(slots(ctx, phone));
-    const user = findUserByPhone(store, phone);
-    if (!(await digestMatches(user, digest)) || !user) throw new MeteorError(403, WRONG_CREDENTIALS);
-    release();
+    const phoneKey = `phone:${phone}`;
+    const holdBack = slowDownMs(
+      phones.count(phoneKey),
+      PHONE_FREE_FAILURES,
+      SLOW_DOWN_BASE_MS,
+      MAX_SLOW_DOWN_MS,
+    );
+    if (holdBack > 0) await sleep(holdBack);
+    const user = await counted(passwordSlots(ctx, phone), async () => {
+      const found = findUserByPhone(store, phone);
+      if (!(await digestMatches(found, digest)) || !found) {
+        phones.fail(phoneKey);
+        throw new MeteorError(403, WRONG_CREDENTIALS);
+      }
+      return found;
+    });
     return issue(ctx, user._id);
   }
 
-  function withResume(ctx: MethodContext, token: string): LoginResult {
-    const release = admit(slots(ctx));
+  function withResume(ctx: MethodContext, token: string): Promise<LoginResult> {
+    return counted(resumeSlots(ctx), () => resumeWith(ctx, token));
+  }
+
+  function resumeWith(ctx: MethodContext, token: string): LoginResult {
     const hashedToken = hashLoginToken(token);
     const user = store.findOne(USERS, { [`${TOKENS_FIELD}.hashedToken`]: hashedToken }) as
       | UserDoc
@@ -132,7 +188,6 @@ export function loginMethods(store: DocumentStore, options: LoginOptions) {
       forgetToken(user._id, hashedToken);
       throw new MeteorError(403, "Your session has expired. Please log in again.");
     }
-    release();
     return adopt(ctx, user, hashedToken, stored.when, token);
   }
 
