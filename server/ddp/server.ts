@@ -36,6 +36,10 @@ export interface DdpServerOptions {
   maxSubscriptions?: number;
   /** Calls waiting per session before more are refused with 429 (default MAX_WAITING_CALLS). */
   maxWaitingCalls?: number;
+  /** Output a peer may leave unread before its session waits (default MAX_UNSENT_BYTES). */
+  maxUnsentBytes?: number;
+  /** How long past that bound before its socket is closed (default BACKLOG_GRACE_MS). */
+  backlogGraceMs?: number;
 }
 
 export const WEBSOCKET_PATH = "/websocket";
@@ -169,6 +173,13 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
         terminate: () => ws.terminate(),
         pause: () => ws.pause(),
         resume: () => ws.resume(),
+        unsent: () => ws.bufferedAmount,
+        onDrain: (listener) => raw.once("drain", listener),
+        // A peer that does not read would never take the close frame: it is told, then cut.
+        closeWith: (code, reason) => {
+          ws.close(code, reason);
+          ws.terminate();
+        },
       },
       this.registryFor(clientAddress),
       this.options.store,
@@ -181,6 +192,8 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
         scheduler: this.scheduler,
         maxSubscriptions: this.options.maxSubscriptions ?? MAX_SUBSCRIPTIONS,
         maxWaitingCalls: this.options.maxWaitingCalls ?? MAX_WAITING_CALLS,
+        maxUnsentBytes: this.options.maxUnsentBytes,
+        backlogGraceMs: this.options.backlogGraceMs,
       },
     );
     this.sessions.add(session);

@@ -12,6 +12,9 @@
  * - when the user changes, every subscription (named and null-named) re-runs with the new user while
  *   output is held; then only the differences go out, followed by whatever was said meanwhile;
  * - `updated` for a method goes out only after the data its writes produced has been sent;
+ * - past `maxUnsentBytes` of output the peer has not taken yet, the session is not served: its
+ *   queue waits and its socket is not read; once the backlog is down to half the bound it is
+ *   served again, and one that stays past the bound for `backlogGraceMs` is closed with a reason;
  * - after close nothing is sent and every subscription is stopped.
  */
 import { randomBytes } from "node:crypto";
@@ -38,6 +41,12 @@ export interface SessionSocket {
   /** Stops and restarts reading frames: the peer waits instead of taking the server's reading time. */
   pause(): void;
   resume(): void;
+  /** Bytes written and not yet taken by the peer (the socket's buffer and the sender's queue). */
+  unsent?(): number;
+  /** Calls `listener` once when the unsent output has gone out. */
+  onDrain?(listener: () => void): void;
+  /** Closes with a reason a reading peer is told; what it left unread is dropped. */
+  closeWith?(code: number, reason: string): void;
 }
 
 export interface SessionRegistry {
@@ -55,12 +64,23 @@ export interface SessionOptions {
   scheduler: Scheduler;
   maxSubscriptions: number;
   maxWaitingCalls: number;
+  /** Output waiting for the peer past which the session is not served (default MAX_UNSENT_BYTES). */
+  maxUnsentBytes?: number;
+  /** How long the backlog may stay past its bound before the socket is closed (default BACKLOG_GRACE_MS). */
+  backlogGraceMs?: number;
 }
 
 /** Live subscriptions a session may have; a screen uses a handful, so this only stops runaways. */
 export const MAX_SUBSCRIPTIONS = 200;
 /** Calls a session may have waiting; the app has a few in flight, a resend after a reconnect some dozens. */
 export const MAX_WAITING_CALLS = 100;
+/** Unsent output per session; a first page of a large list is a few hundred kilobytes. */
+export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
+export const BACKLOG_GRACE_MS = 5_000;
+/** The close code and reason of a session whose peer stopped reading. */
+export const BACKLOG_CLOSE_CODE = 1008;
+export const BACKLOG_CLOSE_REASON = "Too much output waiting: the client is not reading";
+const BACKLOG_CHECK_MS = 100;
 // Made once: a flood is answered with them many times over.
 const TOO_MANY_WAITING = new MeteorError(429, "Too many requests waiting").toDdp();
 const TOO_MANY_WAITING_JSON = JSON.stringify(TOO_MANY_WAITING);
@@ -85,6 +105,8 @@ export class Session implements SubscriptionHost, Lane {
   private deferred: ServerMessage[] | null = null;
   private heartbeat: Heartbeat | null = null;
   private closed = false;
+  /** When the unsent output went past its bound; null while it is within. */
+  private backlogSince: number | null = null;
 
   constructor(
     private readonly socket: SessionSocket,
@@ -155,7 +177,48 @@ export class Session implements SubscriptionHost, Lane {
   }
 
   hasWork(): boolean {
-    return !this.closed && this.queue.length > 0;
+    return !this.closed && this.queue.length > 0 && !this.isBacklogged();
+  }
+
+  /** Whether the peer has left too much output unread; starts watching it drain when it has. */
+  private isBacklogged(): boolean {
+    if (this.backlogSince !== null) return true;
+    const bound = this.options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
+    if ((this.socket.unsent?.() ?? 0) <= bound) return false;
+    const since = this.options.clock.now();
+    this.backlogSince = since;
+    this.stopReading();
+    this.socket.onDrain?.(() => this.drained(since));
+    this.options.clock.setTimeout(() => this.watchBacklog(), BACKLOG_CHECK_MS);
+    return true;
+  }
+
+  /** Serves the session again when its backlog is down to half the bound. */
+  private drained(since: number): boolean {
+    if (this.closed || this.backlogSince !== since) return true;
+    const bound = this.options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
+    if ((this.socket.unsent?.() ?? 0) > bound / 2) return false;
+    this.backlogSince = null;
+    if (this.queue.length > 0) this.options.scheduler.wake(this);
+    else this.resumeReading();
+    return true;
+  }
+
+  private watchBacklog(): void {
+    if (this.closed || this.backlogSince === null || this.drained(this.backlogSince)) return;
+    if (this.options.clock.now() - this.backlogSince >= (this.options.backlogGraceMs ?? BACKLOG_GRACE_MS)) {
+      if (this.socket.closeWith) this.socket.closeWith(BACKLOG_CLOSE_CODE, BACKLOG_CLOSE_REASON);
+      else this.socket.terminate();
+      this.close();
+      return;
+    }
+    this.options.clock.setTimeout(() => this.watchBacklog(), BACKLOG_CHECK_MS);
+  }
+
+  private resumeReading(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.socket.resume();
   }
 
   async runNext(): Promise<void> {
@@ -170,10 +233,7 @@ export class Session implements SubscriptionHost, Lane {
       this.reportInternal(error);
     }
     // Reading starts again once everything queued has run, not as its last message starts.
-    if (this.paused && this.queue.length === 0) {
-      this.paused = false;
-      this.socket.resume();
-    }
+    if (this.queue.length === 0 && this.backlogSince === null) this.resumeReading();
   }
 
   async startSub(id: string, name: string, params: unknown[]): Promise<void> {

@@ -52,6 +52,14 @@ export class RawClient {
     this.ws.send(text);
   }
 
+  /** Stops or restarts reading the TCP stream, as a peer that no longer reads its socket would. */
+  setReading(reading: boolean): void {
+    // `ws` keeps its TCP socket private; pausing it is the only way to stop reading for real.
+    const socket = (this.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    if (reading) socket.resume();
+    else socket.pause();
+  }
+
   /** The next unread message matching `predicate`; messages skipped over stay readable in `received`. */
   async next(predicate: Predicate = () => true): Promise<Message> {
     const deadline = Date.now() + GUARD_MS;
