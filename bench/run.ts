@@ -14,6 +14,7 @@ const benches = [
   "./store-scroll.ts",
   "./store-chunks.ts",
   "./fairness.ts",
+  "./slow-reader.ts",
 ];
 
 async function main(): Promise<void> {
