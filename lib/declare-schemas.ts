@@ -14,7 +14,7 @@ import {
   productSchema,
 } from "./collection/products/schemas";
 import { setSchema } from "./collection/registry";
-import { newsSchema, notificationSchema, promotionHistorySchema } from "./collection/schemas/news";
+import { newsSchema, notificationSchema, postSchema, promotionHistorySchema } from "./collection/schemas/news";
 import {
   mileageSchema,
   offerSchema,
@@ -46,6 +46,7 @@ export const COLLECTION_SCHEMAS: ReadonlyArray<readonly [string, unknown]> = [
   ["StatementMessage", statementMessageSchema],
   ["Station", stationSchema],
   ["userAuto", userAutoSchema],
+  ["Posts", postSchema],
 ];
 
 for (const [variable, schema] of COLLECTION_SCHEMAS) setSchema(variable, schema);

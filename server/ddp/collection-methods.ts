@@ -6,7 +6,7 @@
  * a client may edit (CLIENT_EDITABLE_FIELDS) and pass the collection's write rule; with no rule the
  * answer is 403. An absent document gets the same 403 as one the caller may not write, so the
  * answer never tells which ids exist. The two chat-message collections have their own update rule
- * (message-rules.ts).
+ * (message-rules.ts). Sizes, counts and station fields are bounded too (direct-write-limits.ts).
  */
 
 import type { WriteRules } from "../../lib/collection/descriptor";
@@ -16,6 +16,7 @@ import type { DataSource } from "../../lib/data-source";
 import type { DocumentStore } from "../store/types";
 import { check, Match } from "./check";
 import { storeDataSource } from "./data-source";
+import { assertDocumentSize, assertInsertable, assertUpdated } from "./direct-write-limits";
 import { accessDenied, MeteorError } from "./errors";
 import { messageUpdateRules } from "./message-rules";
 import type { DdpServerApi, MethodContext, MethodHandler } from "./types";
@@ -77,7 +78,11 @@ function writeMethods(store: DocumentStore, name: string, rules: WriteRules): Re
       check(doc, Object);
       if (doc._id !== undefined) check(doc._id, String);
       if (!rules.insert?.(this.userId, doc)) throw accessDenied();
-      return store.insert(name, doc, { userId: this.userId });
+      const userId = this.userId;
+      return store.transaction(() => {
+        assertInsertable(store, name, doc);
+        return store.insert(name, doc, { userId });
+      });
     },
     [`/${name}/update`](this: MethodContext, selector: unknown, modifier: unknown, options: unknown) {
       check(selector, byId);
@@ -85,12 +90,21 @@ function writeMethods(store: DocumentStore, name: string, rules: WriteRules): Re
       check(options, Match.Optional(Match.ObjectIncluding({ upsert: Match.Optional(Boolean) })));
       if (options?.upsert || !update) throw accessDenied();
       assertModifier(name, modifier);
+      assertDocumentSize(modifier);
       const id = idOf(selector);
       const doc = store.findOne(name, id);
       // the rule runs before anything is told of the document, whose absence is refused alike
       if (!doc || !update(this.userId, doc, modifier, storeDataSource(store, { userId: this.userId })))
         throw accessDenied();
-      return store.update(name, id, modifier, {}, { userId: this.userId });
+      const userId = this.userId;
+      const touched = Object.values(modifier).flatMap((fields) =>
+        Object.keys(fields as object).map((path) => path.split(".")[0] ?? ""),
+      );
+      return store.transaction(() => {
+        const changed = store.update(name, id, modifier, {}, { userId });
+        assertUpdated(name, store.findOne(name, id), touched);
+        return changed;
+      });
     },
     [`/${name}/remove`](this: MethodContext, selector: unknown) {
       check(selector, byId);

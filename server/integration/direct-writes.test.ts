@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, describe, expect, it } from "vitest";
 import { stationSchema } from "../../lib/collection/schemas/station";
+import { MAX_POSTS_PER_OWNER } from "../ddp/direct-write-limits";
 import { toClientError } from "../ddp/errors";
 import { type Message, RawClient } from "../ddp/testing/raw-client";
 import { OFFER, PUBLIC, STATION } from "../seed/ids";
@@ -102,6 +103,58 @@ describe("what a manager may write to his station", () => {
       });
     }
     expect(station(STATION.north)).toEqual(before);
+  });
+});
+
+describe("what a direct write may leave on the disk", () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ["hours past the day", { "workTime.monday": { work: true, time: "25:00-99:00" } }, "ЧЧ:ММ-ЧЧ:ММ"],
+    ["a negative price", { maintenance: [{ name: "Масло", price: -100 }] }, "Цена услуги"],
+    ["a price of 1e308", { maintenance: [{ name: "Масло", price: 1e308 }] }, "Цена услуги"],
+    ["a price below a kopeck", { maintenance: [{ name: "Масло", price: 0.001 }] }, "Цена услуги"],
+    ["a negative count of mechanics", { mechanics: -5 }, "слесарей"],
+    ["a fractional count of mechanics", { mechanics: 1.5 }, "слесарей"],
+    ["a name of 200,000 characters", { name: "Я".repeat(200_000) }, "Документ слишком большой"],
+    ["a name of 5,000 characters", { name: "Я".repeat(5000) }, "не более 200 символов"],
+    ["no address", { addresses: [] }, "хотя бы один адрес"],
+  ])("refuses a station with %s, and the station stays whole", async (_case, set, reason) => {
+    const manager = await as("twoStations");
+    const before = station(STATION.north);
+    expect(await outcome(manager, "/station/update", { _id: STATION.north }, { $set: set })).toMatchObject({
+      error: 400,
+      reason: expect.stringContaining(reason),
+    });
+    expect(station(STATION.north)).toEqual(before);
+  });
+
+  it("takes what the station form takes", async () => {
+    const manager = await as("twoStations");
+    const set = {
+      "workTime.monday": { work: true, time: "08:30-17:30" },
+      maintenance: [{ name: "Масло", price: 1500.5 }],
+      mechanics: 0,
+    };
+    expect(await outcome(manager, "/station/update", { _id: STATION.north }, { $set: set })).toEqual({
+      result: 1,
+    });
+    expect(station(STATION.north)).toMatchObject({ mechanics: 0, maintenance: [{ price: 1500.5 }] });
+  });
+
+  it("stores no post of 900 KB, no field beyond a post's own, and a bounded number per user", async () => {
+    const user = await as("noStation");
+    const owner = t.userId("noStation");
+    const posts = () => t.server.store.count("posts", { owner });
+    const insert = (doc: Record<string, unknown>) => outcome(user, "/posts/insert", { owner, ...doc });
+    expect(await insert({ text: "x".repeat(900_000) })).toMatchObject({ error: 400 });
+    expect(posts()).toBe(0);
+    // fields outside the post's own are not kept
+    const stripped = (await insert({ payload: "x".repeat(1000) })) as { result: string };
+    expect(t.server.store.findOne("posts", stripped.result)).toEqual({ _id: stripped.result, owner });
+    for (let i = 1; i < MAX_POSTS_PER_OWNER; i++) {
+      expect(await insert({ text: `Запись ${i}` })).toEqual({ result: expect.any(String) });
+    }
+    expect(await insert({ text: "ещё одна" })).toMatchObject({ error: 400 });
+    expect(posts()).toBe(MAX_POSTS_PER_OWNER);
   });
 });
 

@@ -32,6 +32,12 @@ export const notificationSchema = defineSchema({
   linkText: { type: String, optional: true, label: "Ссылка" },
 });
 
+/** No screen writes posts; a post is its owner and a bounded text, so a write cannot carry a payload. */
+export const postSchema = defineSchema({
+  owner: { type: String, min: 1, label: "Владелец", autoform: HIDDEN },
+  text: { type: String, optional: true, max: 2000, label: "Текст" },
+});
+
 const positionEnd: ValueOf = (write, context) => {
   const type = context.field("type").value;
   if (type === "buy") return addDays(write.now, 30);

@@ -21,6 +21,7 @@ const WITH_SCHEMA = [
   "StatementMessage",
   "Station",
   "userAuto",
+  "Posts",
 ];
 
 describe("schemas in the registry", () => {
