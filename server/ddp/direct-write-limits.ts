@@ -92,9 +92,10 @@ function assertServices(field: string, value: unknown): void {
   for (const service of value as Array<{ price?: unknown } | null>) {
     const price = service?.price;
     if (price === undefined || price === null) continue;
-    const kopecks = typeof price === "number" ? price * 100 : Number.NaN;
+    const rubles = typeof price === "number" ? price : Number.NaN;
+    const kopecks = rubles * 100;
     const inKopecks = Math.abs(kopecks - Math.round(kopecks)) < 1e-6;
-    if (!Number.isFinite(kopecks) || price < 0 || price > MAX_PRICE || !inKopecks) {
+    if (!Number.isFinite(kopecks) || rubles < 0 || rubles > MAX_PRICE || !inKopecks) {
       throw refuse(`Цена услуги (${label}) должна быть суммой в рублях и копейках, не меньше 0`);
     }
   }

@@ -220,11 +220,11 @@ export class LiveCount {
     late?: LateDelivery,
   ) {
     this.listener = { onMove, late, seen: 0, stopped: false };
-    this.shared = SharedCount.join(store, collection, selector, this.listener);
+    this.shared = SharedCount.join(store, collection, selector, this.listener, false);
   }
 
   get count(): number {
-    return this.shared.count;
+    return this.shared.count ?? 0;
   }
 
   stop(): void {
@@ -237,13 +237,15 @@ export class LiveCount {
  * A list's total, which may have to count many documents: when a follower of the same query
  * already holds the count it is known at once; otherwise it is counted in a later turn of the
  * event loop, after the list's page has gone out and its subscription said ready (a client reads
- * a counter that has not come as 0, so its list just shows no more to load meanwhile). `onMove`
- * hears the count when it is known and each time it moves (with `late`, as LiveCount's);
- * `count` is undefined until then.
+ * a counter that has not come as 0, so its list just shows no more to load meanwhile), and on a
+ * thread of its own where the store has one, so a count of many rows holds up no other session.
+ * `onMove` hears the count when it is known and each time it moves (with `late`, as LiveCount's);
+ * `count` is undefined until then. A count nobody follows any more lingers a while, so a list
+ * subscribed again (its next page, a screen opened again) finds it counted.
  */
 export class DeferredCount {
-  private live: LiveCount | undefined;
-  private stopped = false;
+  private shared: SharedCount | undefined;
+  private readonly listener: Listener;
 
   constructor(
     store: DocumentStore,
@@ -252,24 +254,30 @@ export class DeferredCount {
     onMove: (count: number) => void,
     late?: LateDelivery,
   ) {
-    if (SharedCount.has(store, collection, selector)) {
-      this.live = new LiveCount(store, collection, selector, onMove, late);
+    this.listener = { onMove, late, seen: 0, stopped: false, waiting: false };
+    if (SharedCount.counted(store, collection, selector)) {
+      this.shared = SharedCount.join(store, collection, selector, this.listener, false);
       return;
     }
     setImmediate(() => {
-      if (this.stopped) return;
-      this.live = new LiveCount(store, collection, selector, onMove, late);
-      onMove(this.live.count);
+      if (this.listener.stopped) return;
+      this.listener.waiting = true;
+      this.shared = SharedCount.join(store, collection, selector, this.listener, true);
+      const count = this.shared.count;
+      if (count !== undefined && this.listener.waiting) {
+        this.listener.waiting = false;
+        onMove(count);
+      }
     });
   }
 
   get count(): number | undefined {
-    return this.live?.count;
+    return this.listener.waiting ? undefined : this.shared?.count;
   }
 
   stop(): void {
-    this.stopped = true;
-    this.live?.stop();
+    this.listener.stopped = true;
+    this.shared?.leave(this.listener);
   }
 }
 
@@ -279,18 +287,24 @@ interface Listener {
   /** The last move it heard, late. */
   seen: number;
   stopped: boolean;
+  /** Still to be told the count, which is being taken. */
+  waiting?: boolean;
 }
 
 const sharedCounts = new WeakMap<DocumentStore, Map<string, SharedCount>>();
 const countKey = (collection: string, selector: Selector) =>
   `${collection}\u0000${EJSON.stringify(selector as never)}`;
+/** How long a count taken in the background is kept after its last follower left. */
+export const COUNT_LINGER_MS = 30_000;
 
 class SharedCount {
-  count: number;
+  /** Undefined while a background count is being taken. */
+  count: number | undefined;
   private readonly listeners = new Set<Listener>();
   private lateListeners = 0;
   private moves = 0;
-  private readonly live: LiveQuery;
+  private readonly live: LiveQuery & { countNow?(): void };
+  private linger: ReturnType<typeof setTimeout> | undefined;
 
   private constructor(
     private readonly all: Map<string, SharedCount>,
@@ -298,13 +312,33 @@ class SharedCount {
     store: DocumentStore,
     collection: string,
     selector: Selector,
+    private readonly background: boolean,
   ) {
-    const live = store.observeCount(collection, selector, (by) => this.move(by));
-    this.count = live.initial;
-    this.live = live;
+    if (background) {
+      this.live = store.observeCountLater(
+        collection,
+        selector,
+        (count) => this.counted(count),
+        (by) => this.move(by),
+      );
+    } else {
+      const live = store.observeCount(collection, selector, (by) => this.move(by));
+      this.count = live.initial;
+      this.live = live;
+    }
   }
 
-  static join(store: DocumentStore, collection: string, selector: Selector, listener: Listener): SharedCount {
+  /**
+   * Joins the one count of (collection, selector), starting it when there is none: in the
+   * background when `background`; a follower that needs the number at once has it counted now.
+   */
+  static join(
+    store: DocumentStore,
+    collection: string,
+    selector: Selector,
+    listener: Listener,
+    background: boolean,
+  ): SharedCount {
     let all = sharedCounts.get(store);
     if (!all) {
       all = new Map();
@@ -313,32 +347,54 @@ class SharedCount {
     const key = countKey(collection, selector);
     let shared = all.get(key);
     if (!shared) {
-      shared = new SharedCount(all, key, store, collection, selector);
+      shared = new SharedCount(all, key, store, collection, selector, background);
       all.set(key, shared);
     }
+    clearTimeout(shared.linger);
+    shared.linger = undefined;
     shared.listeners.add(listener);
     // What it is told now is the count as it is; moves already on their way are not for it.
     listener.seen = shared.moves;
     if (listener.late) shared.lateListeners++;
+    if (!background && shared.count === undefined) shared.live.countNow?.();
     return shared;
   }
 
-  /** Whether a follower already holds this count (joining it then costs no count). */
-  static has(store: DocumentStore, collection: string, selector: Selector): boolean {
-    return sharedCounts.get(store)?.has(countKey(collection, selector)) ?? false;
+  /** Whether this count is held and known (joining it then costs no count). */
+  static counted(store: DocumentStore, collection: string, selector: Selector): boolean {
+    return sharedCounts.get(store)?.get(countKey(collection, selector))?.count !== undefined;
   }
 
   leave(listener: Listener): void {
     if (!this.listeners.delete(listener)) return;
     if (listener.late) this.lateListeners--;
     if (this.listeners.size > 0 || this.all.get(this.key) !== this) return;
+    if (this.background && this.count !== undefined) {
+      this.linger = setTimeout(() => this.end(), COUNT_LINGER_MS);
+      this.linger.unref?.();
+      return;
+    }
+    this.end();
+  }
+
+  private end(): void {
+    if (this.listeners.size > 0 || this.all.get(this.key) !== this) return;
     this.all.delete(this.key);
     this.live.stop();
   }
 
+  private counted(count: number): void {
+    this.count = count;
+    for (const listener of [...this.listeners]) {
+      if (!listener.waiting || listener.stopped) continue;
+      listener.waiting = false;
+      listener.onMove(count);
+    }
+  }
+
   /** Listeners inside the write hear the move now; late ones in the fan-out, each with this count. */
   private move(by: number): void {
-    this.count += by;
+    this.count = (this.count ?? 0) + by;
     const seq = ++this.moves;
     const count = this.count;
     let late: Listener[];

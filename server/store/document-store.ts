@@ -41,6 +41,7 @@ import type {
   LiveCount,
   LiveQuery,
   ObserveCallbacks,
+  PendingCount,
   StoreChange,
   StoreFindOptions,
   WriteContext,
@@ -179,6 +180,54 @@ export class SqliteDocumentStore implements DocumentStore {
     const unregister = this.feed.observe(collection, observer);
     return {
       initial,
+      stop: () => {
+        stopped = true;
+        unregister();
+      },
+    };
+  }
+
+  observeCountLater(
+    collection: string,
+    selector: Selector,
+    onCounted: (count: number) => void,
+    onMove: (by: 1 | -1) => void,
+  ): PendingCount {
+    const matches = compileSelector(selector);
+    let stopped = false;
+    let counted = false;
+    // Moves between the snapshot counted and the count's answer.
+    let meanwhile = 0;
+    let unregister = () => {};
+    const apply = ({ before, after }: AppliedChange) => {
+      const was = before !== undefined && matches(before);
+      const is = after !== undefined && matches(after);
+      if (was === is || stopped) return false;
+      if (counted) onMove(is ? 1 : -1);
+      else meanwhile += is ? 1 : -1;
+      return false;
+    };
+    // Hears the changes after the current one: those the count about to be taken does not hold.
+    const listen = () => {
+      unregister();
+      meanwhile = 0;
+      unregister = this.feed.observe(collection, { seenSeq: this.seq, apply, refresh: () => {} });
+    };
+    const settle = (count: number) => {
+      if (counted || stopped) return;
+      counted = true;
+      onCounted(count);
+    };
+    const countNow = () => {
+      if (counted || stopped) return;
+      listen();
+      settle(this.count(collection, selector));
+    };
+    const later = this.disk.countLater(collection, selector, listen);
+    if (later) later.then((count) => settle(count + meanwhile), countNow);
+    else countNow();
+    return {
+      countNow,
       stop: () => {
         stopped = true;
         unregister();

@@ -11,6 +11,7 @@ import Database from "better-sqlite3";
 import EJSON from "ejson";
 import type { Selector } from "../../lib/data-source";
 import type { Doc } from "../../lib/ddp/messages";
+import { BackgroundCounter } from "./background-count";
 import { type CollectionLayout, createStatements, elementsOf, layoutOf, oddBits, quote } from "./layout";
 import { countQuery, type SqlQuery, selectQuery, type Window } from "./sql-query";
 
@@ -29,6 +30,15 @@ export interface Persistence {
   rows(query: SqlQuery): IterableIterator<StoredRow>;
   /** The SQL count, or undefined when the selector does not translate exactly. */
   count(collection: string, selector: Selector | undefined): number | undefined;
+  /**
+   * The SQL count on another thread, undefined when that cannot be (a database in memory, a selector
+   * SQL does not count exactly); `onSnapshot` runs when the rows it counts are fixed.
+   */
+  countLater(
+    collection: string,
+    selector: Selector | undefined,
+    onSnapshot: () => void,
+  ): Promise<number> | undefined;
   /** EXPLAIN QUERY PLAN of a find's query, or of its COUNT when `counting` (empty when neither runs). */
   explain(collection: string, selector: Selector | undefined, window: Window, counting: boolean): string[];
   /** Runs `fn` inside a transaction (a savepoint when nested); a throw rolls it back. */
@@ -49,7 +59,8 @@ export function openPersistence(file: string): Persistence {
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
-  return new SqlitePersistence(db);
+  const inMemory = file === ":memory:" || file === "";
+  return new SqlitePersistence(db, inMemory ? undefined : new BackgroundCounter(file));
 }
 
 class SqlitePersistence implements Persistence {
@@ -57,7 +68,10 @@ class SqlitePersistence implements Persistence {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly transaction: (fn: () => unknown) => unknown;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly counter?: BackgroundCounter,
+  ) {
     this.transaction = db.transaction((fn: () => unknown) => fn());
     db.exec(
       `CREATE TABLE IF NOT EXISTS ${CATALOGUE} (name TEXT PRIMARY KEY, tbl TEXT NOT NULL UNIQUE, layout TEXT NOT NULL)`,
@@ -119,6 +133,12 @@ class SqlitePersistence implements Persistence {
     return (this.statement(query.sql).get(...query.params) as { n: number }).n;
   }
 
+  countLater(collection: string, selector: Selector | undefined, onSnapshot: () => void) {
+    const found = this.collections.get(collection);
+    const query = found && countQuery(found.layout, found.unfit, selector);
+    return query ? this.counter?.count(query, onSnapshot) : undefined;
+  }
+
   explain(collection: string, selector: Selector | undefined, window: Window, counting: boolean): string[] {
     const found = this.collections.get(collection);
     if (!found) return [];
@@ -142,6 +162,7 @@ class SqlitePersistence implements Persistence {
   }
 
   close(): void {
+    this.counter?.close();
     this.db.close();
   }
 

@@ -31,6 +31,12 @@ export interface LiveCount extends LiveQuery {
   readonly initial: number;
 }
 
+/** A count taken off the main thread where it can be; `onCounted` then `onMove` as it moves. */
+export interface PendingCount extends LiveQuery {
+  /** Counts now instead, when it has not been counted yet (a follower needs the number at once). */
+  countNow(): void;
+}
+
 export interface WriteContext {
   /** The user on whose behalf the write runs; feeds automatic values (owner). */
   userId?: string | null;
@@ -73,5 +79,15 @@ export interface DocumentStore {
    * alone. The first value is returned with the handle.
    */
   observeCount(collection: string, selector: Selector, onMove: (by: 1 | -1) => void): LiveCount;
+  /**
+   * Like `observeCount`, but the first count runs where it holds up nothing else when the engine
+   * can: `onCounted` hears it (at once or later), `onMove` each move after it.
+   */
+  observeCountLater(
+    collection: string,
+    selector: Selector,
+    onCounted: (count: number) => void,
+    onMove: (by: 1 | -1) => void,
+  ): PendingCount;
   close(): void;
 }
