@@ -14,7 +14,11 @@ beforeEach(() => {
   store = openStore({ file: join(dir, "db.sqlite") });
   store.transaction(() => {
     for (let i = 0; i < 20_000; i++)
-      store.insert("statement", { _id: `i${i}`, type: i % 2 ? "public" : "private", n: i }, { validate: false });
+      store.insert(
+        "statement",
+        { _id: `i${i}`, type: i % 2 ? "public" : "private", n: i },
+        { validate: false },
+      );
   });
 });
 afterEach(() => {
@@ -68,7 +72,9 @@ describe("a count taken on another thread", () => {
 describe("a list's total", () => {
   it("is known at once to a list subscribed again after the first one stopped", async () => {
     const first = await new Promise<DeferredCount>((resolve) => {
-      const total: DeferredCount = new DeferredCount(store, "statement", { type: "private" }, () => resolve(total));
+      const total: DeferredCount = new DeferredCount(store, "statement", { type: "private" }, () =>
+        resolve(total),
+      );
     });
     expect(first.count).toBe(10_000);
     first.stop();
