@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MINE_CLASS } from "../client/chat/bubbles";
-import { CreateOfferCtr } from "../client/create-offer/create-offer";
+import { CreateOfferCtr, NO_REQUEST_TEXT } from "../client/create-offer/create-offer";
 import { MessageCtr } from "../client/offer-list/message/message";
 import { OfferListCtr } from "../client/offer-list/offer-list";
 import { PublicStatementListCtr } from "../client/public-statement-list/public-statement-list";
@@ -186,6 +186,27 @@ describe("sent-offer view", () => {
     expect(screens.popups.alerts().at(-1)).toEqual({ title: "Отправлено", text: VIEW_SENT_TEXT });
     expect(screens.navigations.map((n) => n.state)).toEqual(["tab.view-offer"]);
   });
+});
+
+describe("a request's screens opened by link", () => {
+  const screensOfRequest = [
+    { screen: "the offer screen", open: (id: string) => screens.open(CreateOfferCtr, { statementId: id }) },
+    { screen: "the sent-offer view", open: (id: string) => screens.open(ViewOfferCtr, { statementId: id }) },
+  ];
+  const requests = [
+    { request: "that is not there", post: () => "no-such-request", text: NO_REQUEST_TEXT },
+    { request: "for another manager's station", post: () => postRequest(["east"]), text: NO_REQUEST_TEXT },
+    { request: "for his station", post: () => postRequest(["north"]), text: "" },
+  ];
+  it.each(screensOfRequest.flatMap((s) => requests.map((r) => ({ ...s, ...r }))))(
+    "$screen of a request $request says whether it was found once its answer is in",
+    async ({ open, post, text }) => {
+      const shown = open(post()).controller;
+      expect(shown.notFoundText).toBe("");
+      await until(() => shown.notFoundText !== "" || shown.data, "the request or its absence");
+      expect([shown.notFoundText, shown.data === undefined]).toEqual([text, text !== ""]);
+    },
+  );
 });
 
 describe("offer chat", () => {

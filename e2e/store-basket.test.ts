@@ -4,7 +4,7 @@
  * station. Every test starts from the seeded carts; bills a test changes are put back after it.
  */
 import type { Page } from "playwright-core";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { nextTick } from "vue";
 import { type ScreenRunner, screensOn } from "../client/requests/testing/screens";
 import { BasketCtr, REMOVED_ALERT } from "../client/store/basket";
@@ -244,7 +244,7 @@ describe("basket", () => {
 });
 
 describe("basket line", () => {
-  it("shows the first line of the product and the cost of a retyped quantity, saving nothing", async () => {
+  it("shows the first line of the product with the quantity and cost its cart holds, as the cart changes", async () => {
     const first = { ...priced(12.5, 2), properties: CARTS.north[0]!.properties };
     const second = { ...priced(12.5, 7), properties: CARTS.north[0]!.properties.slice(0, 1) };
     setCart("north", [first, second]);
@@ -259,11 +259,9 @@ describe("basket line", () => {
       "25.00",
       stationName("north"),
     ]);
-    line.setQuantity("4");
-    expect([line.quantity, line.cost]).toEqual(["4", "50.00"]);
-    line.setQuantity("");
-    expect([line.quantity, line.cost]).toEqual(["", ""]);
-    expect(cartOf("north")).toEqual([first, second]);
+    setCart("north", [{ ...first, quantity: 4 }, second]);
+    await until(() => line.quantity === "4", "the changed cart");
+    expect(line.cost).toBe("50.00");
     line.myGoBack();
     expect(runner.navigations).toEqual([
       { state: "store-tabs.basket", params: { stationId: STATION.north } },
@@ -424,6 +422,19 @@ describe("in the browser", () => {
     await page.waitForURL((url) => url.pathname.startsWith("/tab/"));
     await page.goto(app.url("/store-tabs/category-list"));
   }
+
+  it("shows a basket line's quantity as text beside its cost, with no field to retype it", async () => {
+    const line = { ...seeded, price: 12.5, quantity: 2 };
+    const { store } = app.server;
+    store.update("cart_station", CART.north, { $set: { products: [line] } });
+    onTestFinished(() => void store.update("cart_station", CART.north, { $set: { products: CARTS.north } }));
+    await loggedIn(MANAGER);
+    await page.goto(app.url(`/store-tabs/product-basket-detals/${line.productId}/${STATION.north}`));
+    const quantity = shownEl(".basket-quantity");
+    await expect.poll(() => quantity.textContent()).toContain("Количество: 2");
+    expect(await shownEl(".basket-cost").textContent()).toContain("Стоимость: 25.00");
+    expect(await quantity.locator("input, ion-input").count()).toBe(0);
+  });
 
   it("takes the manager of one station to its basket on every tap of 'Корзина'", async () => {
     await loggedIn(DEMO_LOGINS.oneStation.phone);

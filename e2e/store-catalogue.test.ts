@@ -4,18 +4,22 @@
  * options with the order line they send. Screens record the methods they call and the
  * subscriptions they make; carts are read back from the server's store.
  */
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { type ScreenRunner, screensOn } from "../client/requests/testing/screens";
 import { NO_PRODUCT_PICTURE } from "../client/store/catalogue-lookup";
-import { CategoryListCtr } from "../client/store/category-list";
-import { ProductListCtr } from "../client/store/product-list";
+import { CategoryListCtr, NO_CATEGORIES_TEXT } from "../client/store/category-list";
+import { NO_CATEGORY_TEXT, NO_PRODUCTS_TEXT, ProductListCtr } from "../client/store/product-list";
 import { ADDED_ALERT, ProductPriceDetalsCtr, WRONG_QUANTITY } from "../client/store/product-price-detals";
-import { ProductViewCtr } from "../client/store/product-view";
+import { NO_PRODUCT_TEXT, ProductViewCtr } from "../client/store/product-view";
 import type { Doc } from "../lib/ddp/messages";
 import type { Backend } from "../platform/backend";
 import { login, until, useSeededServer } from "../server/integration/harness";
 import { orderLine, priceId } from "../server/seed/catalogue";
-import { CATEGORY, PRODUCT, STATION } from "../server/seed/ids";
+import { CART, CATEGORY, PRODUCT, STATION } from "../server/seed/ids";
+import { appUnderTest } from "./support/app";
+import { login as loginPage, MANAGER, SHOWN_PAGE, takeAlert } from "./support/app-page";
+import { phone } from "./support/browser";
 
 const t = useSeededServer();
 let manager: Backend;
@@ -66,11 +70,25 @@ describe("categories", () => {
     const all = stored("productCategory", {});
     await until(() => clc.categories.length === all.length, "every category");
     expect(sorted(clc.categories.map((c) => c.name))).toEqual(sorted(all.map((c) => String(c.name))));
+    expect(clc.emptyText).toBe("");
     expect(subscriptions).toEqual([["productsStore", []]]);
     clc.openCategory(CATEGORY.oilFilters);
     expect(runner.navigations).toEqual([
       { state: "store-tabs.product-list", params: { categoryId: CATEGORY.oilFilters } },
     ]);
+  });
+
+  it("says the catalogue is empty once it is in without a category, not while it loads", async () => {
+    const all = stored("productCategory", {});
+    t.server.store.remove("productCategory", {});
+    try {
+      const clc = screens().open(CategoryListCtr).controller;
+      expect(clc.emptyText).toBe("");
+      await until(() => clc.emptyText !== "", "the empty catalogue");
+      expect([clc.categories, clc.emptyText]).toEqual([[], NO_CATEGORIES_TEXT]);
+    } finally {
+      for (const category of all) t.server.store.insert("productCategory", category, { validate: false });
+    }
   });
 });
 
@@ -100,6 +118,18 @@ describe("a category's products", () => {
       expect(plc.categoryName).toBe(stored("productCategory", { _id: CATEGORY[row.category] })[0]?.name);
     },
   );
+
+  it.each([
+    { case: "a category without products", categoryId: CATEGORY.oils, text: NO_PRODUCTS_TEXT },
+    { case: "a category that is not there", categoryId: "no-such-category", text: NO_CATEGORY_TEXT },
+    { case: "a category with products", categoryId: CATEGORY.oilFilters, text: "" },
+  ])("says what stands instead of rows for $case once its page is in", async ({ categoryId, text }) => {
+    const plc = screens().open(ProductListCtr, { categoryId }).controller;
+    expect(plc.emptyText).toBe("");
+    await until(() => plc.infinite.completedCount > 0, "the first page");
+    expect(plc.emptyText).toBe(text);
+    expect(plc.rows.length > 0).toBe(text === "");
+  });
 
   it("shows name, article, the first price and the thumbnail, or the placeholder, and opens the card", async () => {
     const runner = screens();
@@ -165,6 +195,7 @@ describe("the product card", () => {
     const runner = screens();
     const pvc = runner.open(ProductViewCtr, { productId: PRODUCT.edge }).controller;
     await until(() => pvc.brand !== "" && pvc.prices.length > 0, "the card");
+    expect(pvc.notFoundText).toBe("");
     expect([pvc.name, pvc.article, pvc.cross, pvc.brand, pvc.mainPropertyName]).toEqual([
       "Castrol EDGE 5W-30",
       "15667C",
@@ -181,13 +212,15 @@ describe("the product card", () => {
     ]);
   });
 
-  it("of a product that is not published is empty, and 'Назад' does nothing", async () => {
+  it("of a product that is not published says so once its answer is in, and 'Назад' does nothing", async () => {
     const runner = screens();
     const pvc = runner.open(ProductViewCtr, { productId: "no-such-product" }).controller;
+    expect(pvc.notFoundText).toBe("");
     // one connection answers in order: a card asked for after it is in once its own answer has come
     const known = runner.open(ProductViewCtr, { productId: PRODUCT.pads }).controller;
     await until(() => known.name !== "", "the card asked for after it");
     expect([pvc.name, pvc.brand, pvc.slides, pvc.prices]).toEqual(["", "", [], []]);
+    expect([pvc.notFoundText, known.notFoundText]).toEqual([NO_PRODUCT_TEXT, ""]);
     pvc.myGoBack();
     expect(runner.navigations).toEqual([]);
   });
@@ -208,6 +241,10 @@ describe("the price options", () => {
     { typed: 1, sent: 1 },
     { typed: "3", sent: 3 },
     { typed: "2.7", sent: 2 },
+    { typed: "2,5", sent: 2 },
+    { typed: "1,9", sent: 1 },
+    { typed: "0,5", sent: null },
+    { typed: "abc", sent: null },
   ])("with the quantity '$typed' sends $sent pieces", async ({ typed, sent }) => {
     const runner = screens();
     const ppd = await openPrice("edgeShop", runner);
@@ -234,7 +271,10 @@ describe("the price options", () => {
   it.each([
     { typed: "2.7", price: "950", cost: "2565" },
     { typed: "3", price: "950", cost: "2850" },
+    { typed: "2,5", price: "950", cost: "2375" },
+    { typed: "1 000", price: "950", cost: "950000" },
     { typed: "", price: "950", cost: "" },
+    { typed: "2,5 шт", price: "950", cost: "" },
   ])("shows the price and the unrounded cost of '$typed' pieces", async ({ typed, price, cost }) => {
     const ppd = await openPrice("edgeShop");
     ppd.defautCount = typed;
@@ -317,6 +357,19 @@ describe("the price options", () => {
     expect(ppd.defautCount).toBe(100000);
   });
 
+  it("says the product is not found for a price the whole catalogue does not hold", async () => {
+    const known = await openPrice("pads");
+    const ppd = screens().open(ProductPriceDetalsCtr, { priceId: "no-such-price" }).controller;
+    expect(ppd.notFoundText).toBe("");
+    await until(() => ppd.notFoundText !== "", "the catalogue");
+    expect([ppd.notFoundText, known.notFoundText, ppd.groups, ppd.mainOptions]).toEqual([
+      NO_PRODUCT_TEXT,
+      "",
+      [],
+      [],
+    ]);
+  });
+
   it("asks for the stations and the catalogue, and goes back to the price's product", async () => {
     const runner = screens();
     const ppd = await openPrice("pads", runner);
@@ -328,5 +381,57 @@ describe("the price options", () => {
     expect(runner.navigations).toEqual([
       { state: "store-tabs.product-view", params: { productId: PRODUCT.pads } },
     ]);
+  });
+});
+
+describe("in the browser", () => {
+  const app = appUnderTest();
+  let page: Page;
+  const shownEl = (selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`);
+
+  afterEach(async () => {
+    await page?.context().close();
+  });
+
+  async function loggedInAt(path: string): Promise<void> {
+    ({ page } = await phone(app.browser));
+    await page.goto(app.url("/login"));
+    await loginPage(page, MANAGER);
+    await page.waitForURL((url) => url.pathname.startsWith("/tab/"));
+    await page.goto(app.url(path));
+  }
+
+  it("keeps '2,5' in the quantity field as typed, costs two and a half and orders two", async () => {
+    const { store } = app.server;
+    const seeded = store.findOne("cart_station", CART.north)?.products;
+    store.update("cart_station", CART.north, { $set: { products: [] } });
+    onTestFinished(() => void store.update("cart_station", CART.north, { $set: { products: seeded } }));
+    await loggedInAt(`/store-tabs/product-price-detals/${priceId("edgeShop")}`);
+    await expect.poll(() => shownEl(".chosen-price").textContent()).toBe("950");
+    const quantity = shownEl(".quantity input:not(.cloned-input)");
+    await quantity.fill("");
+    await quantity.pressSequentially("2,5");
+    expect(await quantity.inputValue()).toBe("2,5");
+    await expect.poll(() => shownEl(".cost").textContent()).toBe("2375");
+    await shownEl(".add-to-cart").click();
+    expect(await takeAlert(page)).toMatchObject(ADDED_ALERT);
+    const cart = store.findOne("cart_station", CART.north)?.products as Doc[];
+    expect(cart.map((line) => [line.priceId, line.quantity])).toEqual([[priceId("edgeShop"), 2]]);
+  });
+
+  it.each([
+    {
+      case: "a category without products",
+      path: `/store-tabs/product-list/${CATEGORY.oils}`,
+      text: NO_PRODUCTS_TEXT,
+    },
+    {
+      case: "a link to a product that is not there",
+      path: "/store-tabs/product-view/no-such-product",
+      text: NO_PRODUCT_TEXT,
+    },
+  ])("says so in words on $case", async ({ path, text }) => {
+    await loggedInAt(path);
+    await expect.poll(() => shownEl(".empty-list").textContent()).toBe(text);
   });
 });

@@ -7,7 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ScreenRunner, screensOn } from "../client/requests/testing/screens";
 import { BillTemplateCtr } from "../client/store/bill-view/billTemplate";
 import { OrderListCtr, REMOVE_CONFIRM, REMOVED_ALERT } from "../client/store/order-list";
-import { NO_PRODUCT_PICTURE, OrderViewCtr } from "../client/store/order-view";
+import { NO_ORDER_TEXT, NO_PRODUCT_PICTURE, OrderViewCtr } from "../client/store/order-view";
 import type { Backend } from "../platform/backend";
 import { login, stationsOf, until, useSeededServer } from "../server/integration/harness";
 import { orderLine } from "../server/seed/catalogue";
@@ -222,6 +222,22 @@ describe("order view", () => {
       { field: "build", label: "Здание: ", value: buyer.build },
       { field: "block", label: "Строение: ", value: buyer.block },
     ]);
+  });
+
+  it.each([
+    { case: "an order that is not there", order: () => "no-such-order", text: NO_ORDER_TEXT },
+    {
+      case: "an order of another manager's station",
+      order: () => placeOrder({ station: "east" }),
+      text: NO_ORDER_TEXT,
+    },
+    { case: "his own order", order: () => placeOrder({}), text: "" },
+  ])("says whether it found $case once his orders are in", async ({ order, text }) => {
+    const runner = screensOf();
+    const view = runner.open(OrderViewCtr, { orderId: order() }).controller;
+    expect(view.notFoundText).toBe("");
+    await until(() => view.notFoundText !== "" || view.cards.length > 0, "the order or its absence");
+    expect([view.notFoundText, view.cards.length > 0]).toEqual([text, text === ""]);
   });
 
   it("shows a card per line with its thumbnail or the placeholder and its exact cost", async () => {

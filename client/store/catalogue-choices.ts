@@ -5,6 +5,7 @@
  * then the main property's, and carries the whole-number part of the typed quantity.
  */
 import type { Doc } from "../../lib/ddp/messages";
+import { typedNumber } from "../common/typed-number";
 import type { FindById } from "../requests/lookup";
 import { listOf, offeredPrices, PROPERTY, propertyValue, textOf } from "./catalogue-lookup";
 
@@ -86,13 +87,6 @@ export function choiceRecords(groups: ChoiceGroup[], previous: readonly ChoiceRe
       group.options.map((option) => option.value),
     ),
   }));
-}
-
-/** The typed quantity as a number, fraction kept; undefined when the field holds none. */
-export function typedNumber(typed: unknown): number | undefined {
-  const text = typeof typed === "string" ? typed.trim() : typed;
-  const number = typeof text === "number" ? text : text === "" ? Number.NaN : Number(text);
-  return Number.isFinite(number) ? number : undefined;
 }
 
 /** The whole pieces to order: the typed number's whole part, when that is at least 1. */

@@ -5,14 +5,20 @@
 import type { ScreenContext } from "../../platform/screen";
 import { CATEGORY, textOf } from "./catalogue-lookup";
 
+export const NO_CATEGORIES_TEXT = "Категорий пока нет";
+
 export function CategoryListCtr(ctx: ScreenContext) {
-  ctx.subscribe("productsStore");
+  const catalogue = ctx.subscribe("productsStore");
+  const categories = ctx.value(() =>
+    ctx
+      .collection(CATEGORY)
+      .find()
+      .map((category) => ({ id: category._id, name: textOf(category.name) })),
+  );
   return {
-    categories: ctx.value(() =>
-      ctx
-        .collection(CATEGORY)
-        .find()
-        .map((category) => ({ id: category._id, name: textOf(category.name) })),
+    categories,
+    emptyText: ctx.value(() =>
+      catalogue.ready() && categories.value.length === 0 ? NO_CATEGORIES_TEXT : "",
     ),
     openCategory(categoryId: string) {
       ctx.go("store-tabs.product-list", { categoryId });

@@ -12,6 +12,7 @@ import { billOfOrder, ORDERS, PRODUCT_IMAGE, shown } from "./order-bills";
 import { exactProduct } from "./order-money";
 
 export const NO_PRODUCT_PICTURE = "/images/no-product.png";
+export const NO_ORDER_TEXT = "Заказ не найден";
 const THUMB_STORE = "productImageThumb";
 
 /** The buyer's requisites, in the order the screen lists them. */
@@ -61,7 +62,7 @@ export function OrderViewCtr(ctx: ScreenContext) {
   const orderId = ctx.params.orderId ?? "";
   ctx.subscribe("myStations");
   ctx.subscribe("allBillsForManager");
-  ctx.subscribe("ordersStation");
+  const orders = ctx.subscribe("ordersStation");
   ctx.subscribe("productsStore");
   const find = byId(ctx);
   const order = ctx.value(() => find(ORDERS, orderId));
@@ -70,6 +71,8 @@ export function OrderViewCtr(ctx: ScreenContext) {
     Array.isArray(doc?.products) ? (doc.products as Record<string, unknown>[]) : [];
   return {
     order,
+    /** Once every order of his stations is in without this one: the text said instead of empty rows. */
+    notFoundText: ctx.value(() => (orders.ready() && !order.value ? NO_ORDER_TEXT : "")),
     bill,
     requisites: ctx.value(() =>
       REQUISITES.map(([label, field]) => ({ field, label, value: shown(bill.value?.[field]) })),

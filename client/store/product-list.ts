@@ -10,6 +10,8 @@ import { byId } from "../requests/lookup";
 import { CATEGORY, IMAGE, listOf, PRICE, PRODUCT, pictureIn, THUMBNAIL, textOf } from "./catalogue-lookup";
 
 export const PRODUCTS_PER_PAGE = 5;
+export const NO_PRODUCTS_TEXT = "В этой категории пока нет товаров";
+export const NO_CATEGORY_TEXT = "Категория не найдена";
 
 /** What a row of the list shows. */
 export interface ProductRow {
@@ -37,13 +39,19 @@ export function ProductListCtr(ctx: ScreenContext) {
   const priceOf = (product: Doc) => textOf(ctx.collection(PRICE).findOne({ productId: product._id })?.price);
   const pictureOf = (product: Doc) =>
     pictureIn(ctx.backend, find(IMAGE, listOf(product.pictures)[0]), THUMBNAIL);
+  const category = ctx.value(() => find(CATEGORY, categoryId));
   return {
     perPage: paging.perPage,
     page: paging.page,
     isMoreScroll: paging.isMoreScroll,
     infinite: paging.infinite,
     loadMore: paging.loadMore,
-    categoryName: ctx.value(() => textOf(find(CATEGORY, categoryId)?.name)),
+    categoryName: ctx.value(() => textOf(category.value?.name)),
+    /** What stands in place of the rows once the page is in and has none; "" otherwise. */
+    emptyText: ctx.value(() => {
+      if (!paging.settled.value || products.value.length > 0) return "";
+      return category.value ? NO_PRODUCTS_TEXT : NO_CATEGORY_TEXT;
+    }),
     rows: ctx.value<ProductRow[]>(() =>
       products.value.map((product) => ({
         id: product._id,

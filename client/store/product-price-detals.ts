@@ -8,6 +8,7 @@
 import { type Ref, ref, watch } from "vue";
 import type { AlertOptions } from "../../platform/popups/types";
 import type { ScreenContext } from "../../platform/screen";
+import { typedNumber } from "../common/typed-number";
 import { byId } from "../requests/lookup";
 import {
   type ChoiceRecord,
@@ -17,10 +18,10 @@ import {
   mainOptions,
   moneyText,
   orderLine,
-  typedNumber,
   wholeQuantity,
 } from "./catalogue-choices";
 import { PRICE, priceParts, STATION, textOf } from "./catalogue-lookup";
+import { NO_PRODUCT_TEXT } from "./product-view";
 
 export const WRONG_QUANTITY: Readonly<AlertOptions> = Object.freeze({
   title: "Ошибка",
@@ -36,7 +37,7 @@ export function ProductPriceDetalsCtr(ctx: ScreenContext) {
   const priceId = ctx.params.priceId ?? "";
   const find = byId(ctx);
   ctx.subscribe("myStations");
-  ctx.subscribe("productsStore", () => [{}]);
+  const catalogue = ctx.subscribe("productsStore", () => [{}]);
 
   const price = ctx.value(() => find(PRICE, priceId));
   const parts = ctx.value(() => priceParts(find, price.value));
@@ -65,6 +66,8 @@ export function ProductPriceDetalsCtr(ctx: ScreenContext) {
   const chosenPrice = ctx.value(() => main.value.find((option) => option.value === mainChoice.value)?.price);
 
   return {
+    /** Once the whole catalogue is in without this price: the text said instead of an empty form. */
+    notFoundText: ctx.value(() => (catalogue.ready() && !price.value ? NO_PRODUCT_TEXT : "")),
     groups,
     propertiesChoice,
     mainOptions: main,

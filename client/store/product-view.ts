@@ -26,6 +26,8 @@ export interface PriceBlock {
   values: string;
 }
 
+export const NO_PRODUCT_TEXT = "Товар не найден";
+
 export interface Slide {
   id: string;
   url: string;
@@ -42,7 +44,7 @@ export function offeredValueNames(price: Doc, mainProperty: Doc | undefined): st
 export function ProductViewCtr(ctx: ScreenContext) {
   const productId = ctx.params.productId ?? "";
   const find = byId(ctx);
-  ctx.subscribe("productsStore", () => [{ _id: productId }]);
+  const card = ctx.subscribe("productsStore", () => [{ _id: productId }]);
 
   const product = ctx.value(() => find(PRODUCT, productId));
   const field = (name: string) => ctx.value(() => textOf(product.value?.[name]));
@@ -50,6 +52,8 @@ export function ProductViewCtr(ctx: ScreenContext) {
 
   return {
     product,
+    /** Once the card's own answer is in without the product: the text said instead of a blank card. */
+    notFoundText: ctx.value(() => (card.ready() && !product.value ? NO_PRODUCT_TEXT : "")),
     name: field("name"),
     article: field("article"),
     cross: field("cross"),
