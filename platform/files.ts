@@ -6,7 +6,7 @@
  * before it expires, dropped when the user changes, and reactive, so URLs appear once it arrives.
  */
 
-import { shallowRef } from "vue";
+import { shallowRef, watch } from "vue";
 import type { CollectionDescriptor } from "../lib/collection/descriptor";
 import { collectionByName, collectionByVariable } from "../lib/collection/registry";
 import { DOWNLOAD_TOKEN_METHOD, DOWNLOAD_TOKEN_PARAM, type FileDoc, filePath } from "../lib/files";
@@ -54,7 +54,16 @@ class DownloadTokens {
   private requesting = false;
   private timer: unknown = null;
 
-  constructor(private readonly options: FilesOptions) {}
+  constructor(private readonly options: FilesOptions) {
+    // A token dies with the login it was made under: a new login, even the same user's, needs its own.
+    watch(
+      options.userId,
+      () => {
+        this.held.value = null;
+      },
+      { flush: "sync" },
+    );
+  }
 
   /** The token for the current user, asking for one when there is none; reactive. */
   current(): string | undefined {

@@ -39,6 +39,8 @@ export const StatementImage = declareCollection({
   name: "statementImage",
   kind: "file",
   stores: [{ name: "statementImage", path: "~/korvane_images/user_statement_image" }],
+  // Customers' photos: the backend further limits them to those who may see the request.
+  writeRules: { download: loggedIn },
 });
 export const StatementMessage = declareCollection({
   variable: "StatementMessage",

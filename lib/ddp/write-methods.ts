@@ -19,8 +19,3 @@ export const WRITE_METHODS: ReadonlySet<string> = new Set([
   "removeOrder",
   "createOrder",
 ]);
-
-/** A key is a plain text of reasonable length; anything else is no key at all. */
-export function isMethodKey(value: unknown): value is string {
-  return typeof value === "string" && value.length >= 8 && value.length <= 64;
-}

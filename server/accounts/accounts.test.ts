@@ -318,6 +318,14 @@ describe("login tokens kept per user", () => {
 });
 
 describe("download tokens", () => {
+  /** A client logged in as the user, and a download token it was given. */
+  async function withToken(): Promise<{ client: RawClient; token: string }> {
+    const client = await h.open();
+    await login(client);
+    const reply = await client.call("files.downloadToken");
+    return { client, token: (reply.result as { token: string }).token };
+  }
+
   it("are issued to a logged-in user only", async () => {
     const client = await h.open();
     expect((await client.call("files.downloadToken")).error).toMatchObject({ error: 403 });
@@ -330,21 +338,50 @@ describe("download tokens", () => {
     expect(tokens.verify(token)).toBe(userId);
   });
 
+  const part = (index: number, value: string) => (t: string) =>
+    t
+      .split(".")
+      .map((old, i) => (i === index ? value : old))
+      .join(".");
   it.each([
     ["a tampered signature", (t: string) => `${t.slice(0, -2)}xx`],
-    [
-      "another user's name",
-      (t: string) => `${Buffer.from("someone").toString("base64url")}${t.slice(t.indexOf("."))}`,
-    ],
-    ["a later expiry", (t: string) => t.replace(/\.[0-9a-z]+\./, ".zzzzzzzz.")],
+    ["another user's name", part(0, Buffer.from("someone").toString("base64url"))],
+    ["a later expiry", part(2, "zzzzzzzz")],
+    ["a part left out", (t: string) => t.split(".").slice(1).join(".")],
     ["no token", () => ""],
-  ])("refuse %s", (_case, spoil) => {
-    expect(tokens.verify(spoil(tokens.issue("u1").token))).toBeNull();
+  ])("refuse %s", async (_case, spoil) => {
+    const { token } = await withToken();
+    expect(tokens.verify(token)).toBe(userId);
+    expect(tokens.verify(spoil(token))).toBeNull();
   });
 
-  it("expire after ten minutes", () => {
-    const { token } = tokens.issue("u1");
+  it("expire after ten minutes", async () => {
+    const { token } = await withToken();
     clock += 10 * 60 * 1000;
+    expect(tokens.verify(token)).toBeNull();
+  });
+
+  it("die with the login they were made under, not with the user's other logins", async () => {
+    const phone = await withToken();
+    const tablet = await withToken();
+    await phone.client.call("logout");
+    expect(tokens.verify(phone.token)).toBeNull();
+    expect(tokens.verify(tablet.token)).toBe(userId);
+    // Nor can the dead token be moved under the login that still stands.
+    expect(tokens.verify(part(1, tablet.token.split(".")[1] ?? "")(phone.token))).toBeNull();
+    // Logged in again, the phone gets a token of its new login.
+    await login(phone.client);
+    const again = (await phone.client.call("files.downloadToken")).result as { token: string };
+    expect(tokens.verify(again.token)).toBe(userId);
+    expect(tokens.verify(phone.token)).toBeNull();
+  });
+
+  it("die with a login pushed out by newer ones", async () => {
+    const { token } = await withToken();
+    for (let i = 0; i < MAX_LOGIN_TOKENS; i++) {
+      clock += 1000;
+      await login(await h.open());
+    }
     expect(tokens.verify(token)).toBeNull();
   });
 });

@@ -1,7 +1,9 @@
 /**
- * Short-lived download tokens for file routes that need a login: "<user>.<expiry>.<signature>",
- * the signature an HMAC-SHA256 over user and expiry with the files secret. The login token never
- * goes into a URL; this one names the user and dies after ten minutes.
+ * Short-lived download tokens for file routes that need a login: "<user>.<login>.<expiry>.<signature>",
+ * the signature an HMAC-SHA256 over the rest with the files secret, <login> a tag of the login it
+ * was made under (see loginTag). A token names its user and dies after ten minutes, or as soon as
+ * its login ends (logout, expiry, pushed out by newer logins), whichever comes first. The login
+ * token never goes into a URL, nor its stored hash: the tag is a one-way digest of that hash.
  */
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -10,29 +12,41 @@ import { dirname } from "node:path";
 export const DOWNLOAD_TOKEN_LIFETIME_MS = 10 * 60 * 1000;
 
 export interface DownloadTokens {
-  issue(userId: string): { token: string; expires: Date };
-  /** The user the token names, or null when it is forged, malformed or expired. */
+  /** A token for the user under the login tagged `login`. */
+  issue(userId: string, login: string): { token: string; expires: Date };
+  /** The user the token names, or null when it is forged, malformed, expired or its login ended. */
   verify(token: string | null | undefined): string | null;
 }
 
-export function downloadTokens(secret: Buffer, now: () => number = Date.now): DownloadTokens {
-  const sign = (user: string, expires: string) =>
-    createHmac("sha256", secret).update(`${user}.${expires}`).digest("base64url");
+export interface DownloadTokenOptions {
+  now?: () => number;
+  /** Whether the user's login tagged `login` still stands. */
+  loginLives(userId: string, login: string): boolean;
+}
+
+const TAG = /^[A-Za-z0-9_-]+$/;
+
+export function downloadTokens(secret: Buffer, options: DownloadTokenOptions): DownloadTokens {
+  const now = options.now ?? Date.now;
+  const sign = (body: string) => createHmac("sha256", secret).update(body).digest("base64url");
   return {
-    issue(userId) {
+    issue(userId, login) {
+      if (!TAG.test(login)) throw new Error("A login tag is base64url text");
       const expires = now() + DOWNLOAD_TOKEN_LIFETIME_MS;
       const user = Buffer.from(userId, "utf8").toString("base64url");
-      const stamp = expires.toString(36);
-      return { token: `${user}.${stamp}.${sign(user, stamp)}`, expires: new Date(expires) };
+      const body = `${user}.${login}.${expires.toString(36)}`;
+      return { token: `${body}.${sign(body)}`, expires: new Date(expires) };
     },
     verify(token) {
-      const [user, stamp, signature, ...rest] = (token ?? "").split(".");
-      if (!user || !stamp || !signature || rest.length > 0) return null;
-      const expected = Buffer.from(sign(user, stamp));
+      const parts = (token ?? "").split(".");
+      const [user, login, stamp, signature] = parts;
+      if (parts.length !== 4 || !user || !login || !stamp || !signature) return null;
+      const expected = Buffer.from(sign(`${user}.${login}.${stamp}`));
       const given = Buffer.from(signature);
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
       if (Number.parseInt(stamp, 36) <= now()) return null;
-      return Buffer.from(user, "base64url").toString("utf8") || null;
+      const userId = Buffer.from(user, "base64url").toString("utf8");
+      return userId && options.loginLives(userId, login) ? userId : null;
     },
   };
 }

@@ -1,6 +1,7 @@
 /**
  * Accounts on the DDP server: `login`/`logout`, the current user's document (phone only, never
- * services) for every session, and download tokens for file routes that need a login.
+ * services) for every session, and download tokens for file routes that need a login, each bound
+ * to the login of the connection that asked for it.
  */
 import { DOWNLOAD_TOKEN_METHOD } from "../../lib/files";
 import { cursor } from "../ddp/cursor";
@@ -9,6 +10,7 @@ import type { DdpServerApi, MethodContext } from "../ddp/types";
 import type { DocumentStore } from "../store/types";
 import { type DownloadTokens, downloadTokens } from "./download-tokens";
 import { loginMethods } from "./login";
+import { holdsLogin, loginTag } from "./tokens";
 import { USERS } from "./users";
 
 export { type DownloadTokens, downloadTokens, filesSecret } from "./download-tokens";
@@ -31,13 +33,17 @@ export function registerAccounts(
 ): DownloadTokens {
   const now = options.now ?? Date.now;
   const login = loginMethods(store, { now });
-  const tokens = downloadTokens(options.filesSecret, now);
+  const tokens = downloadTokens(options.filesSecret, {
+    now,
+    loginLives: (userId, tag) => holdsLogin(store, userId, tag, now()),
+  });
   host.methods(login.methods);
   host.onSessionClose(login.forgetConnection);
   host.methods({
     [DOWNLOAD_TOKEN_METHOD](this: MethodContext) {
-      if (!this.userId) throw new MeteorError(403, "Access denied");
-      return tokens.issue(this.userId);
+      const hashedToken = login.loginOf(this.connectionId);
+      if (!this.userId || !hashedToken) throw new MeteorError(403, "Access denied");
+      return tokens.issue(this.userId, loginTag(hashedToken));
     },
   });
   host.publish(null, function () {

@@ -212,5 +212,10 @@ export function loginMethods(store: DocumentStore, options: LoginOptions) {
     },
   };
 
-  return { methods, forgetConnection: (connectionId: string) => connectionTokens.delete(connectionId) };
+  return {
+    methods,
+    forgetConnection: (connectionId: string) => connectionTokens.delete(connectionId),
+    /** The stored hash of the token the connection logged in with, while it is logged in. */
+    loginOf: (connectionId: string): string | undefined => connectionTokens.get(connectionId),
+  };
 }

@@ -8,32 +8,56 @@
  * key: a synchronous handler runs inside a store transaction that also keeps its outcome, and a
  * resend of the key is answered with the kept outcome (see outcomes.ts). A call without a key runs
  * as it always did.
+ *
+ * The key is the seed itself when it is text, else its EJSON text (the protocol lets a seed be any
+ * JSON value, and a resend carries the same one), so every seed a client sends dedupes; one longer
+ * than MAX_KEY_LENGTH is refused with 400 before anything runs.
  */
+import EJSON from "ejson";
 import type { DdpError, ServerMessage } from "../../lib/ddp/messages";
-import { isMethodKey, WRITE_METHODS } from "../../lib/ddp/write-methods";
+import { WRITE_METHODS } from "../../lib/ddp/write-methods";
 import { isFault, MeteorError, toDdpError } from "./errors";
 import { type Outcome, outcomesOf } from "./outcomes";
 import type { Session } from "./session";
 import type { MethodContext, MethodHandler } from "./types";
+
+/** Clients send seeds of about 20 characters; this leaves room, and bounds what is hashed per call. */
+export const MAX_KEY_LENGTH = 128;
+
+/**
+ * The key a seed stands for: none for an absent or null seed, the text of a string one; a seed of
+ * another type is keyed by its EJSON text, marked so it never meets the same text sent as a string.
+ */
+export function methodKey(seed: unknown): string | undefined {
+  if (seed === undefined || seed === null) return undefined;
+  return typeof seed === "string" ? seed : `\u0000${EJSON.stringify(seed, { canonical: true })}`;
+}
+
+const keyTooLong = (): Outcome => ({
+  error: new MeteorError(400, `The method key is longer than ${MAX_KEY_LENGTH} characters`).toDdp(),
+});
 
 export async function runMethodCall(
   session: Session,
   id: string,
   name: string,
   params: unknown[],
-  key?: unknown,
+  seed?: unknown,
 ): Promise<void> {
-  const handler = session.registry.method(name);
-  const userId = session.userId;
-  const outcome = !handler
-    ? { error: new MeteorError(404, `Method '${name}' not found`).toDdp() }
-    : userId && isMethodKey(key) && WRITE_METHODS.has(name)
-      ? await outcomesOf(session.store).once(userId, key, name, (keep) =>
-          runOnce(session, handler, params, keep),
-        )
-      : await invoke(session, handler, params);
-  session.send({ msg: "result", id, ...outcome } as ServerMessage);
+  session.send({ msg: "result", id, ...(await outcomeOf(session, name, params, seed)) } as ServerMessage);
   void afterWrites(session).then(() => session.send({ msg: "updated", methods: [id] }));
+}
+
+async function outcomeOf(session: Session, name: string, params: unknown[], seed: unknown): Promise<Outcome> {
+  const handler = session.registry.method(name);
+  if (!handler) return { error: new MeteorError(404, `Method '${name}' not found`).toDdp() };
+  const key = methodKey(seed);
+  if (key !== undefined && key.length > MAX_KEY_LENGTH) return keyTooLong();
+  const userId = session.userId;
+  if (!userId || key === undefined || !WRITE_METHODS.has(name)) return invoke(session, handler, params);
+  return outcomesOf(session.store).once(userId, key, name, params, (keep) =>
+    runOnce(session, handler, params, keep),
+  );
 }
 
 async function invoke(session: Session, handler: MethodHandler, params: unknown[]): Promise<Outcome> {

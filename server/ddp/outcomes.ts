@@ -6,11 +6,17 @@
  * the first run is still going waits for it. Outcomes are kept in the document store itself and
  * expire after a day; refusals are remembered too, faults (500) are not, so a
  * call that hit a fault may be tried again.
+ *
+ * A key belongs to the one call it was first sent with: beside the outcome is kept a digest of the
+ * method and its arguments (EJSON, canonical), and a call under the same key that differs in either
+ * is refused with 409, the kept outcome left as it is; an outcome is never replaced while it lives.
+ * Outcomes kept before the digest was (no `call`) are matched by method alone.
  */
 import { createHash } from "node:crypto";
 import EJSON from "ejson";
 import type { DdpError } from "../../lib/ddp/messages";
 import type { DocumentStore } from "../store/types";
+import { MeteorError } from "./errors";
 
 export const OUTCOMES = "method_outcomes";
 export const OUTCOME_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -23,18 +29,37 @@ export interface Outcome {
 interface StoredOutcome {
   _id: string;
   method: string;
+  /** The digest of method and arguments (see callDigest); absent on outcomes kept before it was. */
+  call?: string;
   at: Date;
   /** EJSON text: results keep their types (dates) and never mix with the store's own fields. */
   outcome: string;
 }
 
+interface Running {
+  method: string;
+  call: string;
+  done: Promise<Outcome>;
+}
+
 const idOf = (userId: string, key: string) =>
   createHash("sha256").update(userId).update("\u0000").update(key).digest("base64url");
 
+/** What identifies a call under its key: the method and its arguments, key order aside. */
+export function callDigest(method: string, params: unknown[]): string {
+  const args = EJSON.stringify(params, { canonical: true });
+  return createHash("sha256").update(method).update("\u0000").update(args).digest("base64url");
+}
+
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
+function keyTaken(method: string): Outcome {
+  const reason = `The key was already used for another call (${method})`;
+  return { error: new MeteorError(409, reason, { method }).toDdp() };
+}
+
 export class Outcomes {
-  private readonly running = new Map<string, Promise<Outcome>>();
+  private readonly running = new Map<string, Running>();
   private lastSweep = Number.NEGATIVE_INFINITY;
 
   constructor(
@@ -50,17 +75,21 @@ export class Outcomes {
     userId: string,
     key: string,
     method: string,
+    params: unknown[],
     run: (keep: (outcome: Outcome) => void) => Promise<Outcome>,
   ): Promise<Outcome> {
     this.sweepNowAndThen();
     const id = idOf(userId, key);
-    const stored = this.stored(id, method);
-    if (stored) return stored;
+    const call = callDigest(method, params);
+    const stored = this.stored(id);
+    if (stored) return sameCall(stored, method, call) ? EJSON.parse(stored.outcome) : keyTaken(stored.method);
     const going = this.running.get(id);
-    if (going) return going;
-    const started = run((outcome) => this.keep(id, method, outcome)).finally(() => this.running.delete(id));
-    this.running.set(id, started);
-    return started;
+    if (going) return going.method === method && going.call === call ? going.done : keyTaken(going.method);
+    const done = run((outcome) => this.keep(id, method, call, outcome)).finally(() =>
+      this.running.delete(id),
+    );
+    this.running.set(id, { method, call, done });
+    return done;
   }
 
   /** Drops the outcomes older than a day. */
@@ -75,18 +104,24 @@ export class Outcomes {
     this.sweep();
   }
 
-  private stored(id: string, method: string): Outcome | undefined {
+  /** The live outcome kept under the id; an expired one is dropped, so the key is free again. */
+  private stored(id: string): StoredOutcome | undefined {
     const doc = this.store.findOne(OUTCOMES, id) as StoredOutcome | undefined;
-    if (!doc || doc.method !== method) return undefined;
-    if (this.now().getTime() - doc.at.getTime() > OUTCOME_LIFETIME_MS) return undefined;
-    return EJSON.parse(doc.outcome) as Outcome;
+    if (!doc) return undefined;
+    if (this.now().getTime() - doc.at.getTime() <= OUTCOME_LIFETIME_MS) return doc;
+    this.store.remove(OUTCOMES, { _id: id });
+    return undefined;
   }
 
-  private keep(id: string, method: string, outcome: Outcome): void {
-    const doc = { method, at: this.now(), outcome: EJSON.stringify(outcome) };
-    if (this.store.update(OUTCOMES, id, { $set: doc }, {}, { validate: false }) === 0)
-      this.store.insert(OUTCOMES, { _id: id, ...doc }, { validate: false });
+  /** An insert, never an update: a second outcome under the id fails rather than replace the first. */
+  private keep(id: string, method: string, call: string, outcome: Outcome): void {
+    const doc = { _id: id, method, call, at: this.now(), outcome: EJSON.stringify(outcome) };
+    this.store.insert(OUTCOMES, doc, { validate: false });
   }
+}
+
+function sameCall(stored: StoredOutcome, method: string, call: string): boolean {
+  return stored.method === method && (stored.call === undefined || stored.call === call);
 }
 
 const byStore = new WeakMap<DocumentStore, Outcomes>();

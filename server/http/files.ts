@@ -2,7 +2,8 @@
  * The file stores' route: /files/<collection>/<store>/<file id>[?t=<download token>].
  * Only a declared file collection and one of its stores are served; the copy's key must be a plain
  * file name, so the path never leaves <filesDir>/<store>. A collection whose download rule refuses
- * the caller (no valid token where a login is needed) gets 403.
+ * the caller (no valid token where a login is needed, or a customer's photo he may not see, see
+ * file-access.ts) gets 403.
  * A file is served with the type it was stored with. Data stored without one falls back to the type
  * of the copy's name; a type that is not an image's is never served (the collections hold images only),
  * and the response forbids scripts, so even a stored SVG cannot run in the app's origin.
@@ -20,6 +21,7 @@ import {
 } from "../../lib/files";
 import type { DownloadTokens } from "../accounts/download-tokens";
 import type { DocumentStore } from "../store/types";
+import { hasViewerRule, mayView } from "./file-access";
 import { contentTypeOf } from "./mime";
 import { fileStats, sendFile, sendText } from "./send";
 
@@ -58,10 +60,19 @@ function servedType(doc: FileDoc, store: string, key: string): string {
   return isAcceptedFileType(byName) ? byName : NOT_AN_IMAGE;
 }
 
-function allowed(descriptor: CollectionDescriptor, doc: FileDoc, url: URL, tokens: DownloadTokens): boolean {
+const needsLogin = (descriptor: CollectionDescriptor): boolean =>
+  descriptor.writeRules.download !== undefined || hasViewerRule(descriptor.name);
+
+function allowed(
+  descriptor: CollectionDescriptor,
+  doc: FileDoc,
+  url: URL,
+  options: FileRouteOptions,
+): boolean {
+  if (!needsLogin(descriptor)) return true;
+  const userId = options.tokens.verify(url.searchParams.get(DOWNLOAD_TOKEN_PARAM));
   const rule = descriptor.writeRules.download;
-  if (!rule) return true;
-  return rule(tokens.verify(url.searchParams.get(DOWNLOAD_TOKEN_PARAM)), doc);
+  return (!rule || rule(userId, doc)) && mayView(options.store, descriptor.name, userId, doc);
 }
 
 export async function serveStoredFile(
@@ -74,7 +85,7 @@ export async function serveStoredFile(
   const descriptor = fileCollection(collection, storeName);
   const doc = descriptor && id ? (options.store.findOne(collection, id) as FileDoc | undefined) : undefined;
   if (!descriptor || !doc) return sendText(req, res, 404, "Not found");
-  if (!allowed(descriptor, doc, url, options.tokens)) return sendText(req, res, 403, "Forbidden");
+  if (!allowed(descriptor, doc, url, options)) return sendText(req, res, 403, "Forbidden");
   const copy = doc.copies?.[storeName];
   const key = copy?.key;
   if (typeof key !== "string" || !SAFE_KEY.test(key)) return sendText(req, res, 404, "Not found");
@@ -82,7 +93,7 @@ export async function serveStoredFile(
   const stats = await fileStats(path);
   if (!stats) return sendText(req, res, 404, "Not found");
   const contentType = servedType(doc, storeName, key);
-  const cacheControl = descriptor.writeRules.download ? "private, max-age=600" : "public, max-age=86400";
+  const cacheControl = needsLogin(descriptor) ? "private, max-age=600" : "public, max-age=86400";
   res.setHeader("Content-Security-Policy", NO_SCRIPTS);
   sendFile(req, res, path, stats, { contentType, cacheControl });
 }

@@ -5,17 +5,64 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { downloadTokens } from "../accounts/download-tokens";
+import { createUser, passwordDigest } from "../accounts/users";
 import { type RunningServer, startServer } from "../app";
 import { RawClient } from "../ddp/testing/raw-client";
 
 const SECRET = "http-test-secret";
 const PICTURE = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+const PHONE = "+79990000042";
 let server: RunningServer;
 let dir: string;
 let token: string;
 
+/** A download token of a user logged in over DDP, as the app gets one. */
+async function downloadToken(phone = PHONE): Promise<string> {
+  const client = await RawClient.open(`${server.url.replace("http", "ws")}websocket`);
+  const login = { user: { phone }, password: { digest: passwordDigest("pw"), algorithm: "sha-256" } };
+  expect((await client.call("login", login)).error).toBeUndefined();
+  const reply = await client.call("files.downloadToken");
+  client.close();
+  return (reply.result as { token: string }).token;
+}
+
+/** Customers' photos: who may see which, by the requests that show them. */
+const VIEWERS = { north: "+79990000051", south: "+79990000052", customer: "+79990000053" };
+type Viewer = keyof typeof VIEWERS;
+const viewerTokens = {} as Record<Viewer, string>;
+
+async function seedCustomerPhotos(files: string): Promise<void> {
+  const ids = {} as Record<Viewer, string>;
+  for (const [who, phone] of Object.entries(VIEWERS) as [Viewer, string][])
+    ids[who] = createUser(server.store, { phone, password: "pw", verified: true });
+  const insert = (collection: string, doc: Record<string, unknown>) =>
+    server.store.insert(collection, doc, { validate: false });
+  for (const [station, manager] of [
+    ["stNorth", ids.north],
+    ["stSouth", ids.south],
+  ] as const) {
+    insert("station", { _id: station, name: station });
+    insert("station_manager", { userId: manager, stationId: station });
+  }
+  mkdirSync(join(files, "userAutoImage"), { recursive: true });
+  for (const [collection, id] of [
+    ["statementImage", "booked"],
+    ["statementImage", "auctioned"],
+    ["userAutoImage", "car"],
+  ] as const) {
+    writeFileSync(join(files, collection, `${id}.png`), PICTURE);
+    const copy = { key: `${id}.png`, type: "image/png", size: PICTURE.length };
+    insert(collection, { _id: id, copies: { [collection]: copy } });
+  }
+  const owner = ids.customer;
+  insert("userAuto", { _id: "car1", owner, picture: "car" });
+  insert("statement", { type: "private", stationId: "stNorth", owner, auto: "car1", picture: "booked" });
+  insert("statement", { type: "public", stationAllow: ["stSouth"], owner, picture: "auctioned" });
+  for (const who of Object.keys(VIEWERS) as Viewer[]) viewerTokens[who] = await downloadToken(VIEWERS[who]);
+}
+
 beforeAll(async () => {
+  process.env.BCRYPT_ROUNDS = "4";
   dir = mkdtempSync(join(tmpdir(), "http-"));
   const staticDir = join(dir, "dist");
   mkdirSync(join(staticDir, "assets"), { recursive: true });
@@ -38,46 +85,31 @@ beforeAll(async () => {
   writeFileSync(join(files, "productImage", "p1.jpg"), PICTURE);
   writeFileSync(join(files, "statementImage", "s1.png"), PICTURE);
   const copy = (key: string, type = "image/jpeg") => ({ key, name: key, type, size: PICTURE.length });
-  server.store.insert(
-    "productImage",
-    { _id: "p1", copies: { productImage: copy("p1.jpg") } },
-    { validate: false },
-  );
-  server.store.insert(
-    "productImage",
-    { _id: "evil", copies: { productImage: copy("../../korvane.sqlite") } },
-    {
-      validate: false,
-    },
-  );
+  const product = (doc: Record<string, unknown>) =>
+    server.store.insert("productImage", doc, { validate: false });
+  product({ _id: "p1", copies: { productImage: copy("p1.jpg") } });
+  product({ _id: "evil", copies: { productImage: copy("../../korvane.sqlite") } });
   server.store.insert(
     "statementImage",
-    { _id: "s1", copies: { statementImage: copy("s1.png", "text/html") } },
+    { _id: "s1", copies: { statementImage: copy("s1.png") } },
     {
       validate: false,
     },
   );
   server.store.insert("station", { _id: "st1", copies: { x: copy("p1.jpg") } }, { validate: false });
   for (const key of ["k1", "g1.png", "old.jpg", "legacy.html"])
-    writeFileSync(join(files, "statementImage", key), PICTURE);
+    writeFileSync(join(files, "productImage", key), PICTURE);
   // through the checked path, as an upload is stored
-  server.store.insert("statementImage", {
-    _id: "typed",
-    copies: { statementImage: copy("k1", "image/webp") },
-  });
+  server.store.insert("productImage", { _id: "typed", copies: { productImage: copy("k1", "image/webp") } });
   // data stored before types were kept, or kept on the original only
   const untyped = (key: string) => ({ key, name: key, size: PICTURE.length });
-  const legacy = {
-    original: {
-      _id: "original",
-      original: { type: "image/gif" },
-      copies: { statementImage: untyped("g1.png") },
-    },
-    byName: { _id: "byName", copies: { statementImage: untyped("old.jpg") } },
-    page: { _id: "page", copies: { statementImage: untyped("legacy.html") } },
-  };
-  for (const doc of Object.values(legacy)) server.store.insert("statementImage", doc, { validate: false });
-  token = downloadTokens(Buffer.from(SECRET)).issue("u1").token;
+  product({ _id: "original", original: { type: "image/gif" }, copies: { productImage: untyped("g1.png") } });
+  product({ _id: "byName", copies: { productImage: untyped("old.jpg") } });
+  product({ _id: "page", copies: { productImage: untyped("legacy.html") } });
+  product({ _id: "html", copies: { productImage: copy("p1.jpg", "text/html") } });
+  createUser(server.store, { phone: PHONE, password: "pw", verified: true });
+  token = await downloadToken();
+  await seedCustomerPhotos(files);
 });
 afterAll(async () => {
   await server.close();
@@ -92,7 +124,7 @@ function decodeConfig(html: string): Record<string, unknown> {
 }
 
 describe("the built app", () => {
-  it.each(["/", "/index.html", "/tab/public-statement-list", "/assets/"])(
+  it.each(["/", "/index.html", "/index.html/", "/tab/public-statement-list", "/assets/"])(
     "answers %s with the start page carrying the runtime configuration",
     async (path) => {
       const res = await get(path);
@@ -135,12 +167,19 @@ describe("the file route", () => {
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toBe("image/jpeg");
     expect(res.headers.get("cache-control")).toBe("private, max-age=600");
+    expect(res.headers.get("accept-ranges")).toBe("bytes");
     expect(Buffer.from(await res.arrayBuffer())).toEqual(PICTURE);
   });
 
   it.each<[string, string, number]>([
     ["no token where a login is needed", "/files/productImage/productImage/p1", 403],
-    ["a forged token", `/files/productImage/productImage/p1?t=${"x"}.y.z`, 403],
+    ["a forged token", `/files/productImage/productImage/p1?t=${"x"}.y.z.w`, 403],
+    ["a customer's photo without a token", "/files/statementImage/statementImage/s1", 403],
+    [
+      "a customer's photo to a user who sees no request of it",
+      "/files/statementImage/statementImage/s1?t=TOKEN",
+      403,
+    ],
     ["an unknown file", `/files/productImage/productImage/nope?t=TOKEN`, 404],
     ["a store of another collection", `/files/productImage/statementImage/p1?t=TOKEN`, 404],
     ["a file without a copy in that store", `/files/productImage/productImageThumb/p1?t=TOKEN`, 404],
@@ -154,35 +193,89 @@ describe("the file route", () => {
     expect(res.headers.get("content-type")).toBe("text/plain; charset=utf-8");
   });
 
-  it("serves a collection without a download rule to anyone, never with a non-image type", async () => {
-    const res = await get("/files/statementImage/statementImage/s1");
-    expect(res.status).toBe(200);
-    expect(res.headers.get("content-type")).toBe("image/png");
-    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
-    expect(res.headers.get("cache-control")).toBe("public, max-age=86400");
-  });
+  it.each<[string, string, string, Record<Viewer, number>]>([
+    ["a booked request's photo", "statementImage", "booked", { north: 200, south: 403, customer: 200 }],
+    ["an auction request's photo", "statementImage", "auctioned", { north: 403, south: 200, customer: 200 }],
+    [
+      "the photo of a booked request's car",
+      "userAutoImage",
+      "car",
+      { north: 200, south: 403, customer: 200 },
+    ],
+  ])(
+    "serves %s to its customer and the managers who may see the request only",
+    async (_, collection, id, want) => {
+      const path = `/files/${collection}/${collection}/${id}`;
+      const got = {} as Record<Viewer, number>;
+      for (const who of Object.keys(VIEWERS) as Viewer[])
+        got[who] = (await get(`${path}?t=${viewerTokens[who]}`)).status;
+      expect(got).toEqual(want);
+      expect((await get(path)).status).toBe(403);
+    },
+  );
 
   it.each([
     ["the type it was stored with, whatever its name", "typed", "image/webp"],
     ["the original's type when the copy kept none", "original", "image/gif"],
     ["the name's type when nothing was kept", "byName", "image/jpeg"],
     ["no page type, even by name", "page", "application/octet-stream"],
+    ["no page type, even when stored with one", "html", "image/jpeg"],
   ])("serves a file with %s", async (_case, id, type) => {
-    const res = await get(`/files/statementImage/statementImage/${id}`);
+    const res = await get(`/files/productImage/productImage/${id}?t=${token}`);
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toBe(type);
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
     expect(res.headers.get("content-security-policy")).toContain("sandbox");
   });
 
   it("answers HEAD and a matching ETag without a body", async () => {
-    const head = await get("/files/statementImage/statementImage/s1", { method: "HEAD" });
+    const path = `/files/productImage/productImage/p1?t=${token}`;
+    const head = await get(path, { method: "HEAD" });
     expect(head.headers.get("content-length")).toBe(String(PICTURE.length));
     expect(await head.text()).toBe("");
     const etag = head.headers.get("etag") ?? "";
-    const again = await get("/files/statementImage/statementImage/s1", {
-      headers: { "if-none-match": etag },
-    });
+    const again = await get(path, { headers: { "if-none-match": etag } });
     expect(again.status).toBe(304);
+  });
+
+  const size = PICTURE.length;
+  it.each<[string, string, number, [number, number] | null]>([
+    ["a closed range", "bytes=2-4", 206, [2, 4]],
+    ["a range to the end", "bytes=3-", 206, [3, size - 1]],
+    ["the last bytes", "bytes=-2", 206, [size - 2, size - 1]],
+    ["a range past the end, clipped", "bytes=5-100", 206, [5, size - 1]],
+    ["more last bytes than there are", "bytes=-100", 206, [0, size - 1]],
+    ["a start past the end", `bytes=${size}-`, 416, null],
+    ["no last bytes", "bytes=-0", 416, null],
+    ["several ranges: the whole body", "bytes=0-1,3-4", 200, null],
+    ["an end before the start: the whole body", "bytes=4-2", 200, null],
+    ["another unit: the whole body", "items=0-1", 200, null],
+  ])("answers %s (%s) with %i", async (_case, range, status, span) => {
+    const res = await get(`/files/productImage/productImage/p1?t=${token}`, { headers: { range } });
+    expect(res.status).toBe(status);
+    const body = Buffer.from(await res.arrayBuffer());
+    if (status === 416) {
+      expect(res.headers.get("content-range")).toBe(`bytes */${size}`);
+      expect(body.length).toBe(0);
+    } else if (span) {
+      expect(res.headers.get("content-range")).toBe(`bytes ${span[0]}-${span[1]}/${size}`);
+      expect(res.headers.get("content-length")).toBe(String(span[1] - span[0] + 1));
+      expect(body).toEqual(PICTURE.subarray(span[0], span[1] + 1));
+    } else {
+      expect(res.headers.get("content-range")).toBeNull();
+      expect(body).toEqual(PICTURE);
+    }
+  });
+
+  it("resumes only the same file: a range under If-Range with another date gets the whole body", async () => {
+    const path = `/files/productImage/productImage/p1?t=${token}`;
+    const first = await get(path);
+    const lastModified = first.headers.get("last-modified") ?? "";
+    const same = await get(path, { headers: { range: "bytes=4-", "if-range": lastModified } });
+    expect([same.status, Buffer.from(await same.arrayBuffer())]).toEqual([206, PICTURE.subarray(4)]);
+    const other = new Date(Date.parse(lastModified) - 1000).toUTCString();
+    const changed = await get(path, { headers: { range: "bytes=4-", "if-range": other } });
+    expect([changed.status, Buffer.from(await changed.arrayBuffer())]).toEqual([200, PICTURE]);
   });
 });
 
@@ -271,9 +364,9 @@ describe("security headers", () => {
     ["an asset", "/assets/app-1a2b.js"],
     ["a public image", "/images/no-product.png"],
     ["a refusal", "/assets/missing-9z.js"],
-    ["a stored file", "/files/statementImage/statementImage/s1"],
+    ["a stored file", "/files/productImage/productImage/p1?t=TOKEN"],
   ])("keep %s from being framed or sending a referrer", async (_case, path) => {
-    const res = await get(path);
+    const res = await get(path.replace("TOKEN", token));
     expect(policyOf(res.headers.get("content-security-policy"))["frame-ancestors"]).toEqual(["'none'"]);
     expect(res.headers.get("referrer-policy")).toBe("no-referrer");
   });

@@ -1,11 +1,13 @@
 /**
- * Sending a file or a small body: length, type, cache headers, ETag with 304, HEAD without a body.
+ * Sending a file or a small body: length, type, cache headers, ETag with 304, one byte range with
+ * 206 (416 past the end), HEAD without a body.
  * Every response carries the common security headers, so a stored file is never taken for
  * something else, and is inert as a page unless the caller set a policy of its own.
  */
 import { createReadStream, type Stats } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { type ByteRange, byteRange } from "./range";
 import { COMMON_HEADERS, INERT_POLICY } from "./security";
 
 export interface SendOptions {
@@ -36,18 +38,42 @@ export function sendFile(
   res.setHeader("Cache-Control", options.cacheControl);
   for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
   if (!res.hasHeader("Content-Security-Policy")) res.setHeader("Content-Security-Policy", INERT_POLICY);
+  res.setHeader("Accept-Ranges", "bytes");
   if (req.headers["if-none-match"] === etag) {
     res.writeHead(304).end();
     return;
   }
-  res.writeHead(200, { "Content-Type": options.contentType, "Content-Length": stats.size });
+  const range = requestedRange(req, stats);
+  if (range === "unsatisfiable") {
+    res.writeHead(416, { "Content-Range": `bytes */${stats.size}`, "Content-Length": 0 }).end();
+    return;
+  }
+  if (range) {
+    res.writeHead(206, {
+      "Content-Type": options.contentType,
+      "Content-Length": range.end - range.start + 1,
+      "Content-Range": `bytes ${range.start}-${range.end}/${stats.size}`,
+    });
+  } else res.writeHead(200, { "Content-Type": options.contentType, "Content-Length": stats.size });
   if (req.method === "HEAD") {
     res.end();
     return;
   }
-  createReadStream(path)
+  createReadStream(path, range ?? {})
     .on("error", () => res.destroy())
     .pipe(res);
+}
+
+/**
+ * The range a GET asks for. An `If-Range` guards a resume against a file that changed meanwhile:
+ * only the file's own date passes (the ETag is weak, which never matches there), else the whole
+ * body goes out.
+ */
+function requestedRange(req: IncomingMessage, stats: Stats): ByteRange | "unsatisfiable" | undefined {
+  if (req.method !== "GET" || req.headers.range === undefined) return undefined;
+  const ifRange = req.headers["if-range"];
+  if (ifRange !== undefined && ifRange !== stats.mtime.toUTCString()) return undefined;
+  return byteRange(req.headers.range, stats.size);
 }
 
 export function sendText(

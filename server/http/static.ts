@@ -12,6 +12,8 @@ import { injectRuntimeConfig, runtimeConfig } from "./runtime-config";
 import { COMMON_HEADERS, startPagePolicy } from "./security";
 import { fileStats, sendFile, sendText } from "./send";
 
+const START_PAGE = "index.html";
+
 export interface StaticOptions {
   staticDir: string;
   publicDir: string;
@@ -46,15 +48,17 @@ export async function serveStatic(
   urlPath: string,
   options: StaticOptions,
 ) {
-  if (urlPath !== "/" && urlPath !== "/index.html") {
-    const found = await findFile(options, urlPath);
-    if (found) {
-      const headers = { contentType: contentTypeOf(found.path), cacheControl: cacheControlFor(urlPath) };
-      return sendFile(req, res, found.path, found.stats, headers);
-    }
-    const last = urlPath.split("/").pop() ?? "";
-    if (last.includes(".")) return sendText(req, res, 404, "Not found");
+  const found = await findFile(options, urlPath);
+  // The start page's file, however the path spells it ("/index.html/", "//index.html"), is only
+  // ever sent with its configuration filled in.
+  const startPage = found?.path === resolve(options.staticDir, START_PAGE);
+  if (found && !startPage) {
+    const headers = { contentType: contentTypeOf(found.path), cacheControl: cacheControlFor(urlPath) };
+    return sendFile(req, res, found.path, found.stats, headers);
   }
+  const last = urlPath.split("/").pop() ?? "";
+  if (!startPage && urlPath !== "/index.html" && last.includes("."))
+    return sendText(req, res, 404, "Not found");
   await serveStartPage(req, res, options);
 }
 
@@ -65,7 +69,7 @@ async function serveStartPage(
 ): Promise<void> {
   let html: string;
   try {
-    html = await readFile(join(options.staticDir, "index.html"), "utf8");
+    html = await readFile(join(options.staticDir, START_PAGE), "utf8");
   } catch {
     return sendText(req, res, 404, "The app is not built: run npm run build");
   }

@@ -161,13 +161,17 @@ describe("file URLs and downloads", () => {
       }
     });
 
-    it("drops the URLs at logout, while a picture without a download rule stays public", async () => {
+    it("drops the URLs at logout, a customer's photo's too, and refuses the photo to nobody", async () => {
+      const photo = backend.collection("StatementImage").find<FileDoc>()[0];
+      expect(backend.fileUrl("StatementImage", photo)).toMatch(
+        /\/files\/statementImage\/statementImage\/.+\?t=/,
+      );
       await new Promise<void>((resolve) => backend.accounts.logout(() => resolve()));
       expect(url("productImage", edge)).toBeUndefined();
-      const photo = backend.collection("StatementImage").find<FileDoc>()[0];
-      const address = backend.fileUrl("StatementImage", photo);
-      expect(address).toMatch(/\/files\/statementImage\/statementImage\/[^?]+$/);
-      expect((await fetch(address ?? "")).status).toBe(200);
+      expect(backend.fileUrl("StatementImage", photo)).toBeUndefined();
+      expect((await fetch(`${t.server.url}files/statementImage/statementImage/${photo?._id}`)).status).toBe(
+        403,
+      );
     });
   });
 });

@@ -30,7 +30,7 @@ async function loggedIn(who: keyof typeof DEMO_LOGINS = "twoStations"): Promise<
 }
 
 /** A method call with a key; resolves with its result message once `updated` has arrived too. */
-async function keyed(client: RawClient, key: string | undefined, method: string, ...params: unknown[]) {
+async function keyed(client: RawClient, key: unknown, method: string, ...params: unknown[]) {
   const id = `k${++seq}`;
   client.send({ msg: "method", id, method, params, ...(key === undefined ? {} : { randomSeed: key }) });
   const result = await client.next((m) => m.msg === "result" && m.id === id);
@@ -61,11 +61,23 @@ describe("a write sent again with its key", () => {
   it.each([
     { case: "different keys", keys: ["key-bbbbbbb1", "key-bbbbbbb2"], times: 2 },
     { case: "no key", keys: [undefined, undefined], times: 2 },
-    { case: "a key too short to be one", keys: ["short", "short"], times: 2 },
-  ])("runs again with $case", async ({ case: name, keys, times }) => {
+    { case: "a null key", keys: [null, null], times: 2 },
+    { case: "a short key", keys: ["short", "short"], times: 1 },
+    { case: "a key of 65 characters", keys: ["k".repeat(65), "k".repeat(65)], times: 1 },
+    { case: "a key of the longest length", keys: ["m".repeat(128), "m".repeat(128)], times: 1 },
+    { case: "a number as the key", keys: [12345, 12345], times: 1 },
+    { case: "a number and its digits as text", keys: [54321, "54321"], times: 2 },
+  ])("runs as many times as there are keys with $case", async ({ case: name, keys, times }) => {
     const client = await loggedIn();
     for (const key of keys) await keyed(client, key, "newMngMsgOffer", message(`Текст: ${name}`));
     expect(stored(`Текст: ${name}`)).toBe(times);
+  });
+
+  it("refuses a key longer than the longest, running nothing", async () => {
+    const client = await loggedIn();
+    const answer = await keyed(client, "x".repeat(129), "newMngMsgOffer", message("Длинный ключ"));
+    expect(answer.error).toMatchObject({ error: 400 });
+    expect(stored("Длинный ключ")).toBe(0);
   });
 
   it("keeps another user's same key apart", async () => {
@@ -103,5 +115,64 @@ describe("a write sent again with its key", () => {
     expect(t.server.store.find("method_outcomes").every((o) => !String(o.outcome).includes("token"))).toBe(
       true,
     );
+  });
+});
+
+describe("a key sent with another call", () => {
+  const keptRows = () => t.server.store.count("method_outcomes", {});
+
+  it.each([
+    {
+      case: "other arguments of the same method",
+      key: "key-clash-args",
+      second: ["newMngMsgOffer", message("Другой")] as [string, unknown],
+    },
+    {
+      case: "another method",
+      key: "key-clash-method",
+      second: ["notInterestedStatement", PUBLIC.p1] as [string, unknown],
+    },
+  ])(
+    "is refused with 409 for $case, the kept call answering its resend",
+    async ({ case: name, key, second }) => {
+      const client = await loggedIn();
+      const first = await keyed(client, key, "newMngMsgOffer", message(`Первый: ${name}`));
+      expect(first).toMatchObject({ result: expect.any(String) });
+      const rows = keptRows();
+      const clash = await keyed(client, key, ...second);
+      expect(clash.error).toMatchObject({
+        error: 409,
+        reason: expect.stringContaining("newMngMsgOffer"),
+        details: { method: "newMngMsgOffer" },
+      });
+      expect(keptRows()).toBe(rows);
+      const resent = await keyed(client, key, "newMngMsgOffer", message(`Первый: ${name}`));
+      expect(resent).toMatchObject({ result: first.result });
+      expect(resent.error).toBeUndefined();
+      expect([stored(`Первый: ${name}`), stored("Другой")]).toEqual([1, 0]);
+    },
+  );
+
+  it("is the same call with its fields in another order", async () => {
+    const client = await loggedIn();
+    const { message: text, ...rest } = message("Порядок полей");
+    const a = await keyed(client, "key-order-1", "newMngMsgOffer", { message: text, ...rest });
+    const b = await keyed(client, "key-order-1", "newMngMsgOffer", { ...rest, message: text });
+    expect(b).toMatchObject({ result: a.result });
+    expect(stored("Порядок полей")).toBe(1);
+  });
+
+  it("answers a resend from an outcome kept before calls were told apart", async () => {
+    const client = await loggedIn();
+    const first = await keyed(client, "key-legacy-1", "newMngMsgOffer", message("Старая запись"));
+    const kept = t.server.store
+      .find("method_outcomes", {})
+      .filter((row) => String(row.outcome).includes(String(first.result)));
+    expect(kept).toHaveLength(1);
+    for (const row of kept)
+      t.server.store.update("method_outcomes", row._id, { $unset: { call: "" } }, {}, { validate: false });
+    const again = await keyed(client, "key-legacy-1", "newMngMsgOffer", message("Старая запись"));
+    expect(again).toMatchObject({ result: first.result });
+    expect(stored("Старая запись")).toBe(1);
   });
 });

@@ -31,15 +31,15 @@ export interface TestServer {
   customerId(customer: keyof typeof CUSTOMERS): string;
 }
 
-/** Starts one seeded server for the calling test file. */
-export function useSeededServer(): TestServer {
+/** Starts one seeded server for the calling test file; `now` fixes its clock (and the seed's). */
+export function useSeededServer(options: { now?: () => Date } = {}): TestServer {
   let server: RunningServer | undefined;
   let dir = "";
   const backends: Backend[] = [];
   beforeAll(async () => {
     process.env.BCRYPT_ROUNDS = "4";
     dir = mkdtempSync(join(tmpdir(), "korvane-e2e-"));
-    server = await startServer({ port: 0, dataDir: dir, staticDir: dir, demoPassword: PASSWORD });
+    server = await startServer({ port: 0, dataDir: dir, staticDir: dir, demoPassword: PASSWORD, now: options.now });
   });
   afterAll(async () => {
     for (const backend of backends) backend.ddp.disconnect();

@@ -32,6 +32,7 @@ export const INDEXED_FIELDS: Record<string, CollectionIndexes> = {
       serviceTime: "string",
       mechanic: "string",
       archived: "boolean",
+      picture: "string",
     },
     arrays: ["stationAllow"],
     // The auction list's columns ride along, so its count never reads a document; the private
@@ -42,6 +43,8 @@ export const INDEXED_FIELDS: Record<string, CollectionIndexes> = {
       ["stationId", "type", "-dateOn", "archived"],
       ["owner", "-dateOn"],
       ["auto"],
+      // A request photo's download asks which requests show it.
+      ["picture"],
     ],
   },
   statement_message: {
@@ -115,7 +118,7 @@ export const INDEXED_FIELDS: Record<string, CollectionIndexes> = {
   },
   productPrice: { fields: { productId: "string", archive: "boolean" }, indexes: [["productId", "archive"]] },
   productImage: { fields: { product: "string" }, indexes: [["product"]] },
-  userAuto: { fields: { owner: "string" }, indexes: [["owner"]] },
+  userAuto: { fields: { owner: "string", picture: "string" }, indexes: [["owner"], ["picture"]] },
   mileage: { fields: { auto: "string", dateOn: "date" }, indexes: [["auto", "-dateOn"]] },
   profile: { fields: { owner: "string" }, indexes: [["owner"]] },
   mechanic: { fields: { stationId: "string" }, indexes: [["stationId"]] },

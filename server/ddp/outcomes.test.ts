@@ -1,0 +1,60 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openStore } from "../store/index";
+import type { DocumentStore } from "../store/types";
+import { OUTCOME_LIFETIME_MS, OUTCOMES, type Outcome, Outcomes } from "./outcomes";
+
+let store: DocumentStore;
+let clock: number;
+let outcomes: Outcomes;
+
+beforeEach(() => {
+  store = openStore({ file: ":memory:" });
+  clock = Date.UTC(2030, 0, 1);
+  outcomes = new Outcomes(store, () => new Date(clock));
+});
+afterEach(() => store.close());
+
+/** A run that keeps `result` once released; counts how often it started. */
+function held(result: string) {
+  let release = () => {};
+  const runs = { count: 0 };
+  const run = (keep: (outcome: Outcome) => void) => {
+    runs.count++;
+    return new Promise<Outcome>((resolve) => {
+      release = () => {
+        keep({ result });
+        resolve({ result });
+      };
+    });
+  };
+  return { run, runs, release: () => release() };
+}
+
+describe("a key while its first call is still running", () => {
+  it("makes a resend of the same call wait for its outcome, and refuses another call at once", async () => {
+    const first = held("first");
+    const running = outcomes.once("u1", "key-1", "newMessage", [{ text: "a" }], first.run);
+    const resend = outcomes.once("u1", "key-1", "newMessage", [{ text: "a" }], held("resend").run);
+    const other = await outcomes.once("u1", "key-1", "newMessage", [{ text: "b" }], held("other").run);
+    expect(other.error).toMatchObject({ error: 409, details: { method: "newMessage" } });
+    first.release();
+    expect(await Promise.all([running, resend])).toEqual([{ result: "first" }, { result: "first" }]);
+    expect(first.runs.count).toBe(1);
+    expect(store.count(OUTCOMES, {})).toBe(1);
+  });
+});
+
+describe("a kept outcome", () => {
+  it("frees its key once it has expired, for a call of any kind", async () => {
+    const first = held("first");
+    const done = outcomes.once("u1", "key-2", "newMessage", ["a"], first.run);
+    first.release();
+    await done;
+    clock += OUTCOME_LIFETIME_MS + 1;
+    const next = held("next");
+    const later = outcomes.once("u1", "key-2", "archiveStatement", ["r1"], next.run);
+    next.release();
+    expect(await later).toEqual({ result: "next" });
+    expect(store.find(OUTCOMES, {}).map((row) => row.method)).toEqual(["archiveStatement"]);
+  });
+});
