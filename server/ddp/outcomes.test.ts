@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openStore } from "../store/index";
 import type { DocumentStore } from "../store/types";
-import { OUTCOME_LIFETIME_MS, OUTCOMES, type Outcome, Outcomes } from "./outcomes";
+import { MAX_REFUSALS_PER_USER, OUTCOME_LIFETIME_MS, OUTCOMES, type Outcome, Outcomes } from "./outcomes";
 
 let store: DocumentStore;
 let clock: number;
@@ -56,5 +56,43 @@ describe("a kept outcome", () => {
     next.release();
     expect(await later).toEqual({ result: "next" });
     expect(store.find(OUTCOMES, {}).map((row) => row.method)).toEqual(["archiveStatement"]);
+  });
+});
+
+describe("what one user leaves behind", () => {
+  const refuse = (keep: (outcome: Outcome) => void) => {
+    const outcome = {
+      error: { error: 404, reason: "Заявка не найдена", message: "", errorType: "Meteor.Error" },
+    };
+    keep(outcome as Outcome);
+    return Promise.resolve(outcome as Outcome);
+  };
+  const succeed = (keep: (outcome: Outcome) => void) => {
+    keep({ result: "ok" });
+    return Promise.resolve({ result: "ok" });
+  };
+
+  it(`keeps at most ${MAX_REFUSALS_PER_USER} of his refusals, the newest, and every success and other user's`, async () => {
+    await outcomes.once("u1", "done-1", "newMessage", ["a"], succeed);
+    await outcomes.once("u2", "theirs-1", "newMessage", ["a"], refuse);
+    for (let i = 0; i < MAX_REFUSALS_PER_USER + 50; i++) {
+      clock += 1;
+      await outcomes.once("u1", `refused-${i}`, "archiveStatement", [`r${i}`], refuse);
+    }
+    expect(store.count(OUTCOMES, { refusedBy: "u1" })).toBe(MAX_REFUSALS_PER_USER);
+    expect(store.count(OUTCOMES, {})).toBe(MAX_REFUSALS_PER_USER + 2);
+    // the newest refusal still answers its resend without running again
+    let ran = false;
+    const resend = await outcomes.once(
+      "u1",
+      `refused-${MAX_REFUSALS_PER_USER + 49}`,
+      "archiveStatement",
+      [`r${MAX_REFUSALS_PER_USER + 49}`],
+      () => {
+        ran = true;
+        return Promise.resolve({ result: "ran" });
+      },
+    );
+    expect([ran, resend.error?.error]).toEqual([false, 404]);
   });
 });

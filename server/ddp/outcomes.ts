@@ -11,6 +11,9 @@
  * method and its arguments (EJSON, canonical), and a call under the same key that differs in either
  * is refused with 409, the kept outcome left as it is; an outcome is never replaced while it lives.
  * Outcomes kept before the digest was (no `call`) are matched by method alone.
+ *
+ * A user keeps at most MAX_REFUSALS_PER_USER refusals; past that his oldest go first. A refused call
+ * wrote nothing, so forgetting its refusal can never make a resend write twice.
  */
 import { createHash } from "node:crypto";
 import EJSON from "ejson";
@@ -34,6 +37,8 @@ interface StoredOutcome {
   at: Date;
   /** EJSON text: results keep their types (dates) and never mix with the store's own fields. */
   outcome: string;
+  /** The caller, on refusals only: what bounds how many one user leaves. */
+  refusedBy?: string;
 }
 
 interface Running {
@@ -52,6 +57,7 @@ export function callDigest(method: string, params: unknown[]): string {
 }
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
+export const MAX_REFUSALS_PER_USER = 200;
 
 function keyTaken(method: string): Outcome {
   const reason = `The key was already used for another call (${method})`;
@@ -85,7 +91,7 @@ export class Outcomes {
     if (stored) return sameCall(stored, method, call) ? EJSON.parse(stored.outcome) : keyTaken(stored.method);
     const going = this.running.get(id);
     if (going) return going.method === method && going.call === call ? going.done : keyTaken(going.method);
-    const done = run((outcome) => this.keep(id, method, call, outcome)).finally(() =>
+    const done = run((outcome) => this.keep(userId, id, method, call, outcome)).finally(() =>
       this.running.delete(id),
     );
     this.running.set(id, { method, call, done });
@@ -114,9 +120,25 @@ export class Outcomes {
   }
 
   /** An insert, never an update: a second outcome under the id fails rather than replace the first. */
-  private keep(id: string, method: string, call: string, outcome: Outcome): void {
-    const doc = { _id: id, method, call, at: this.now(), outcome: EJSON.stringify(outcome) };
-    this.store.insert(OUTCOMES, doc, { validate: false });
+  private keep(userId: string, id: string, method: string, call: string, outcome: Outcome): void {
+    const doc: StoredOutcome = { _id: id, method, call, at: this.now(), outcome: EJSON.stringify(outcome) };
+    if (outcome.error) {
+      doc.refusedBy = userId;
+      this.forgetOldRefusals(userId);
+    }
+    this.store.insert(OUTCOMES, doc as unknown as Record<string, unknown>, { validate: false });
+  }
+
+  /** Makes room for one more refusal of the user. */
+  private forgetOldRefusals(userId: string): void {
+    const over = this.store.count(OUTCOMES, { refusedBy: userId }) - MAX_REFUSALS_PER_USER + 1;
+    if (over <= 0) return;
+    const oldest = this.store.find(
+      OUTCOMES,
+      { refusedBy: userId },
+      { sort: { at: 1 }, limit: over, fields: { _id: 1 } },
+    );
+    this.store.remove(OUTCOMES, { _id: { $in: oldest.map((doc) => doc._id) } });
   }
 }
 

@@ -118,6 +118,8 @@ export const INDEXED_FIELDS: Record<string, CollectionIndexes> = {
   },
   productPrice: { fields: { productId: "string", archive: "boolean" }, indexes: [["productId", "archive"]] },
   productImage: { fields: { product: "string" }, indexes: [["product"]] },
+  // The sweep of expired outcomes, and how many refusals one user keeps.
+  method_outcomes: { fields: { at: "date", refusedBy: "string" }, indexes: [["at"], ["refusedBy", "at"]] },
   userAuto: { fields: { owner: "string", picture: "string" }, indexes: [["owner"], ["picture"]] },
   mileage: { fields: { auto: "string", dateOn: "date" }, indexes: [["auto", "-dateOn"]] },
   profile: { fields: { owner: "string" }, indexes: [["owner"]] },
