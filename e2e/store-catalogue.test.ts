@@ -370,12 +370,12 @@ describe("the price options", () => {
     ]);
   });
 
-  it("asks for the stations and the catalogue, and goes back to the price's product", async () => {
+  it("asks for the stations and its price (not the catalogue), and goes back to the price's product", async () => {
     const runner = screens();
     const ppd = await openPrice("pads", runner);
     expect(subscriptions).toEqual([
       ["myStations", []],
-      ["productsStore", [{}]],
+      ["productsStore", [{ priceId: priceId("pads") }]],
     ]);
     ppd.myGoBack();
     expect(runner.navigations).toEqual([

@@ -37,7 +37,8 @@ export function ProductPriceDetalsCtr(ctx: ScreenContext) {
   const priceId = ctx.params.priceId ?? "";
   const find = byId(ctx);
   ctx.subscribe("myStations");
-  const catalogue = ctx.subscribe("productsStore", () => [{}]);
+  // Only what the screen shows: the price, its product and their properties, not the catalogue.
+  const catalogue = ctx.subscribe("productsStore", () => [{ priceId }]);
 
   const price = ctx.value(() => find(PRICE, priceId));
   const parts = ctx.value(() => priceParts(find, price.value));

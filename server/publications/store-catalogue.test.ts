@@ -37,6 +37,12 @@ describe("productsStore gives each screen what it reads, and nothing more", () =
     world = publicWorld();
   });
   const edge = () => world.store.findOne("product", PRODUCT.edge) as Doc;
+  /** A price with property choices whose product has a main property of its own. */
+  const chosenPrice = () =>
+    find("productPrice", { archive: { $ne: true } }).find((price) => {
+      const product = world.store.findOne("product", String(price.productId));
+      return (price.properties as unknown[] | undefined)?.length && product?.mainProperty;
+    }) as Doc;
   it.each([
     [
       "bare: every category and the pictures of his stations' ordered products",
@@ -75,6 +81,20 @@ describe("productsStore gives each screen what it reads, and nothing more", () =
       }),
     ],
     [
+      "a price by its id: the price, its product and the properties both name",
+      [{ priceId: "" }],
+      () => {
+        const price = chosenPrice();
+        const product = world.store.findOne("product", String(price.productId)) as Doc;
+        const keys = (price.properties as { key: string }[]).map((choice) => choice.key);
+        return {
+          product: [product._id],
+          productPrice: [price._id],
+          productProperty: [...new Set([...keys, String(product.mainProperty)])].sort(),
+        };
+      },
+    ],
+    [
       "an empty selector: every product, price and property",
       [{}],
       () => ({
@@ -84,7 +104,12 @@ describe("productsStore gives each screen what it reads, and nothing more", () =
       }),
     ],
   ])("%s", async (_case, params, expected) => {
-    await expect(held(...params)).resolves.toEqual(expected());
+    const asked = params.map((param) =>
+      typeof param === "object" && param !== null && "priceId" in param
+        ? { priceId: chosenPrice()._id }
+        : param,
+    );
+    await expect(held(...asked)).resolves.toEqual(expected());
   });
 
   it("gives a product by its bare id as by its selector", async () => {

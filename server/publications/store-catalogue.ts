@@ -6,8 +6,9 @@
  * - ({categoryId}, paging?, true?): the category and its newest products up to the capped limit,
  *   with each one's prices (price and product only) and first picture (the product list);
  * - ({_id}) or (id): the product, its brand, main property, prices and pictures (the product card);
- * - ({}): every product, price and property (the price options, whose address names only a price,
- *   so any price must be found with its product and properties).
+ * - ({priceId}): the price, its product and the properties both name (the price options, whose
+ *   address names only the price);
+ * - ({}): every product, price and property (kept for clients that find a price that way).
  * Any other selector is refused with 400. Every part is a live query; what a product names
  * (prices, pictures, brand, property) follows the product as it comes, changes or goes.
  */
@@ -26,6 +27,7 @@ import {
   idIn,
   lineProducts,
   NamedCursors,
+  type Names,
   Naming,
   ownId,
   taps,
@@ -40,13 +42,14 @@ export const PRODUCT_PRICE = "productPrice";
 export const PRODUCT_PROPERTY = "productProperty";
 
 const LIVE: Selector = { archive: { $ne: true } };
-const SELECTOR = Match.OneOf({}, { _id: String }, { categoryId: String });
+const SELECTOR = Match.OneOf({}, { _id: String }, { categoryId: String }, { priceId: String });
 const WHOLE_CATEGORY: Paging = { limit: MAX_LIMIT, sort: { dateOn: -1 } };
 
 type Shape =
   | { kind: "categories" }
   | { kind: "category"; categoryId: string; paging: Paging }
   | { kind: "product"; productId: string }
+  | { kind: "price"; priceId: string }
   | { kind: "catalogue" };
 
 function readShape(selector: unknown, paging: unknown, flag: unknown): Shape {
@@ -55,8 +58,9 @@ function readShape(selector: unknown, paging: unknown, flag: unknown): Shape {
   check(selector, SELECTOR);
   const page = paging === undefined ? WHOLE_CATEGORY : readPaging(paging);
   check(flag, TRAILING_FLAG);
-  const { _id, categoryId } = selector as { _id?: string; categoryId?: string };
+  const { _id, categoryId, priceId } = selector as { _id?: string; categoryId?: string; priceId?: string };
   if (categoryId !== undefined) return { kind: "category", categoryId, paging: page };
+  if (priceId !== undefined) return { kind: "price", priceId };
   if (_id !== undefined) return { kind: "product", productId: _id };
   return { kind: "catalogue" };
 }
@@ -101,6 +105,31 @@ function publishProduct(ctx: PublicationContext, store: DocumentStore, productId
   publishCursor(ctx, store, cursor(PRODUCT, { _id: productId, ...LIVE }), tap);
 }
 
+/** The keys of a price's property choices. */
+const choiceKeys: Names = (_id, fields) => {
+  const choices = Array.isArray(fields.properties) ? (fields.properties as { key?: unknown }[]) : [];
+  return choices.flatMap((choice) => (typeof choice?.key === "string" ? [choice.key] : []));
+};
+
+function publishPrice(ctx: PublicationContext, store: DocumentStore, priceId: string): void {
+  // One set of properties for both: a property the price and its product both name goes out once.
+  const properties = new NamedCursors(ctx, store, PRODUCT_PROPERTY, "_id");
+  const products = new NamedCursors(
+    ctx,
+    store,
+    PRODUCT,
+    "_id",
+    LIVE,
+    {},
+    new Naming(properties, ["mainProperty"], idIn("mainProperty")),
+  );
+  const tap = taps(
+    new Naming(products, ["productId"], idIn("productId")),
+    new Naming(properties, ["properties"], choiceKeys),
+  );
+  publishCursor(ctx, store, cursor(PRODUCT_PRICE, { _id: priceId, ...LIVE }), tap);
+}
+
 function publishCatalogue(ctx: PublicationContext, store: DocumentStore): void {
   publishCursor(ctx, store, cursor(PRODUCT, LIVE));
   publishCursor(ctx, store, cursor(PRODUCT_PRICE, LIVE));
@@ -111,6 +140,7 @@ function publishShape(ctx: PublicationContext, store: DocumentStore, shape: Shap
   if (shape.kind === "categories") publishCategories(ctx, store);
   else if (shape.kind === "category") publishCategory(ctx, store, shape.categoryId, shape.paging);
   else if (shape.kind === "product") publishProduct(ctx, store, shape.productId);
+  else if (shape.kind === "price") publishPrice(ctx, store, shape.priceId);
   else publishCatalogue(ctx, store);
 }
 

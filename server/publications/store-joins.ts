@@ -53,6 +53,8 @@ export class NamedCursors {
     private readonly field: string,
     private readonly base: Selector = {},
     private readonly options: StoreFindOptions = {},
+    /** Hears each published cursor's documents (what they name in turn). */
+    private readonly tap?: ObserveCallbacks,
   ) {}
 
   ref(value: string): void {
@@ -62,7 +64,12 @@ export class NamedCursors {
       return;
     }
     const selector = { [this.field]: value, ...this.base };
-    const live = publishCursor(this.ctx, this.store, cursor(this.collection, selector, this.options));
+    const live = publishCursor(
+      this.ctx,
+      this.store,
+      cursor(this.collection, selector, this.options),
+      this.tap,
+    );
     this.held.set(value, { count: 1, live });
   }
 
