@@ -2,16 +2,18 @@
  * A counter published under one name whose query is re-made when a join moves (his stations, the
  * requests of a list). The count is a shared live count, moved by added/removed and never
  * recounted; the counter document is added at the first `follow` and changed only when the
- * number moves, so a re-made query that counts the same sends nothing.
+ * number moves, so a re-made query that counts the same sends nothing. The first count of a
+ * `deferred` counter (a list that may count many documents) is sent once counted, after the list's
+ * first page (see DeferredCount); until then a client reads it as 0.
  */
 import type { Selector } from "../../lib/data-source";
 import type { PublicationContext } from "../ddp/types";
 import { COUNTS_COLLECTION } from "../publish/counts";
-import { LiveCount } from "../publish/live";
+import { DeferredCount, LiveCount } from "../publish/live";
 import type { DocumentStore } from "../store/types";
 
 export class NamedCount {
-  private live: LiveCount | undefined;
+  private live: LiveCount | DeferredCount | undefined;
   private sent: number | undefined;
 
   constructor(
@@ -19,16 +21,19 @@ export class NamedCount {
     private readonly store: DocumentStore,
     private readonly name: string,
     private readonly collection: string,
+    private readonly options: { deferred?: boolean } = {},
   ) {}
 
   /** Counts what the selector matches from now on; nothing (no selector) counts 0. */
   follow(selector: Selector | undefined): void {
     const old = this.live;
-    this.live = selector
-      ? new LiveCount(this.store, this.collection, selector, (count) => this.send(count))
-      : undefined;
+    const send = (count: number) => this.send(count);
+    // Only the first count waits for the page; a re-made query (his stations moved) counts at once.
+    const Count = this.options.deferred && this.sent === undefined ? DeferredCount : LiveCount;
+    this.live = selector ? new Count(this.store, this.collection, selector, send) : undefined;
     old?.stop();
-    this.send(this.live?.count ?? 0);
+    const count = this.live ? this.live.count : 0;
+    if (count !== undefined) this.send(count);
   }
 
   stop(): void {

@@ -41,7 +41,8 @@ class PrivateList {
     userId: string,
   ) {
     this.cars = new PublishedCars(ctx, store);
-    this.counter = new NamedCount(ctx, store, PRIVATE_LIST_COUNTER, STATEMENT);
+    // Counted after the first page: a station's whole history may stand behind it.
+    this.counter = new NamedCount(ctx, store, PRIVATE_LIST_COUNTER, STATEMENT, { deferred: true });
     this.joins = new CallerJoins(store, userId, {}, () => this.remake());
     this.remake();
     ctx.onStop(() => this.stop());

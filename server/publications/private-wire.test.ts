@@ -28,6 +28,8 @@ describe("the private request screens over DDP", () => {
     await until(() => backend.collection("statement_message").findOne(id), "the customer's message");
     await until(() => backend.counter(counter) === before + 1, "its unread counter");
 
+    // the list's total is counted after its first page
+    await until(() => backend.counter("numberPrivateStatement") > 0, "the list's total");
     const total = backend.counter("numberPrivateStatement");
     t.server.store.update("statement", PRIVATE.r15, { $set: { archived: true } });
     await until(() => backend.counter("numberPrivateStatement") === total - 1, "the list to shrink");
