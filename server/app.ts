@@ -40,12 +40,16 @@ export interface ServerOptions {
   /** The built app; default ./dist. */
   staticDir?: string;
   seed?: boolean;
+  /** The demo seed's time; now when not given. */
+  seedTime?: Date;
   /** The root address put in the start page; default ROOT_URL, else the listening address. */
   rootUrl?: string;
   /** Origins of pages served elsewhere that may connect too; default ALLOWED_ORIGINS (comma-separated). */
   allowedOrigins?: string[];
   /** Hears errors that clients see only as 500. */
   onInternalError?: (error: unknown) => void;
+  /** The clock of the methods' day rules and of the demo seed; tests fix it. */
+  now?: () => Date;
 }
 
 export interface RunningServer {
@@ -73,9 +77,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tokens = registerAccounts(ddp, store, { filesSecret: secret });
   registerCollectionMethods(ddp, store);
   registerPublications(ddp, store);
-  registerMethods(ddp, store);
+  registerMethods(ddp, store, { now: options.now });
   if (options.seed !== false)
-    seedIfEmpty(store, { demoPassword: options.demoPassword ?? "demo12345", filesDir });
+    seedIfEmpty(store, {
+      demoPassword: options.demoPassword ?? "demo12345",
+      filesDir,
+      now: options.seedTime ?? options.now?.(),
+    });
 
   const host = options.host ?? "127.0.0.1";
   const http = createServer(

@@ -4,6 +4,7 @@
  */
 import { format, formatRelative, isValid, parseISO } from "date-fns";
 import { ru } from "date-fns/locale";
+import { localDayDate, visitDayOf } from "../../lib/helpers/visit-day";
 
 function readDate(value: unknown): Date | undefined {
   let date: Date | undefined;
@@ -25,6 +26,12 @@ export const KorvaneTimeFilter = (value: unknown): string => formatted(value, "h
 
 /** The long date: day, month name in the genitive, year. */
 export const momentCalendarDate = (value: unknown): string => formatted(value, "PPP");
+
+/** The long date of a visit's `serviceDate`: the calendar day it names, the same in every zone. */
+export function momentVisitDate(value: unknown): string {
+  const day = visitDayOf(value);
+  return day ? momentCalendarDate(localDayDate(day)) : "";
+}
 
 /** Yesterday, today, tomorrow, last or next week, or the plain date, relative to `now`. */
 export function MomentCalendarFilter(value: unknown, now: Date = new Date()): string {

@@ -81,7 +81,8 @@ export function candidateHours(station: StationDoc, date: Date): string[] {
   return Array.from({ length: Math.max(0, end - start) }, (_, i) => hourText(start + i));
 }
 
-function mechanicCondition(mechanic: unknown): Selector {
+/** Requests of the mechanic, or without one (absent or "") when none is given. */
+export function mechanicCondition(mechanic: unknown): Selector {
   if (typeof mechanic === "string" && mechanic !== "") return { mechanic };
   return { $or: [{ mechanic: { $exists: false } }, { mechanic: "" }] };
 }

@@ -1,16 +1,18 @@
 /**
  * What a car owner may book with a station: one of its branches and mechanics, one of his own cars,
- * and an hour of a day on which the station works and that no other request holds. The schedule is
- * judged by the shared station rules, the same that give the app and the manager their free hours,
- * so a booking never lands on an hour the station shows as busy. Refusals are MeteorErrors.
+ * and an hour of a day on which the station works and that no other request holds (a cancelled one
+ * holds none). The day is a calendar day, judged and stored as the manager's moves are
+ * (methods/visit-hours.ts), so a booking never lands on an hour the station shows as busy; unlike a
+ * move, the station's closing hour itself can be booked. Refusals are MeteorErrors.
  */
 import { SERVICE_GROUPS } from "../../lib/collection/schemas/station";
 import type { Doc } from "../../lib/ddp/messages";
-import { readDate } from "../../lib/helpers/date-arg";
-import { checkTimeFree, checkWorkDay, checkWorkTime } from "../../lib/helpers/schedule";
+import { checkWorkTime } from "../../lib/helpers/schedule";
 import type { StationDoc } from "../../lib/helpers/types";
+import { localDayDate, visitDayOf } from "../../lib/helpers/visit-day";
 import { storeDataSource } from "../ddp/data-source";
 import { MeteorError } from "../ddp/errors";
+import { heldHours, workDay } from "../methods/visit-hours";
 import type { DocumentStore } from "../store/types";
 
 /** A visit hour as requests keep it: two-digit hour, then ":00". */
@@ -18,6 +20,7 @@ export const VISIT_HOUR = /^([01]\d|2[0-3]):00$/;
 
 export interface Visit {
   stationId: string;
+  /** The day as "YYYY-MM-DD", or a date read by its UTC calendar date (the stored form). */
   serviceDate: Date | string;
   serviceTime: string;
   mechanic?: string;
@@ -30,8 +33,11 @@ export function requireStation(store: DocumentStore, stationId: string): Doc & S
   return station;
 }
 
-/** Refuses a visit the station cannot take; gives the station. */
-export function requireFreeVisit(store: DocumentStore, visit: Visit, now: () => Date): Doc & StationDoc {
+/** Refuses a visit the station cannot take; gives the station and the visit's day "YYYY-MM-DD". */
+export function requireFreeVisit(
+  store: DocumentStore,
+  visit: Visit,
+): { station: Doc & StationDoc; day: string } {
   const station = requireStation(store, visit.stationId);
   const addresses = Array.isArray(station.addresses) ? station.addresses.length : 0;
   const address = visit.address ?? 0;
@@ -41,15 +47,16 @@ export function requireFreeVisit(store: DocumentStore, visit: Visit, now: () => 
     throw new MeteorError(404, "Слесарь не найден");
   if (!VISIT_HOUR.test(visit.serviceTime))
     throw new MeteorError(400, "Время посещения указывается как ЧЧ:00");
-  const db = storeDataSource(store, { now });
-  const day = readDate(visit.serviceDate, db);
-  if (!day) throw new MeteorError(400, "Неверная дата посещения");
-  if (!checkWorkDay(station, db, day)) throw new MeteorError(400, "Автосервис не работает в этот день");
-  if (!checkWorkTime(station, db, day, visit.serviceTime))
+  const db = storeDataSource(store);
+  const day = visitDayOf(visit.serviceDate);
+  const date = day && localDayDate(day);
+  if (!day || !date) throw new MeteorError(400, "Неверная дата посещения");
+  if (!workDay(station, db, day)) throw new MeteorError(400, "Автосервис не работает в этот день");
+  if (!checkWorkTime(station, db, date, visit.serviceTime))
     throw new MeteorError(400, "Автосервис не работает в это время");
-  if (!checkTimeFree(station, db, day, visit.serviceTime, visit.mechanic))
+  if (heldHours(store, station._id, { day, mechanic: visit.mechanic }).has(visit.serviceTime))
     throw new MeteorError(409, "Это время уже занято");
-  return station;
+  return { station, day };
 }
 
 /** The owner's car by id; refused when it is someone else's or not there. */

@@ -92,7 +92,7 @@ describe("customer driver", () => {
       owner: customers().anna,
       phone: "+79991110001",
       stationId: STATION.north,
-      serviceDate: SATURDAY,
+      serviceDate: new Date(Date.UTC(2025, 5, 21, 12)),
       serviceTime: "11:00",
       creditCostGrade: true,
       ...stored,
@@ -100,8 +100,8 @@ describe("customer driver", () => {
     expect(Object.hasOwn(doc ?? {}, "auto")).toBe("auto" in stored);
   });
 
-  // seeded at Wednesday 18 June: north's 10:00 on the 19th is taken, so is north1's 12:00 on the 20th,
-  // east's 16:00 on the 20th by a cancelled request, south's 12:00 on the 19th by one kept as text
+  // seeded at Wednesday 18 June: north's 10:00 on the 19th is taken, so is north1's 12:00 on the 20th;
+  // east's 16:00 on the 20th and south's 12:00 on the 19th (a day kept as text) only by cancelled requests
   it.each([
     ["the last hour of a day", booking(STATION.east, "2025-06-19", "20:00")],
     ["an hour taken only for a mechanic", booking(STATION.north, "2025-06-20", "12:00")],
@@ -109,7 +109,12 @@ describe("customer driver", () => {
       "an hour taken by another mechanic",
       { ...booking(STATION.north, "2025-06-20", "12:00"), mechanic: MECHANIC.north2 },
     ],
-    ["a day given as a date", booking(STATION.east, new Date(2025, 5, 19, 12), "15:00")],
+    ["a day given as a date", booking(STATION.east, new Date(Date.UTC(2025, 5, 19, 12)), "15:00")],
+    ["an hour only a cancelled request holds", booking(STATION.east, "2025-06-20", "16:00")],
+    [
+      "an hour only a cancelled request of a day kept as text holds",
+      booking(STATION.south, "2025-06-19", "12:00"),
+    ],
   ])("books %s", (_, input) => {
     expect(seeded.store.findOne("statement", book(input))).toBeDefined();
   });
@@ -118,8 +123,6 @@ describe("customer driver", () => {
     ["a day the station is closed", booking(STATION.east, SATURDAY, "11:00"), 400],
     ["an hour after closing", booking(STATION.east, "2025-06-19", "21:00"), 400],
     ["a taken hour", booking(STATION.north, "2025-06-19", "10:00"), 409],
-    ["a taken hour of a day kept as text", booking(STATION.south, new Date(2025, 5, 19, 9), "12:00"), 409],
-    ["an hour a cancelled request holds", booking(STATION.east, "2025-06-20", "16:00"), 409],
     [
       "a mechanic's taken hour",
       { ...booking(STATION.north, "2025-06-20", "12:00"), mechanic: MECHANIC.north1 },

@@ -3,13 +3,14 @@
  * that every publication over it reacts as it would to a real customer. Messages take the
  * customer's form (type "userMessage", `userNew` true, `managerNew` false, owner the car owner);
  * a station message also moves its conversation's lastMessage/lastUpdate. A private request is
- * booked only on a free hour of a working day of its station (booking.ts). Each action is one
+ * booked only on a free hour of a working day of its station, its day kept as 12:00 UTC (booking.ts). Each action is one
  * transaction. Refusals are MeteorErrors, so the same driver can serve DDP methods.
  *
  * It also plays the store's operator: an order only moves forward (accepted, in work, issued) and
  * goes into work only once its bill is paid, as the checkout's thanks promise; a cancelled bill
  * cannot be paid.
  */
+import { visitDayDate } from "../../lib/helpers/visit-day";
 import { MeteorError } from "../ddp/errors";
 import { newId } from "../store/ids";
 import type { DocumentStore } from "../store/types";
@@ -29,7 +30,7 @@ export interface PublicRequestInput {
 
 export interface PrivateRequestInput extends Visit {
   owner: string;
-  /** A date, or the day as "YYYY-MM-DD" text as older records keep it. */
+  /** The day as "YYYY-MM-DD", or a date read by its UTC calendar date; stored as 12:00 UTC. */
   serviceDate: Date | string;
   /** "HH:00", an hour the station works and has free on that day. */
   serviceTime: string;
@@ -115,7 +116,7 @@ export function createCustomerDriver(store: DocumentStore, options: DriverOption
     postPrivateRequest(input) {
       // checked and written in one transaction, so two bookings cannot take the same hour
       return store.transaction(() => {
-        requireFreeVisit(store, input, now);
+        const { day } = requireFreeVisit(store, input);
         const doc = {
           _id: newId(),
           type: "private",
@@ -124,7 +125,7 @@ export function createCustomerDriver(store: DocumentStore, options: DriverOption
           showPhone: true,
           stationId: input.stationId,
           address: input.address ?? 0,
-          serviceDate: input.serviceDate,
+          serviceDate: visitDayDate(day),
           serviceTime: input.serviceTime,
           ...optional("services", input.services && [...input.services]),
           ...(input.creditCostGrade ? { creditCostGrade: true } : {}),

@@ -101,7 +101,8 @@ describe("customer methods", () => {
       "postPrivateRequest",
       [visit("2025-06-21", "11:00", { description: long })],
     ],
-    ["a day before today", "postPrivateRequest", [visit("2025-06-18", "17:00")]],
+    // the 18th is still on at UTC−12 on the morning of the 19th
+    ["a day over in every zone", "postPrivateRequest", [visit("2025-06-17", "17:00")]],
     ["a day the calendar does not have", "postPrivateRequest", [visit("2025-02-30", "11:00")]],
     ["an hour past 23", "postPrivateRequest", [visit("2025-06-21", "24:00")]],
     ["a branch that is no number", "postPrivateRequest", [visit("2025-06-21", "11:00", { address: 0.5 })]],
@@ -156,7 +157,9 @@ describe("customer methods", () => {
       serviceDate: "2025-06-21",
       serviceTime: "11:00",
     });
-    expect(store.findOne("statement", String(booked))?.serviceDate).toEqual(new Date(2025, 5, 21, 12));
+    expect(store.findOne("statement", String(booked))?.serviceDate).toEqual(
+      new Date(Date.UTC(2025, 5, 21, 12)),
+    );
     const today = await call("postPrivateRequest", anna, visit("2025-06-19", "23:00", { auto: null }));
     expect(store.findOne("statement", String(today))).not.toHaveProperty("auto");
     await call("assignRequest", anna, PUBLIC.p1, STATION.north);

@@ -3,8 +3,8 @@
  * (and browser tests) can act as a customer against a running server. A caller always acts as
  * himself (the owner is the session's user), may touch only his own requests, and may not be a
  * station manager, so a manager can never pose as a customer. Texts are bounded as the manager's
- * are: trimmed, then 1 to 2000 characters (a car's name 1 to 200). A booking is for today or a
- * later day, and names its services, which take the station's own prices, so a customer cannot
+ * are: trimmed, then 1 to 2000 characters (a car's name 1 to 200). A booking is for a day not yet
+ * over in every time zone, and names its services, which take the station's own prices, so a customer cannot
  * set what a manager reads as the station's price.
  *
  * Methods "operator.*" play the store's operator, moving an order's status and marking a bill
@@ -13,7 +13,7 @@
  * bills this way, and neither does a car owner. The operator also publishes the marketplace's news.
  * All are registered only on demand.
  */
-import { startOfDay } from "date-fns";
+import { isPastDay, readVisitDay } from "../../lib/helpers/visit-day";
 import { check, Match } from "../ddp/check";
 import { accessDenied, MeteorError } from "../ddp/errors";
 import type { MethodHandler } from "../ddp/types";
@@ -27,7 +27,7 @@ import { createCustomerDriver } from "./driver";
 import { ownerOfOffer, requireRequest } from "./lookups";
 import { publishNews } from "./news";
 
-const DAY = Match.Where<string>((value) => typeof value === "string" && localNoon(value) !== undefined);
+const DAY = Match.Where<string>((value) => readVisitDay(value) !== undefined);
 const HOUR = Match.Where<string>((value) => typeof value === "string" && VISIT_HOUR.test(value));
 
 const DESCRIPTION_MAX = OFFER_TEXT_MAX;
@@ -62,18 +62,6 @@ const message = (text: string) =>
     "Напишите текст сообщения",
     `Сообщение не может быть длиннее ${MESSAGE_MAX} символов`,
   );
-
-/**
- * A booked day is kept as a date at local noon, so it stays that day a few time zones away;
- * undefined for a text that is not a calendar day ("2025-02-30" would roll over into March).
- */
-function localNoon(day: string): Date | undefined {
-  const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  if (!parts) return undefined;
-  const [year, month, date] = parts.slice(1).map(Number) as [number, number, number];
-  const noon = new Date(year, month - 1, date, 12);
-  return noon.getMonth() === month - 1 && noon.getDate() === date ? noon : undefined;
-}
 
 export interface CustomerMethodOptions {
   now?: () => Date;
@@ -129,14 +117,14 @@ export function customerMethods(
         services: Match.Optional([String]),
         mechanic: Match.Optional(String),
       });
-      const serviceDate = localNoon(input.serviceDate) as Date;
-      if (serviceDate < startOfDay(now())) throw new MeteorError(400, "Нельзя записаться на прошедший день");
+      // the customer's zone is unknown: a day is refused once it is over everywhere
+      if (isPastDay(input.serviceDate, now()))
+        throw new MeteorError(400, "Нельзя записаться на прошедший день");
       const station = requireStation(store, input.stationId);
       return driver.postPrivateRequest({
         ...input,
         description: input.description === undefined ? undefined : description(input.description),
         services: input.services && stationPricedServices(station, input.services),
-        serviceDate,
         owner,
       });
     },

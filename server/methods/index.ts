@@ -15,15 +15,16 @@ import { storeMethods } from "./store";
 
 export interface MethodOptions {
   customerDriver?: boolean;
+  now?: () => Date;
 }
 
 export function registerMethods(api: DdpServerApi, store: DocumentStore, options: MethodOptions = {}): void {
   api.methods(stationMethods(store));
   api.methods(offerMethods(store));
   api.methods(offerChatMethods(store));
-  api.methods(privateRequestMethods(store));
+  api.methods(privateRequestMethods(store, options.now));
   api.methods(storeMethods(store));
   api.methods(stationChatMethods(store));
   const customerDriver = options.customerDriver ?? process.env.CUSTOMER_DRIVER === "1";
-  if (customerDriver) api.methods(customerMethods(store));
+  if (customerDriver) api.methods(customerMethods(store, { now: options.now }));
 }

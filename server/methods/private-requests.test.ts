@@ -1,17 +1,18 @@
 import { createHash } from "node:crypto";
-import { beforeAll, describe, expect, it } from "vitest";
-import { dayText, getFreeHours } from "../../lib/helpers/schedule";
-import type { StationDoc, Weekday, WorkTime } from "../../lib/helpers/types";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Weekday, WorkTime } from "../../lib/helpers/types";
+import { utcDayText } from "../../lib/helpers/visit-day";
 import type { Backend } from "../../platform/backend";
-import { storeDataSource } from "../ddp/data-source";
 import { RawClient } from "../ddp/testing/raw-client";
 import { call, type LoginKey, login, PASSWORD, useSeededServer } from "../integration/harness";
 import { PRIVATE, STATION } from "../seed/ids";
 import { DEMO_LOGINS } from "../seed/users";
 import { MESSAGE_MAX } from "./offer-chat";
-import { readDay } from "./private-requests";
 
-const t = useSeededServer();
+/** A Wednesday morning in UTC; UTC−12 is still on Tuesday evening. */
+const NOW = new Date("2031-06-18T10:00:00.000Z");
+const clock = { now: NOW };
+const t = useSeededServer({ now: () => clock.now });
 const as: Partial<Record<LoginKey | "nobody", Backend>> = {};
 beforeAll(async () => {
   for (const who of ["twoStations", "oneStation", "noStation"] as const) {
@@ -19,6 +20,9 @@ beforeAll(async () => {
     await login(as[who], who);
   }
   as.nobody = t.backend();
+});
+beforeEach(() => {
+  clock.now = NOW;
 });
 const backendOf = (who: LoginKey | "nobody") => as[who] ?? fail(`${who} is not connected`);
 const callAs = (who: LoginKey | "nobody", method: string, ...params: unknown[]) =>
@@ -32,18 +36,17 @@ let seq = 0;
 const freshId = (kind: string) => `${kind}-${process.pid}-${++seq}`;
 const store = () => t.server.store;
 
-/** Local noon of the day `offset` days from today, the form visit days are stored in. */
-const day = (offset: number) => {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset, 12);
-};
+/** 12:00 UTC of the day `offset` days from NOW's, the form visit days are stored in. */
+const day = (offset: number) => new Date(Date.UTC(2031, 5, 18 + offset, 12));
+const dayText = (offset: number) => utcDayText(day(offset));
 const weekdays: Weekday[] = ["sunday", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday"];
-const weekdayOf = (date: Date) => weekdays[date.getDay()] ?? fail("no weekday");
+const weekdayOf = (date: Date) => weekdays[date.getUTCDay()] ?? fail("no weekday");
 /** Open 10 to 14 on every day but the day after tomorrow's weekday. */
 const schedule = (): WorkTime => ({
   ...Object.fromEntries(weekdays.map((name) => [name, { work: true, time: "10:00-14:00" }])),
   [weekdayOf(day(2))]: { work: false },
 });
+const HOURS = Array.from({ length: 24 }, (_, h) => `${String(h).padStart(2, "0")}:00`);
 
 /** A station of its own, managed by the given logins. */
 function station(managers: LoginKey[] = ["twoStations"], workTime = schedule()): string {
@@ -71,38 +74,134 @@ const visit = (id: string) => ({
   serviceDate: stored(id).serviceDate,
   serviceTime: stored(id).serviceTime,
 });
+const move = (id: string, offset: number, serviceTime: string) => ({
+  serviceTime,
+  serviceDate: dayText(offset),
+  _id: id,
+});
 
 describe("stationFreeHours", () => {
-  it("lists the day's hours less those held by requests in either day form, as the station's own rule does", async () => {
+  // on day 1: 10:00 only a cancelled request's, 12:00 a request's kept as text, 13:00 mechanic m1's;
+  // the moved request is m1's, at 11:00 of day 1; day 3 has 11:00 taken by a request without mechanic
+  function fixture() {
     const s = station();
     request(s, { serviceTime: "10:00", status: 5 });
-    request(s, { serviceTime: "12:00", serviceDate: dayText(day(1)) });
+    request(s, { serviceTime: "12:00", serviceDate: dayText(1) });
     request(s, { serviceTime: "13:00", mechanic: "m1" });
     request(station(), { serviceTime: "11:00" });
     request(s, { serviceTime: "11:00", serviceDate: day(3) });
-    const free = await callAs("twoStations", "stationFreeHours", s, dayText(day(1)));
-    expect(free).toEqual(["11:00", "13:00"]);
-    const doc = store().findOne("station", s) as unknown as StationDoc;
-    expect(getFreeHours(doc, storeDataSource(store()), day(1))).toEqual(free);
+    const moved = request(s, { serviceTime: "11:00", mechanic: "m1" });
+    return { s, moved, finished: request(s, { status: 4, serviceDate: day(4) }) };
+  }
+
+  it.each<[string, number, "none" | "moved" | "finished", string[]]>([
+    ["a visit without mechanic", 1, "none", ["10:00", "11:00", "13:00"]],
+    ["the moved request, its own hour and its mechanic's", 1, "moved", ["10:00", "11:00", "12:00"]],
+    ["the moved request on another day", 3, "moved", ["10:00", "11:00", "12:00", "13:00"]],
+    ["a day the station does not work", 2, "none", []],
+    ["a finished request", 1, "finished", []],
+  ])("lists for %s the hours no other request holds", async (_case, offset, asked, hours) => {
+    const { s, ...requests } = fixture();
+    const statementId = asked === "none" ? [] : [requests[asked]];
+    const free = await callAs("twoStations", "stationFreeHours", s, dayText(offset), ...statementId);
+    expect(free).toEqual(hours);
+  });
+
+  // Every hour of the day is tried; the ones saved must be the ones offered.
+  it.each([
+    { case: "tomorrow", workTime: schedule(), at: NOW, offset: 1, mechanic: "m1" },
+    { case: "tomorrow, without mechanic", workTime: schedule(), at: NOW, offset: 1, mechanic: "" },
+    { case: "a day off", workTime: schedule(), at: NOW, offset: 2, mechanic: "" },
+    {
+      case: "today, late in UTC",
+      workTime: { allTime: true },
+      at: "2031-06-18T23:30Z",
+      offset: 0,
+      mechanic: "m1",
+    },
+    {
+      case: "yesterday, still on in the west",
+      workTime: { allTime: true },
+      at: "2031-06-18T05:00Z",
+      offset: -1,
+      mechanic: "",
+    },
+    { case: "yesterday, over everywhere", workTime: schedule(), at: NOW, offset: -1, mechanic: "" },
+  ])("offers $case exactly the hours a move is accepted at", async ({ workTime, at, offset, mechanic }) => {
+    clock.now = new Date(at);
+    const s = station(["twoStations"], workTime);
+    const id = request(s, { mechanic, serviceDate: day(5), serviceTime: "10:00" });
+    for (const [hour, who] of [
+      ["11:00", mechanic],
+      ["14:00", ""],
+      ["20:00", "m1"],
+      ["22:00", "m2"],
+    ]) {
+      request(s, { serviceDate: day(offset), serviceTime: hour, mechanic: who });
+    }
+    const offered = await callAs("twoStations", "stationFreeHours", s, dayText(offset), id);
+    const accepted: string[] = [];
+    for (const hour of HOURS) {
+      const saved = await callAs("twoStations", "updateStatementDate", move(id, offset, hour)).then(
+        () => true,
+        () => false,
+      );
+      if (!saved) continue;
+      accepted.push(hour);
+      store().update("statement", id, { $set: { serviceDate: day(5), serviceTime: "10:00" } });
+    }
+    expect(accepted).toEqual(offered);
+  });
+
+  it("leaves out the hours over everywhere, and of a day over everywhere all", async () => {
+    clock.now = new Date("2031-06-18T23:30Z");
+    const s = station(["twoStations"], { allTime: true });
+    const free = await callAs("twoStations", "stationFreeHours", s, dayText(0));
+    // 10:00 of the 18th ends at 11:00 there, which is 23:00 UTC
+    expect(free).toEqual(HOURS.slice(11));
+    expect(await callAs("twoStations", "stationFreeHours", s, dayText(-1))).toEqual([]);
   });
 });
 
+describe("a server in any time zone", () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each(["UTC", "Asia/Kamchatka", "Pacific/Kiritimati", "America/Los_Angeles", "Pacific/Pago_Pago"])(
+    "in %s keeps the day at 12:00 UTC and judges its weekday and hours by that calendar day",
+    async (serverZone) => {
+      process.env.TZ = serverZone;
+      // at UTC−12 it is 15:00 of Tuesday the 17th, the day a phone in Los Angeles lists first
+      clock.now = new Date("2031-06-18T03:00Z");
+      const s = station(["twoStations"], { ...schedule(), tuesday: { work: true, time: "10:00-22:00" } });
+      const id = request(s, { serviceDate: day(5) });
+      request(s, { serviceDate: day(3), serviceTime: "11:00" });
+      await callAs("twoStations", "updateStatementDate", move(id, 3, "13:00"));
+      expect(visit(id)).toEqual({ serviceDate: day(3), serviceTime: "13:00" });
+      expect(await callAs("twoStations", "stationFreeHours", s, dayText(3))).toEqual(["10:00", "12:00"]);
+      expect(await callAs("twoStations", "stationFreeHours", s, dayText(2))).toEqual([]);
+      expect(await callAs("twoStations", "stationFreeHours", s, dayText(-1))).toEqual(HOURS.slice(15, 22));
+      await callAs("twoStations", "updateStatementDate", move(id, -1, "15:00"));
+      expect(visit(id)).toEqual({ serviceDate: day(-1), serviceTime: "15:00" });
+    },
+  );
+});
+
 describe("updateStatementDate", () => {
-  it("stores the new day at local noon and the hour, which then leaves the free hours", async () => {
+  it("stores the new day at 12:00 UTC and the hour, which then leaves the free hours", async () => {
     const s = station();
     const id = request(s);
-    await callAs("twoStations", "updateStatementDate", {
-      serviceTime: "13:00",
-      serviceDate: dayText(day(3)),
-      _id: id,
-    });
+    await callAs("twoStations", "updateStatementDate", move(id, 3, "13:00"));
     expect(visit(id)).toEqual({ serviceDate: day(3), serviceTime: "13:00" });
-    expect(await callAs("twoStations", "stationFreeHours", s, dayText(day(3)))).toEqual([
+    expect(await callAs("twoStations", "stationFreeHours", s, dayText(3))).toEqual([
       "10:00",
       "11:00",
       "12:00",
     ]);
-    expect(await callAs("twoStations", "stationFreeHours", s, dayText(day(1)))).toContain("10:00");
+    expect(await callAs("twoStations", "stationFreeHours", s, dayText(1))).toContain("10:00");
   });
 
   // the other request holds 10:00 of the target day unless its row moves it
@@ -110,23 +209,33 @@ describe("updateStatementDate", () => {
     ["the hour it already holds", 1, {}, { serviceDate: day(4) }],
     ["an hour another mechanic's request holds", 1, { mechanic: "m1" }, { mechanic: "m2" }],
     ["an hour a request without mechanic holds, for a mechanic", 1, { mechanic: "m1" }, { mechanic: "" }],
+    ["an hour only a cancelled request holds", 1, {}, { status: 5 }],
+    [
+      "an hour only a cancelled request of a day kept as text holds",
+      1,
+      {},
+      { status: 5, serviceDate: dayText(1) },
+    ],
     ["an hour of today", 0, { serviceDate: day(5) }, { serviceDate: day(0), serviceTime: "11:00" }],
   ])("accepts %s", async (_case, offset, own, other) => {
     const s = station();
     const id = request(s, own);
     request(s, other);
-    const target = day(offset);
-    const input = { serviceTime: "10:00", serviceDate: dayText(target), _id: id };
-    await expect(callAs("twoStations", "updateStatementDate", input)).resolves.toBeUndefined();
-    expect(visit(id)).toEqual({ serviceDate: target, serviceTime: "10:00" });
+    await expect(
+      callAs("twoStations", "updateStatementDate", move(id, offset, "10:00")),
+    ).resolves.toBeUndefined();
+    expect(visit(id)).toEqual({ serviceDate: day(offset), serviceTime: "10:00" });
   });
 
-  it.each<[string, { date?: string; time?: string; own?: Record<string, unknown> }, number, string]>([
-    ["a day the station does not work", { date: dayText(day(2)) }, 409, "В этот день автосервис не работает"],
-    ["a day in the past", { date: dayText(day(-1)) }, 409, "Нельзя перенести посещение на прошедший день"],
+  it.each<[string, { date?: unknown; time?: unknown; own?: Record<string, unknown> }, number, string]>([
+    ["a day the station does not work", { date: dayText(2) }, 409, "В этот день автосервис не работает"],
+    ["a day over everywhere", { date: dayText(-2) }, 409, "Нельзя перенести посещение на прошедший день"],
+    ["an hour of yesterday over everywhere", { date: dayText(-1) }, 409, "Это время уже прошло"],
     ["a day that does not exist", { date: "2031-02-30" }, 400, "Неверная дата посещения"],
     ["a day in another form", { date: "18.06.2031" }, 400, "Неверная дата посещения"],
-    ["an empty day", { date: "" }, 400, "Неверная дата посещения"],
+    ["a day that is a date", { date: day(1) }, 400, "Неверная дата посещения"],
+    ["no day", { date: "" }, 400, "Выберите дату посещения"],
+    ["no hour", { time: "" }, 400, "Выберите время посещения"],
     ["an hour with minutes", { time: "11:30" }, 400, "Неверное время посещения"],
     ["an hour past the clock", { time: "24:00" }, 400, "Неверное время посещения"],
     ["an hour of one digit", { time: "9:00" }, 400, "Неверное время посещения"],
@@ -148,10 +257,10 @@ describe("updateStatementDate", () => {
   ])("refuses %s and changes nothing", async (_case, { date, time, own }, code, reason) => {
     const s = station();
     const id = request(s, { serviceDate: day(5), ...own });
-    request(s, { serviceDate: day(1), serviceTime: "11:00", status: 5 });
-    request(s, { serviceDate: dayText(day(1)), serviceTime: "12:00" });
+    request(s, { serviceDate: day(1), serviceTime: "11:00" });
+    request(s, { serviceDate: dayText(1), serviceTime: "12:00" });
     const before = visit(id);
-    const input = { serviceTime: time ?? "13:00", serviceDate: date ?? dayText(day(1)), _id: id };
+    const input = { serviceTime: time ?? "13:00", serviceDate: date ?? dayText(1), _id: id };
     await expect(callAs("twoStations", "updateStatementDate", input)).rejects.toMatchObject({
       error: code,
       reason,
@@ -159,13 +268,26 @@ describe("updateStatementDate", () => {
     expect(visit(id)).toEqual(before);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ["without an hour", { serviceTime: undefined }, "Выберите время посещения"],
+    ["without a day", { serviceDate: undefined }, "Выберите дату посещения"],
+    ["with a field of its own", { mechanic: "m1" }, "Неверные данные посещения"],
+    ["without the request", { _id: undefined }, "Неверные данные посещения"],
+  ])("refuses a record %s in Russian", async (_case, change, reason) => {
+    const id = request(station(), { serviceDate: day(5) });
+    const input = { ...move(id, 1, "13:00"), ...change };
+    await expect(callAs("twoStations", "updateStatementDate", input)).rejects.toMatchObject({
+      error: 400,
+      reason,
+    });
+  });
+
   it("books one hour once when two managers of the station ask for it at the same time", async () => {
     const s = station(["twoStations", "oneStation"]);
     const [a, b] = [request(s, { serviceDate: day(5) }), request(s, { serviceDate: day(6) })];
-    const input = (id: string) => ({ serviceTime: "11:00", serviceDate: dayText(day(3)), _id: id });
     const outcomes = await Promise.allSettled([
-      callAs("twoStations", "updateStatementDate", input(a)),
-      callAs("oneStation", "updateStatementDate", input(b)),
+      callAs("twoStations", "updateStatementDate", move(a, 3, "11:00")),
+      callAs("oneStation", "updateStatementDate", move(b, 3, "11:00")),
     ]);
     expect(outcomes.map((o) => o.status).sort()).toEqual(["fulfilled", "rejected"]);
     expect(outcomes.find((o) => o.status === "rejected")).toMatchObject({
@@ -289,7 +411,7 @@ describe("newMngMsg", () => {
 describe("access", () => {
   const foreign = () => request(STATION.east);
   const calls: [string, (id: string) => unknown[]][] = [
-    ["updateStatementDate", (id) => [{ serviceTime: "10:00", serviceDate: dayText(day(3)), _id: id }]],
+    ["updateStatementDate", (id) => [move(id, 3, "10:00")]],
     ["updateStatementStatus", (id) => [id, 2]],
     ["archiveStatement", (id) => [id]],
     ["newMngMsg", (id) => [{ message: "Здравствуйте", statementId: id, type: "managerMessage" }]],
@@ -316,40 +438,60 @@ describe("access", () => {
     expect(store().count("statement_message")).toBe(messages);
   });
 
-  it.each<[LoginKey | "nobody", number]>([
-    ["nobody", 403],
-    ["noStation", 404],
-  ])("%s gets %i from every request method", async (who, code) => {
+  it.each<[LoginKey | "nobody", number, string]>([
+    ["nobody", 403, "Войдите в приложение"],
+    ["noStation", 404, "Заявка не найдена"],
+  ])("%s gets %i from every request method", async (who, error, reason) => {
     const id = request(station(["twoStations"]), { status: 4 });
     for (const [method, args] of calls) {
-      await expect(callAs(who, method, ...args(id))).rejects.toMatchObject({ error: code });
+      await expect(callAs(who, method, ...args(id))).rejects.toMatchObject({ error, reason });
     }
     expect(stored(id)).toMatchObject({ status: 4, serviceDate: day(1) });
   });
 
-  it.each<[string, LoginKey | "nobody", () => string, number, string]>([
-    ["a foreign station", "twoStations", () => STATION.east, 403, "Вы не управляете этим автосервисом"],
-    ["an unknown station", "twoStations", () => "no-such-station", 403, "Вы не управляете этим автосервисом"],
-    ["a logged-out caller", "nobody", () => station(), 403, "Access denied"],
-  ])("stationFreeHours refuses %s", async (_case, who, make, code, reason) => {
-    await expect(callAs(who, "stationFreeHours", make(), dayText(day(1)))).rejects.toMatchObject({
-      error: code,
+  it.each<[string, LoginKey | "nobody", () => unknown[], number, string]>([
+    ["a foreign station", "twoStations", () => [STATION.east], 403, "Вы не управляете этим автосервисом"],
+    [
+      "an unknown station",
+      "twoStations",
+      () => ["no-such-station"],
+      403,
+      "Вы не управляете этим автосервисом",
+    ],
+    ["no station", "twoStations", () => [undefined], 403, "Вы не управляете этим автосервисом"],
+    ["a logged-out caller", "nobody", () => [station()], 403, "Войдите в приложение"],
+    [
+      "a request of his other station",
+      "twoStations",
+      () => [station(), request(station())],
+      404,
+      "Заявка не найдена",
+    ],
+    ["a foreign request", "twoStations", () => [station(), PRIVATE.r8], 404, "Заявка не найдена"],
+    ["an unknown request", "twoStations", () => [station(), "no-such-request"], 404, "Заявка не найдена"],
+  ])("stationFreeHours refuses %s", async (_case, who, make, error, reason) => {
+    const [stationId, statementId] = make();
+    const args = statementId === undefined ? [] : [statementId];
+    await expect(callAs(who, "stationFreeHours", stationId, dayText(1), ...args)).rejects.toMatchObject({
+      error,
       reason,
     });
   });
 });
 
 describe("bad arguments", () => {
-  const good = { serviceTime: "10:00", serviceDate: "2031-01-01", _id: "x" };
+  it.each<[string, () => unknown[], string]>([
+    ["stationFreeHours", () => [station()], "Неверная дата посещения"],
+    ["stationFreeHours", () => [station(), day(1)], "Неверная дата посещения"],
+    ["stationFreeHours", () => [station(), "2031-02-30"], "Неверная дата посещения"],
+    ["updateStatementDate", () => [], "Неверные данные посещения"],
+    ["updateStatementDate", () => ["x"], "Неверные данные посещения"],
+  ])("%s refuses what the app never sends in Russian too", async (method, args, reason) => {
+    await expect(callAs("twoStations", method, ...args())).rejects.toMatchObject({ error: 400, reason });
+  });
+
+  // the app never sends these; the edge check answers them
   it.each<[string, unknown[]]>([
-    ["stationFreeHours", []],
-    ["stationFreeHours", ["x"]],
-    ["stationFreeHours", ["x", new Date()]],
-    ["updateStatementDate", []],
-    ["updateStatementDate", ["x"]],
-    ["updateStatementDate", [{ ...good, serviceTime: undefined }]],
-    ["updateStatementDate", [{ ...good, serviceDate: new Date() }]],
-    ["updateStatementDate", [{ ...good, mechanic: "m1" }]],
     ["updateStatementStatus", ["x"]],
     ["updateStatementStatus", ["x", "2"]],
     ["updateStatementStatus", ["x", 2.5]],
@@ -373,17 +515,6 @@ describe("bad arguments", () => {
       error: 400,
       reason: "Неверный статус заявки",
     });
-  });
-
-  it.each<[string, Date | undefined]>([
-    ["2031-03-07", new Date(2031, 2, 7, 12)],
-    ["2032-02-29", new Date(2032, 1, 29, 12)],
-    ["2031-02-29", undefined],
-    ["2031-13-01", undefined],
-    ["2031-1-01", undefined],
-    ["2031-01-01T00:00", undefined],
-  ])("reads the day %s", (text, expected) => {
-    expect(readDay(text)).toEqual(expected);
   });
 });
 
@@ -416,10 +547,10 @@ describe("a write resent with its key", () => {
 
   it("does not move a visit back when an older date change is resent", async () => {
     const id = request(station());
-    const move = (time: string) => ({ serviceTime: time, serviceDate: dayText(day(3)), _id: id });
-    expect((await keyed("key-private-date-1", "updateStatementDate", move("11:00"))).error).toBeUndefined();
-    expect((await keyed("key-private-date-2", "updateStatementDate", move("12:00"))).error).toBeUndefined();
-    const resent = await keyed("key-private-date-1", "updateStatementDate", move("11:00"));
+    const to = (time: string) => move(id, 3, time);
+    expect((await keyed("key-private-date-1", "updateStatementDate", to("11:00"))).error).toBeUndefined();
+    expect((await keyed("key-private-date-2", "updateStatementDate", to("12:00"))).error).toBeUndefined();
+    const resent = await keyed("key-private-date-1", "updateStatementDate", to("11:00"));
     expect(resent.error).toBeUndefined();
     expect(visit(id)).toEqual({ serviceDate: day(3), serviceTime: "12:00" });
   });

@@ -1,11 +1,13 @@
 /**
  * Methods of the private requests, those booked with one station for a day and an hour:
- * - `stationFreeHours`(stationId, "YYYY-MM-DD") → the day's free hours of a station the caller
- *   manages, by the station's own rule (lib's schedule) over every request the store holds for it.
+ * - `stationFreeHours`(stationId, "YYYY-MM-DD", statementId?) → the day's free hours of a station the
+ *   caller manages. With a request (one of that station's), exactly the hours `updateStatementDate`
+ *   would accept for it: its mechanic's, its own hour on its own day included, none for a finished
+ *   request. Without one, those a request without mechanic could take.
  * - `updateStatementDate`({serviceTime, serviceDate, _id}): moves an open request's visit to a working
- *   day from today on and to an hour of that day no other request holds (for the request's mechanic,
- *   or for none). The day is stored as a date at local noon. Check and write share one transaction,
- *   so two managers can never book the same hour.
+ *   day and an hour of it that has not ended everywhere and that no other request holds (for the
+ *   request's mechanic, or for none); the day is stored as 12:00 UTC (visit-hours.ts has the rules).
+ *   Check and write share one transaction, so two managers can never book the same hour.
  * - `updateStatementStatus`(id, status 1 to 5): only the workflow's steps (`mayMove`); asking for the
  *   status the request already has succeeds and changes nothing.
  * - `archiveStatement`(id): a completed or cancelled request gets `archived: true`, which takes it out
@@ -13,45 +15,57 @@
  * - `newMngMsg`({message, statementId, type: "managerMessage"}) → the message's id, with the limits of
  *   the offer chat.
  * Each touches only the private requests of the caller's stations: any other id, a foreign station's
- * request included, is "Заявка не найдена". A logged-out caller gets 403.
+ * request included, is "Заявка не найдена". A logged-out caller gets 403. Every refusal the app can
+ * meet is in Russian, since the app shows its reason as it is.
  */
-import { isBefore, startOfDay } from "date-fns";
 import type { Doc } from "../../lib/ddp/messages";
-import { bookingSelector, candidateHours, checkWorkDay } from "../../lib/helpers/schedule";
 import { canBeAccepted, canBeComplete, canBeConfirm } from "../../lib/helpers/statement_status";
 import type { StatementDoc, StationDoc } from "../../lib/helpers/types";
+import { readVisitDay, visitDayDate } from "../../lib/helpers/visit-day";
 import { statusText } from "../../lib/kofunc/statuses";
 import { check, Match } from "../ddp/check";
 import { storeDataSource } from "../ddp/data-source";
 import { MeteorError } from "../ddp/errors";
-import type { DdpServerApi, MethodHandler } from "../ddp/types";
+import type { DdpServerApi, MethodContext, MethodHandler } from "../ddp/types";
 import { MANAGER_MESSAGE, STATEMENT } from "../publications/public-access";
 import { callerStationIds, managesStation } from "../publications/stations";
 import { STATEMENT_MESSAGE } from "../publications/unread";
 import type { DocumentStore } from "../store/types";
 import { messageText } from "./offer-chat";
-import { requireUser } from "./offers";
+import { movableHours, moveRefusal } from "./visit-hours";
 
-const DATE_INPUT = { serviceTime: String, serviceDate: String, _id: String };
 const MESSAGE_INPUT = { message: String, statementId: String, type: MANAGER_MESSAGE };
+const DATE_FIELDS = new Set(["serviceTime", "serviceDate", "_id"]);
 const HOUR = /^([01]\d|2[0-3]):00$/;
 
 const notFound = () => new MeteorError(404, "Заявка не найдена");
 
-/** "YYYY-MM-DD" as local noon of that day (noon keeps it that day a few time zones away). */
-export function readDay(text: string): Date | undefined {
-  const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!parts) return undefined;
-  const [year, month, day] = parts.slice(1).map(Number) as [number, number, number];
-  const date = new Date(year, month - 1, day, 12);
-  const sameDay = date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
-  return sameDay ? date : undefined;
+function signedIn(ctx: MethodContext): string {
+  if (!ctx.userId) throw new MeteorError(403, "Войдите в приложение");
+  return ctx.userId;
 }
 
-function dayOf(text: string): Date {
-  const day = readDay(text);
+interface DateInput {
+  id: string;
+  day: string;
+  hour: string;
+}
+
+/** The date record as the details screen sends it, refused in words the manager reads. */
+function readDateInput(input: unknown): DateInput {
+  const record = (typeof input === "object" && input !== null ? input : {}) as Record<string, unknown>;
+  if (typeof record._id !== "string" || Object.keys(record).some((key) => !DATE_FIELDS.has(key)))
+    throw new MeteorError(400, "Неверные данные посещения");
+  const { serviceDate, serviceTime } = record;
+  if (serviceDate === undefined || serviceDate === null || serviceDate === "")
+    throw new MeteorError(400, "Выберите дату посещения");
+  const day = readVisitDay(serviceDate);
   if (!day) throw new MeteorError(400, "Неверная дата посещения");
-  return day;
+  if (serviceTime === undefined || serviceTime === null || serviceTime === "")
+    throw new MeteorError(400, "Выберите время посещения");
+  if (typeof serviceTime !== "string" || !HOUR.test(serviceTime))
+    throw new MeteorError(400, "Неверное время посещения");
+  return { id: record._id, day, hour: serviceTime };
 }
 
 function findPrivateRequest(store: DocumentStore, userId: string, id: string): StatementDoc & Doc {
@@ -69,14 +83,7 @@ function findStation(store: DocumentStore, stationId: unknown): StationDoc {
   return station as unknown as StationDoc;
 }
 
-/** The day's candidate hours less those held by requests other than `except`. */
-function freeHours(store: DocumentStore, station: StationDoc, day: Date, mechanic: unknown, except?: string) {
-  const selector = bookingSelector(station._id, day, mechanic);
-  if (except !== undefined) selector._id = { $ne: except };
-  const booked = store.find(STATEMENT, selector, { fields: { serviceTime: 1 } });
-  const busy = new Set(booked.map((request) => request.serviceTime));
-  return candidateHours(station, day).filter((hour) => !busy.has(hour));
-}
+const isFinished = (request: StatementDoc) => (request.status ?? 0) >= 4;
 
 /** The workflow's steps: viewed on opening, accepted, estimate confirmed, completed, rejected before acceptance. */
 export function mayMove(request: StatementDoc, to: number): boolean {
@@ -95,60 +102,54 @@ function refusedMove(request: StatementDoc, to: number): MeteorError {
   );
 }
 
-function assertBookable(
-  store: DocumentStore,
-  request: StatementDoc,
-  time: string,
-  day: Date,
-  now: Date,
-): void {
-  if ((request.status ?? 0) >= 4) {
-    throw new MeteorError(409, "Дату выполненной или отменённой заявки изменить нельзя");
-  }
-  if (isBefore(day, startOfDay(now)))
-    throw new MeteorError(409, "Нельзя перенести посещение на прошедший день");
-  const station = findStation(store, request.stationId);
-  if (!checkWorkDay(station, storeDataSource(store), day)) {
-    throw new MeteorError(409, "В этот день автосервис не работает");
-  }
-  if (!candidateHours(station, day).includes(time)) {
-    throw new MeteorError(409, "В это время автосервис не работает");
-  }
-  if (!freeHours(store, station, day, request.mechanic, request._id).includes(time)) {
-    throw new MeteorError(409, "Это время уже занято");
-  }
+/** The request a free-hours question is about: one of the station's, or none. */
+function movedRequest(store: DocumentStore, userId: string, stationId: string, id: unknown) {
+  if (id === undefined || id === null) return undefined;
+  if (typeof id !== "string") throw notFound();
+  const request = findPrivateRequest(store, userId, id);
+  if (request.stationId !== stationId) throw notFound();
+  return request;
 }
 
 export function privateRequestMethods(
   store: DocumentStore,
   now: () => Date = () => new Date(),
 ): Record<string, MethodHandler> {
+  const db = storeDataSource(store, { now });
   return {
-    stationFreeHours(stationId, dayText) {
-      const userId = requireUser(this);
-      check(stationId, String);
-      check(dayText, String);
-      if (!managesStation(store, userId, stationId)) {
+    stationFreeHours(stationId, dayText, statementId) {
+      const userId = signedIn(this);
+      if (typeof stationId !== "string" || !managesStation(store, userId, stationId)) {
         throw new MeteorError(403, "Вы не управляете этим автосервисом");
       }
-      return freeHours(store, findStation(store, stationId), dayOf(dayText), undefined);
+      const day = readVisitDay(dayText);
+      if (!day) throw new MeteorError(400, "Неверная дата посещения");
+      const station = findStation(store, stationId);
+      const request = movedRequest(store, userId, stationId, statementId);
+      if (request && isFinished(request)) return [];
+      const ask = { day, mechanic: request?.mechanic, except: request?._id, now: now() };
+      return movableHours(store, db, station, ask);
     },
 
     updateStatementDate(input) {
-      const userId = requireUser(this);
-      check(input, DATE_INPUT);
-      const day = dayOf(input.serviceDate);
-      if (!HOUR.test(input.serviceTime)) throw new MeteorError(400, "Неверное время посещения");
+      const userId = signedIn(this);
+      const { id, day, hour } = readDateInput(input);
       store.transaction(() => {
-        const request = findPrivateRequest(store, userId, input._id);
-        assertBookable(store, request, input.serviceTime, day, now());
-        const visit = { serviceDate: day, serviceTime: input.serviceTime };
+        const request = findPrivateRequest(store, userId, id);
+        if (isFinished(request)) {
+          throw new MeteorError(409, "Дату выполненной или отменённой заявки изменить нельзя");
+        }
+        const station = findStation(store, request.stationId);
+        const ask = { day, hour, mechanic: request.mechanic, except: request._id, now: now() };
+        const refusal = moveRefusal(store, db, station, ask);
+        if (refusal) throw refusal;
+        const visit = { serviceDate: visitDayDate(day), serviceTime: hour };
         store.update(STATEMENT, request._id, { $set: visit }, {}, { userId });
       });
     },
 
     updateStatementStatus(id, status) {
-      const userId = requireUser(this);
+      const userId = signedIn(this);
       check(id, String);
       check(status, Match.Integer);
       if (status < 1 || status > 5) throw new MeteorError(400, "Неверный статус заявки");
@@ -161,7 +162,7 @@ export function privateRequestMethods(
     },
 
     archiveStatement(id) {
-      const userId = requireUser(this);
+      const userId = signedIn(this);
       check(id, String);
       store.transaction(() => {
         const request = findPrivateRequest(store, userId, id);
@@ -174,7 +175,7 @@ export function privateRequestMethods(
     },
 
     newMngMsg(input) {
-      const userId = requireUser(this);
+      const userId = signedIn(this);
       check(input, MESSAGE_INPUT);
       const message = messageText(input.message);
       return store.transaction(() => {

@@ -1,8 +1,8 @@
 /**
  * What every seed builder gets: the store, the seed clock and the ids of the seeded users.
  * All seeded dates are offsets from one instant taken at seed time, so lists show recent items and
- * a seed run is reproducible given that instant. Visit days are stored at local noon, which keeps
- * them on the same calendar day for a device a few time zones away.
+ * a seed run is reproducible given that instant. Visit days are the seed's local calendar days;
+ * private-requests.ts stores them as the server does, at 12:00 UTC.
  */
 import type { DocumentStore } from "../store/types";
 

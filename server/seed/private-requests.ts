@@ -1,12 +1,14 @@
 /**
  * Private requests, booked with one station for a day and an hour, in every status at the stations
  * of each demo manager. Requests on coming days land on working days of their station, so they show
- * as busy hours (a cancelled one too); finished ones are on past days. Two keep their day as text, as
- * older records of the marketplace do. Some ask for a cost estimate, some carry a mechanic, some
- * have no car or a customer without profile, one has an empty service list and two none at all.
+ * as busy hours (to the server, all but the cancelled ones); finished ones are on past days. Days are
+ * the seed's local calendar days, kept as 12:00 UTC as the server keeps them; two keep their day as
+ * text, as older records of the marketplace do. Some ask for a cost estimate, some carry a mechanic,
+ * some have no car or a customer without profile, one has an empty service list and two none at all.
  */
 
 import { checkWorkDay } from "../../lib/helpers/schedule";
+import { visitDayDate } from "../../lib/helpers/visit-day";
 import { storeDataSource } from "../ddp/data-source";
 import type { CustomerKey, SeedContext } from "./context";
 import { CAR, MECHANIC, PRIVATE, STATION, seedId } from "./ids";
@@ -273,7 +275,7 @@ export function seedPrivateRequests(ctx: SeedContext): void {
       showPhone: true,
       stationId: STATION[spec.station],
       address: spec.address ?? 0,
-      serviceDate: spec.dayAsText ? clock.dayText(day) : clock.day(day),
+      serviceDate: spec.dayAsText ? clock.dayText(day) : visitDayDate(clock.dayText(day)),
       serviceTime: spec.time,
       ...(spec.services ? { services: pickServices(stationFactor(spec.station), spec.services) } : {}),
       ...(spec.creditCostGrade ? { creditCostGrade: true } : {}),

@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { parseISO } from "date-fns";
 import { describe, expect, it } from "vitest";
@@ -16,7 +15,7 @@ import { PRICES, PRODUCTS } from "./catalogue-data";
 import { CAR, CART, CATEGORY, CHAT, OFFER, ORDER, PRIVATE, PRODUCT, PUBLIC, STATION } from "./ids";
 import { seedIfEmpty } from "./index";
 import { NEWS } from "./news";
-import { DEMO_PASSWORD, SEED_TIME, seededStore } from "./testing";
+import { DEMO_PASSWORD, SEED_TIME, seededStore, testFolder } from "./testing";
 import { DEMO_LOGINS, OPERATOR_LOGIN } from "./users";
 
 const WEEK = ["monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"] as const;
@@ -69,7 +68,7 @@ describe("demo marketplace seed", () => {
   });
 
   it("reads every document back from disk", () => {
-    const file = join(mkdtempSync(join(tmpdir(), "korvane-seed-db-")), "store.sqlite");
+    const file = join(testFolder(), "store.sqlite");
     const { store } = seededStore({ file });
     const before = Object.fromEntries(COLLECTIONS.map((c) => [c, all(store, c)]));
     store.close();
