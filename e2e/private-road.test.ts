@@ -2,16 +2,19 @@
  * The private-request road in Chromium on a phone: a request the customer has just booked and written
  * about is opened from "Мои заявки" (it becomes viewed), accepted, moved to another day and hour,
  * read in its chat while the customer writes again, completed, and archived from its row by a swipe.
- * The customer side acts through the driver on the same store.
+ * The customer side acts through the driver on the same store. The page's clock starts on a Wednesday
+ * 10:00 after the server's today, so no day the page offers is past for the server.
  */
-import { addDays, format, startOfDay } from "date-fns";
+import { addDays, format, isWednesday, setHours, startOfDay } from "date-fns";
+import { ru } from "date-fns/locale";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Doc } from "../lib/ddp/messages";
-import { getFreeHours } from "../lib/helpers/schedule";
 import type { StationDoc } from "../lib/helpers/types";
+import { localDayDate, visitDayOf } from "../lib/helpers/visit-day";
 import { createCustomerDriver } from "../server/customer/driver";
 import { storeDataSource } from "../server/ddp/data-source";
+import { movableHours, workDay } from "../server/methods/visit-hours";
 import { STATION } from "../server/seed/ids";
 import { appUnderTest } from "./support/app";
 import {
@@ -42,8 +45,29 @@ const tabBadgeIs = (count: number) =>
   );
 
 const north = () => app.server.store.findOne("station", STATION.north) as unknown as StationDoc;
-/** North's free hours of a day, by the rule the server answers with. */
-const freeHours = (day: Date) => getFreeHours(north(), storeDataSource(app.server.store), day);
+const dayText = (day: Date) => format(day, "yyyy-MM-dd");
+/** North's hours of a day that the server offers for moving the request (or booking, without one). */
+const freeHours = (day: Date, statementId?: string) =>
+  movableHours(app.server.store, storeDataSource(app.server.store), north(), {
+    day: dayText(day),
+    except: statementId,
+    now: new Date(),
+  });
+
+/** The first day after `after` on which north works and has a free hour. */
+function northDay(after: Date): Date {
+  for (let day = addDays(after, 1); ; day = addDays(day, 1)) {
+    const db = storeDataSource(app.server.store);
+    if (workDay(north(), db, dayText(day)) && freeHours(day).length > 0) return day;
+  }
+}
+
+/** The coming Wednesday 10:00 after tomorrow, whatever the server's clock says today. */
+function pageClock(): Date {
+  let day = addDays(startOfDay(new Date()), 2);
+  while (!isWednesday(day)) day = addDays(day, 1);
+  return setHours(day, 10);
+}
 
 /** A fresh request with north on the first free hour of a day, as a customer books it. */
 function book(owner: string, day: Date): string {
@@ -52,7 +76,7 @@ function book(owner: string, day: Date): string {
   return createCustomerDriver(app.server.store).postPrivateRequest({
     owner,
     stationId: STATION.north,
-    serviceDate: format(day, "yyyy-MM-dd"),
+    serviceDate: dayText(day),
     serviceTime,
     description: "Стук справа при езде по кочкам",
     services: [{ name: "Диагностика подвески", price: 900 }],
@@ -85,16 +109,18 @@ async function choose(select: Locator, entry: (labels: string[]) => number): Pro
 describe("private request road", () => {
   it("views, accepts, moves, chats about, completes and archives a booked request", async () => {
     const userId = (phone: string) => app.server.store.findOne("users", { "phone.number": phone })?._id ?? "";
-    const today = startOfDay(new Date());
-    const dayAfter = addDays(today, 2);
-    const id = book(userId("+79991110001"), addDays(today, 1));
-    // another booking two days on, so that day's hours differ from today's, which the lists open on
+    const now = pageClock();
+    const booked = northDay(startOfDay(now));
+    const dayAfter = northDay(booked);
+    const id = book(userId("+79991110001"), booked);
+    // another booking on the day the request moves to, so its hours differ from the booked day's
     book(userId("+79991110003"), dayAfter);
-    expect(freeHours(dayAfter)).not.toEqual(freeHours(today));
+    expect(freeHours(dayAfter, id)).not.toEqual(freeHours(booked, id));
     const customer = createCustomerDriver(app.server.store);
     const early = customer.writeRequestMessage(id, "Добрый день, можно пораньше?");
 
     ({ page } = await phone(app.browser));
+    await page.clock.install({ time: now });
     await page.goto(app.url("/login"));
     await login(page, MANAGER);
     await waitForPath(page, "/tab/public-statement-list");
@@ -127,14 +153,20 @@ describe("private request road", () => {
     await shown(".accept").waitFor({ state: "detached" });
     await shown(".reject").waitFor({ state: "detached" });
 
-    // Two days on, at an hour other than the one the list opens on.
-    await offers(".visit-time", freeHours(today));
+    // The lists open on the booked day and hour; the request moves to another day and hour.
+    await offers(".visit-time", freeHours(booked, id));
+    expect(await shown(".visit-date").evaluate((el) => (el as HTMLIonSelectElement).value)).toBe(
+      dayText(booked),
+    );
+    expect(await shown(".visit-time").evaluate((el) => (el as HTMLIonSelectElement).value)).toBe(
+      stored(id).serviceTime,
+    );
     expect(await shown(".save-date").evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
     const dayLabel = await choose(shown(".visit-date"), (labels) =>
       labels.findIndex((label) => label.startsWith(format(dayAfter, "dd.MM.yyyy"))),
     );
     expect(dayLabel).toMatch(/^\d\d\.\d\d\.\d{4} [а-я]+$/);
-    await offers(".visit-time", freeHours(dayAfter));
+    await offers(".visit-time", freeHours(dayAfter, id));
     const hour = await choose(shown(".visit-time"), () => 2);
     expect(hour).toMatch(/^\d\d:00$/);
     await shown(".save-date").click();
@@ -143,8 +175,7 @@ describe("private request road", () => {
       text: "Дата и время успешно изменены",
     });
     const moved = stored(id);
-    expect(format(moved.serviceDate as Date, "yyyy-MM-dd")).toBe(format(dayAfter, "yyyy-MM-dd"));
-    expect(moved.serviceTime).toBe(hour);
+    expect([visitDayOf(moved.serviceDate), moved.serviceTime]).toEqual([dayText(dayAfter), hour]);
     expect(await shown(".save-date").evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
 
     await shown(".open-chat").click();
@@ -171,6 +202,8 @@ describe("private request road", () => {
     await shown(".own-back").click();
     await waitForPath(page, LIST);
     await row.locator(".statement-status").filter({ hasText: "выполнена" }).waitFor();
+    const visit = `${format(localDayDate(dayText(dayAfter)) as Date, "PPP", { locale: ru })} ${hour}`;
+    expect(await row.locator(".statement-heading").textContent()).toContain(visit);
     expect(await row.locator(".statement-badge").count()).toBe(0);
     await tabBadgeIs(before - 2);
     await swipeLeft(page, row);

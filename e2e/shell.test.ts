@@ -110,7 +110,8 @@ describe("login", () => {
     expect(shown.right).toBeLessThanOrEqual(done.x);
   });
 
-  it("shows the overlay while the server cannot be reached, then says so", async () => {
+  it("shows the overlay while the server cannot be reached, then says so, and the notice says it too", async () => {
+    const noLink = "Нет связи с сервером. Проверьте подключение к интернету и попробуйте ещё раз.";
     await freshPage();
     // A socket that opens nowhere: the link never comes up.
     await page.routeWebSocket(/.*/, () => {});
@@ -119,11 +120,12 @@ describe("login", () => {
     await page.locator("ion-loading").waitFor();
     expect(await takeAlert(page)).toEqual({
       title: "Ошибка авторизации",
-      text: "Нет связи с сервером. Проверьте подключение к интернету и попробуйте ещё раз.",
+      text: noLink,
       buttons: [expect.stringContaining("button-positive button-clear")],
     });
     expect(await page.locator("ion-loading").count()).toBe(0);
     expectPath(page, "/login");
+    expect((await page.locator(".link-notice .link-notice-text").textContent())?.trim()).toBe(noLink);
   });
 
   it("keeps the manager logged in across a reload", async () => {

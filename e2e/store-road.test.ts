@@ -175,8 +175,14 @@ describe("parts-store road", () => {
 
     await swipeLeft(page, row);
     await row.locator(".order-remove").click();
-    await confirm.locator(".alert-message").filter({ hasText: "Подтвердите удаление заказа!" }).waitFor();
-    await confirm.locator("button.alert-button:not(.alert-button-role-cancel)").click();
+    const removeConfirm = page.locator("ion-alert", {
+      has: page.locator(".alert-message", { hasText: "Подтвердите удаление заказа!" }),
+    });
+    await removeConfirm.waitFor();
+    expect(await removeConfirm.locator("button.alert-button").allTextContents()).toEqual(["Отмена", "ОК"]);
+    await removeConfirm.locator("button.alert-button-role-confirm").click();
+    // The answer can come back while the confirm is still leaving: the alert to take is the next one.
+    await removeConfirm.waitFor({ state: "detached" });
     expect(await takeAlert(page)).toMatchObject({ title: "Удаление", text: "Заказ удален" });
     await row.waitFor({ state: "detached" });
     expect([storedOrder(orderId), storedBill(orderId)]).toEqual([undefined, undefined]);

@@ -1,8 +1,10 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { shallowRef } from "vue";
 import { passwordDigest, TOKEN_EXPIRES_KEY, TOKEN_KEY } from "./accounts";
 import { fakeBackend, settle, untilPending } from "./cache/testing/backend";
-import { added } from "./cache/testing/fake-ddp";
+import { added, type FakeDdp } from "./cache/testing/fake-ddp";
+import type { ConnectionStatus } from "./ddp/types";
 
 const manager = { _id: "u1", phone: { number: "+79990000001", verified: true } };
 const loginOk = { id: "u1", token: "tok-1", tokenExpires: new Date(Date.UTC(2024, 3, 1)) };
@@ -121,6 +123,58 @@ describe("logout", () => {
     expect(backend.accounts.userId()).toBeNull();
     expect(storage.entries.has(TOKEN_KEY)).toBe(false);
     expect(ddp.resume).toBeNull();
+  });
+});
+
+describe("logout without a link", () => {
+  /** Logged in as u1 with tok-1 on a link the test takes down. */
+  async function loggedInOnLink() {
+    const harness = await loggedOutBackend();
+    const link = shallowRef<ConnectionStatus>("connected");
+    harness.ddp.status = () => link.value;
+    harness.backend.accounts.loginWithPhone("+7", "p", () => {});
+    await untilPending(harness.ddp, "login");
+    harness.ddp.deliver(added("users", manager));
+    harness.ddp.complete("login", undefined, loginOk);
+    return { ...harness, link };
+  }
+  const resumedToken = (ddp: FakeDdp) => ddp.resume?.().params[0];
+
+  it.each([
+    { case: "the link already down", downBefore: true },
+    { case: "the link lost before the answer", downBefore: false },
+  ])(
+    "leaves on the device at once with $case; the login ends on the server later",
+    async ({ downBefore }) => {
+      const { ddp, storage, backend, link } = await loggedInOnLink();
+      const outcome: unknown[] = [];
+      if (downBefore) link.value = "waiting";
+      backend.accounts.logout((error) => outcome.push(error));
+      link.value = "waiting";
+      expect([outcome, backend.accounts.userId(), storage.entries.has(TOKEN_KEY)]).toEqual([
+        [undefined],
+        null,
+        false,
+      ]);
+      await expect(backend.accounts.waitForUser()).rejects.toThrow("AUTH_REQUIRED");
+      // The reconnect resumes the old login first, so that the queued logout ends it.
+      expect(resumedToken(ddp)).toEqual({ resume: "tok-1" });
+      link.value = "connected";
+      ddp.complete("logout");
+      expect([outcome, ddp.resume]).toEqual([[undefined], null]);
+    },
+  );
+
+  it("leaves a newer login alone when the old logout is answered after it", async () => {
+    const { ddp, backend, link } = await loggedInOnLink();
+    link.value = "offline";
+    backend.accounts.logout();
+    link.value = "connected";
+    backend.accounts.loginWithPhone("+7", "p", () => {});
+    await untilPending(ddp, "login");
+    ddp.complete("login", undefined, { ...loginOk, token: "tok-2" });
+    ddp.complete("logout");
+    expect([backend.accounts.userId(), resumedToken(ddp)]).toEqual(["u1", { resume: "tok-2" }]);
   });
 });
 

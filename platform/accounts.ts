@@ -7,9 +7,12 @@
  *   never logged, never put in a URL;
  * - `loggingIn()` is true from start until the stored token has been read and any resume has
  *   settled, and during every login; `waitForUser()` settles only after that;
- * - a resume the backend refuses clears the stored token.
+ * - a resume the backend refuses clears the stored token;
+ * - a logout without a link (or losing it before the answer) leaves on the device at once: the user
+ *   and the stored token go, and the connection keeps only the resume that lets the queued
+ *   "logout" end the login on the server when the link is back.
  */
-import { effectScope, shallowRef, watchEffect } from "vue";
+import { effectScope, shallowRef, watch, watchEffect } from "vue";
 import type { DdpError } from "../lib/ddp/messages";
 import type { LocalCollection } from "./cache/index";
 import type { DdpClient } from "./ddp/types";
@@ -80,6 +83,8 @@ class AccountsClient {
   readonly inFlight = shallowRef(1);
   /** Logouts under way: until answered, nobody can be said to be logged in. */
   readonly leaving = shallowRef(0);
+  /** Logins made so far, so that a late answer knows whether it still concerns the current one. */
+  private logins = 0;
   readonly started: Promise<void>;
 
   constructor(private readonly options: AccountsOptions) {
@@ -109,12 +114,35 @@ class AccountsClient {
   }
 
   logout(cb?: (error?: DdpError) => void): void {
-    this.leaving.value++;
-    this.options.ddp.apply("logout", [], (error) => {
-      if (!error) this.loggedOut();
+    const { ddp } = this.options;
+    const login = this.logins;
+    const watching = effectScope(true);
+    let left = false;
+    const leave = (error?: DdpError) => {
+      if (left) return;
+      left = true;
+      queueMicrotask(() => watching.stop());
       this.leaving.value--;
       cb?.(error);
+    };
+    this.leaving.value++;
+    ddp.apply("logout", [], (error) => {
+      // Answered after the device had already left: a newer login is not this logout's to end.
+      if (left && this.logins !== login) return;
+      if (!error || left) this.loggedOut();
+      leave(error);
     });
+    watching.run(() =>
+      watch(
+        () => ddp.status() !== "connected",
+        (down) => {
+          if (!down || left) return;
+          this.forgetUser();
+          leave();
+        },
+        { immediate: true, flush: "sync" },
+      ),
+    );
   }
 
   private settle(): void {
@@ -142,6 +170,7 @@ class AccountsClient {
 
   private loggedIn(result: LoginResult): void {
     const { ddp, storage } = this.options;
+    this.logins++;
     this.currentId.value = result.id;
     const token = result.token;
     ddp.setResume(() => ({
@@ -158,8 +187,13 @@ class AccountsClient {
   }
 
   private loggedOut(): void {
-    this.currentId.value = null;
     this.options.ddp.setResume(null);
+    this.forgetUser();
+  }
+
+  /** Nobody is logged in on the device any more; the connection's resume is left as it is. */
+  private forgetUser(): void {
+    this.currentId.value = null;
     void this.options.storage.remove(TOKEN_KEY);
     void this.options.storage.remove(TOKEN_EXPIRES_KEY);
   }

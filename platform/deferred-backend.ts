@@ -83,6 +83,10 @@ export function deferredBackend<B extends LoadableBackend>(create: () => Promise
       stopsPending: () => current.value?.ddp.stopsPending?.() ?? 0,
       // Until its code is here there is no link at all.
       status: () => current.value?.ddp.status() ?? "connecting",
+      // A retry before the load (or after a failed one) is a reason to load.
+      reconnect() {
+        withBackend((real) => real.ddp.reconnect?.());
+      },
     },
     accounts: {
       userId: () => current.value?.accounts.userId() ?? null,

@@ -10,12 +10,15 @@ import "../../lib/collection/store/index";
 import "../../lib/declare";
 import "../filters/index";
 import { type Backend, createBackend } from "../../platform/backend";
-import { onBackInFront } from "../../platform/shell/lifecycle";
+import { watchLinkEvents } from "../../platform/shell/lifecycle";
 import { installSchemaWriteCheck } from "./write-check";
 
 export async function startBackend(url: string): Promise<Backend> {
   const backend = createBackend({ url });
-  onBackInFront(() => backend.ddp.reconnect());
+  watchLinkEvents({
+    foreground: (inFront) => backend.ddp.setForeground?.(inFront),
+    networkBack: () => backend.ddp.reconnect(),
+  });
   installSchemaWriteCheck(backend);
   return backend;
 }

@@ -6,6 +6,8 @@ import { PrivateStatementDetailsCtr, STATUS_ALERTS } from "./private-statement-d
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // a Saturday early morning, so none of the day's hours has begun
+  vi.setSystemTime(new Date(2027, 0, 2, 6));
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -73,6 +75,23 @@ describe("request details", () => {
     expect(h.popups.alerts().filter((a) => a.text === failure.text)).toEqual(delayed ? [] : [failure]);
     vi.advanceTimersByTime(1);
     expect(h.popups.alerts().filter((a) => a.text === failure.text)).toEqual([failure]);
+  });
+
+  it("drops the hours of a day left before they came, and asks for the request's own", async () => {
+    const { h, ctr } = open();
+    h.backend.on("stationFreeHours", ([, day]) => (day === "2027-01-04" ? ["09:00"] : ["15:00", "16:00"]));
+    await settle();
+    h.backend.hold = true;
+    ctr.pickDate("2027-01-04");
+    ctr.pickDate("2027-01-05");
+    h.backend.release();
+    await settle();
+    expect([ctr.times, ctr.time]).toEqual([["15:00", "16:00"], "15:00"]);
+    expect(h.backend.calls.filter((c) => c.method === "stationFreeHours").map((c) => c.args)).toEqual([
+      ["st1", "2027-01-02", "r1"],
+      ["st1", "2027-01-04", "r1"],
+      ["st1", "2027-01-05", "r1"],
+    ]);
   });
 
   it("keeps the station it found at the first ready: without it, no dates and no free hours", async () => {

@@ -11,7 +11,7 @@ import type { StatementDoc } from "../../lib/helpers/types";
 import type { AlertOptions } from "../../platform/popups/types";
 import { LIST_LOADING } from "../../platform/popups/types";
 import type { ScreenContext } from "../../platform/screen";
-import { momentCalendarDate } from "../filters/index";
+import { momentVisitDate } from "../filters/dates";
 import {
   privateBadgeCounter,
   statusClass,
@@ -77,15 +77,18 @@ export function PrivateStatementDetailsCtr(ctx: ScreenContext) {
     { immediate: true },
   );
 
-  const visit = useVisit(ctx, db, data, station);
-  const setStatus = (status: NewStatus) => {
-    const doc = data.value;
-    if (!doc) return;
-    ctx.call("updateStatementStatus", [doc._id, status], (error) => {
+  const visit = useVisit(ctx, db, data, station, () => find(STATEMENT, statementId));
+  // One change at a time, each busy until its report is up: a second tap sends nothing more.
+  const setStatus = ctx.action(
+    async (status: NewStatus) => {
+      const doc = data.value;
+      if (!doc) return;
+      const { error } = await ctx.send("updateStatementStatus", [doc._id, status]);
       if (!error) visit.disableSave();
-      reportLater(ctx, error, () => void ctx.alert({ ...STATUS_ALERTS[status] }));
-    });
-  };
+      await ctx.later(() => void (error ? ctx.errorAlert(error) : ctx.alert({ ...STATUS_ALERTS[status] })));
+    },
+    { key: String, oneAtATime: true },
+  );
 
   const auto = ctx.value(() => carOf(find, statement.value));
   // Asked inside a recomputation block, the make's subscription ends with the screen.
@@ -118,7 +121,7 @@ export function PrivateStatementDetailsCtr(ctx: ScreenContext) {
     /** The choice lists while the visit can still move; the visit as text once finished. */
     isOpen: below(4),
     isFinished: ctx.value(() => status.value !== undefined && status.value > 3),
-    visitDate: ctx.value(() => momentCalendarDate(statement.value?.serviceDate)),
+    visitDate: ctx.value(() => momentVisitDate(statement.value?.serviceDate)),
     canBeAccepted: rule(canBeAccepted),
     canBeConfirm: rule(canBeConfirm),
     canBeComplete: rule(canBeComplete),
@@ -126,10 +129,10 @@ export function PrivateStatementDetailsCtr(ctx: ScreenContext) {
     services: ctx.value(() =>
       Array.isArray(statement.value?.services) ? (statement.value.services as Doc[]) : [],
     ),
-    accepting: () => setStatus(2),
-    confirmStatement: () => setStatus(3),
-    completeStatement: () => setStatus(4),
-    no: () => setStatus(5),
+    accepting: setStatus.withArgs(2),
+    confirmStatement: setStatus.withArgs(3),
+    completeStatement: setStatus.withArgs(4),
+    no: setStatus.withArgs(5),
     openChat() {
       ctx.go("tab.private-message", { statementId });
     },

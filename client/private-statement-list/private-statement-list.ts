@@ -7,7 +7,8 @@ import type { Doc } from "../../lib/ddp/messages";
 import type { ConfirmOptions } from "../../platform/popups/types";
 import type { ScreenContext } from "../../platform/screen";
 import { settledList, usePaging } from "../../platform/screen";
-import { KorvaneStatementStatusText, momentCalendarDate } from "../filters/index";
+import { momentVisitDate } from "../filters/dates";
+import { KorvaneStatementStatusText } from "../filters/index";
 import { STATEMENT, STATION } from "../requests/collections";
 import { byId, type FindById, getAutoFullName } from "../requests/lookup";
 import { NEWEST_FIRST } from "../requests/statement-list";
@@ -37,6 +38,12 @@ export function getStationName(find: FindById, statement: Doc): string {
   return typeof name === "string" ? name : "";
 }
 
+/** The visit's long date and its hour, the day the same on every phone. */
+export function visitText(statement: Doc): string {
+  const hour = typeof statement.serviceTime === "string" ? statement.serviceTime : "";
+  return [momentVisitDate(statement.serviceDate), hour].filter(Boolean).join(" ");
+}
+
 /** The status line of a request through the status formatter. */
 export const statusTextOf = (statement: Doc): string =>
   KorvaneStatementStatusText({ type: statement.type, status: statement.status });
@@ -59,9 +66,7 @@ export function PrivateStatementListCtr(ctx: ScreenContext) {
   return {
     ...list,
     statements,
-    /** The visit's long date and the station's name. */
-    heading: (statement: Doc) =>
-      `${momentCalendarDate(statement.serviceDate)} ${getStationName(find, statement)}`,
+    heading: (statement: Doc) => `${visitText(statement)} ${getStationName(find, statement)}`,
     carName: (statement: Doc) => getAutoFullName(find, statement),
     statusText: (statement: Doc) => statusTextOf(statement),
     statusClass,

@@ -44,12 +44,15 @@ export function useOfferRecords(ctx: ScreenContext, options: OfferRecordsOptions
       typed[stationId] = text ?? "";
       newOffer[stationId] = { text: (text ?? "").trim(), statementId, stationId };
     },
-    create(stationId: string) {
-      const record = newOffer[stationId];
-      if (!record || record.text === "") return void ctx.alert({ title: "Ошибка", text: EMPTY_OFFER });
-      ctx.call("addStatementOffer", [{ ...record }], (error) => {
-        ctx.later(() => report(error));
-      });
-    },
+    /** Busy per card until its report is up: a second tap sends nothing more. */
+    create: ctx.action(
+      async (stationId: string) => {
+        const record = newOffer[stationId];
+        if (!record || record.text === "") return void ctx.alert({ title: "Ошибка", text: EMPTY_OFFER });
+        const { error } = await ctx.send("addStatementOffer", [{ ...record }]);
+        await ctx.later(() => report(error));
+      },
+      { key: (stationId) => stationId },
+    ),
   };
 }

@@ -66,12 +66,17 @@ export function SettingsCtr(ctx: ScreenContext, siteUrl: string = DEFAULT_STATIO
     changeTariff: () => void ctx.alert(texts.changeTariff),
     applyAmount: () => void ctx.alert(texts.applyAmount),
     balance: () => void ctx.alert(texts.balance),
-    logout() {
-      ctx.backend.accounts.logout((error) => {
-        if (!error) return ctx.go("login");
-        console.error(LOGOUT_LOG_MESSAGE, loggable(error));
-        void ctx.alert({ title: error.reason || LOGOUT_FAILED_TITLE, text: LOGOUT_FAILED_TEXT });
-      });
-    },
+    /** Busy until the logout is answered (at once while the link is down): one tap, one logout. */
+    logout: ctx.action(
+      () =>
+        new Promise<void>((done) =>
+          ctx.backend.accounts.logout((error) => {
+            done();
+            if (!error) return ctx.go("login");
+            console.error(LOGOUT_LOG_MESSAGE, loggable(error));
+            void ctx.alert({ title: error.reason || LOGOUT_FAILED_TITLE, text: LOGOUT_FAILED_TEXT });
+          }),
+        ),
+    ),
   };
 }

@@ -80,12 +80,17 @@ export function OrderListCtr(ctx: ScreenContext) {
     open(orderId: string) {
       ctx.go("store-tabs.order-view", { orderId });
     },
-    /** The row goes when the backend stops publishing the order; a refusal leaves it. */
-    async removeOrder(orderId: string) {
-      if (!(await ctx.confirm({ ...REMOVE_CONFIRM }))) return;
-      ctx.call("removeOrder", [orderId], (error) =>
-        ctx.later(() => void (error ? ctx.errorAlert(error) : ctx.alert({ ...REMOVED_ALERT }))),
-      );
-    },
+    /**
+     * The row goes when the backend stops publishing the order; a refusal leaves it. From the tap
+     * until the outcome's alert the order takes no second tap: one confirm, one call, one alert.
+     */
+    removeOrder: ctx.action(
+      async (orderId: string) => {
+        if (!(await ctx.confirm({ ...REMOVE_CONFIRM }))) return;
+        const { error } = await ctx.send("removeOrder", [orderId]);
+        await ctx.later(() => void (error ? ctx.errorAlert(error) : ctx.alert({ ...REMOVED_ALERT })));
+      },
+      { key: (orderId) => orderId },
+    ),
   };
 }

@@ -96,17 +96,15 @@ export function StoreBillCreateCtr(ctx: ScreenContext) {
   const cart = useStationCart(ctx, stationId);
   const form = useBillForm(ctx, stationId);
   const comment = ref("");
-  /** From the tap until the answer: a second tap would ask, or order, twice. */
-  let busy = false;
 
-  const send = (record: Requisites) => {
-    ctx.call("createOrder", [stationId, comment.value.trim(), PAYMENT, record], (error, result) => {
-      ctx.later(() => void (error ? ctx.errorAlert(error) : ctx.alert({ ...THANKS_ALERT })));
-      busy = false;
-      if (!error && typeof result === "string" && result !== "")
-        ctx.go("store-tabs.billTemplate", { orderId: result });
-      else ctx.go("store-tabs.basket", { stationId });
-    });
+  const send = async (record: Requisites) => {
+    const args = [stationId, comment.value.trim(), PAYMENT, record];
+    const { error, result } = await ctx.send("createOrder", args);
+    const report = ctx.later(() => void (error ? ctx.errorAlert(error) : ctx.alert({ ...THANKS_ALERT })));
+    if (!error && typeof result === "string" && result !== "")
+      ctx.go("store-tabs.billTemplate", { orderId: result });
+    else ctx.go("store-tabs.basket", { stationId });
+    await report;
   };
 
   return {
@@ -118,22 +116,15 @@ export function StoreBillCreateCtr(ctx: ScreenContext) {
     setComment(value: string | null | undefined) {
       comment.value = value ?? "";
     },
-    async createOrder() {
-      if (busy) return;
+    /** From the tap until the outcome's alert: a second tap would ask, or order, twice. */
+    createOrder: ctx.action(async () => {
       // Only a cart seen without lines is refused here; one not yet arrived is the backend's to judge.
       if (cart.value && linesOf(cart.value).length === 0) return void ctx.alert({ ...EMPTY_ORDER_ALERT });
-      busy = true;
-      if (!(await ctx.confirm({ ...ORDER_CONFIRM }))) {
-        busy = false;
-        return;
-      }
+      if (!(await ctx.confirm({ ...ORDER_CONFIRM }))) return;
       const record = requisitesOf(form.bill);
-      if (missingRequisite(record)) {
-        busy = false;
-        return ctx.later(() => void ctx.alert({ ...FORM_ALERT }));
-      }
-      send(record);
-    },
+      if (missingRequisite(record)) return ctx.later(() => void ctx.alert({ ...FORM_ALERT }));
+      await send(record);
+    }),
     myGoBack() {
       ctx.go("store-tabs.basket", { stationId });
     },

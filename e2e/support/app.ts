@@ -15,11 +15,11 @@ export interface AppUnderTest {
   url(path: string): string;
 }
 
-export function appUnderTest(): AppUnderTest {
+export function appUnderTest(seedTime?: Date): AppUnderTest {
   let running: { server: RunningServer; stop(): Promise<void> } | undefined;
   let chromium: Browser | undefined;
   beforeAll(async () => {
-    running = await startTestServer();
+    running = await startTestServer(seedTime);
     chromium = await launch();
   });
   afterAll(async () => {

@@ -11,7 +11,10 @@ import { ensureBuilt } from "./build";
 
 export type RunningServer = Awaited<ReturnType<typeof startServer>>;
 
-export async function startTestServer(): Promise<{ server: RunningServer; stop(): Promise<void> }> {
+/** `seedTime` fixes the demo data's dates, for tests that also fix the page's clock. */
+export async function startTestServer(
+  seedTime?: Date,
+): Promise<{ server: RunningServer; stop(): Promise<void> }> {
   const staticDir = ensureBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), "korvane-e2e-"));
   const server = await startServer({
@@ -21,6 +24,7 @@ export async function startTestServer(): Promise<{ server: RunningServer; stop()
     staticDir,
     demoPassword: DEMO_PASSWORD,
     seed: true,
+    seedTime,
   });
   return {
     server,

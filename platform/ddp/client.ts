@@ -47,6 +47,7 @@ export interface ResumeCall {
 
 export interface FullDdpClient extends DdpClient {
   setResume(resume: (() => ResumeCall) | null): void;
+  setForeground(inFront: boolean): void;
   /** See resubscribe.ts. */
   resubscribe(old: DdpSubscription, params: unknown[], callbacks?: SubscribeCallbacks): DdpSubscription;
 }
@@ -147,6 +148,7 @@ export function createDdpClient(options: DdpClientOptions): FullDdpClient {
     status: () => link.status.value,
     stopsPending: () => subs.stopsPending(),
     reconnect: () => link.reconnect(),
+    setForeground: (inFront) => link.setForeground(inFront),
     disconnect: () => link.disconnect(),
     setResume: (next) => {
       resume = next;

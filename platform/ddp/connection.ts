@@ -4,11 +4,13 @@
  * server pings, runs the heartbeat, and after any loss retries with backoff until `disconnect()`.
  * Status: "connecting" from opening the socket to the server's "connected", then "connected",
  * "waiting" while a retry is scheduled, "offline" after `disconnect()` or a failed negotiation.
+ * In the foreground retries are capped short (see backoff.ts), and coming back to the foreground
+ * retries at once.
  * Nothing here throws to the caller: a socket that cannot be made counts as a lost one.
  */
 import { type ShallowRef, shallowRef } from "vue";
 import { type ClientMessage, DDP_VERSIONS, type DdpVersion, parse, stringify } from "../../lib/ddp/messages";
-import { retryDelay } from "./backoff";
+import { RETRY, retryDelay } from "./backoff";
 import { Heartbeat } from "./heartbeat";
 import type { Clock, ConnectionStatus, Transport, TransportFactory } from "./types";
 
@@ -42,6 +44,7 @@ export class Connection {
   private retryTimer: unknown = null;
   private connectTimer: unknown = null;
   private hadSession = false;
+  private foreground = true;
   private readonly heartbeat: Heartbeat;
   private readonly control: Record<string, (message: IncomingMessage) => void> = {
     connected: () => this.connected(),
@@ -73,12 +76,22 @@ export class Connection {
     this.open();
   }
 
-  /** Reconnects at once with a fresh backoff; a live session is kept. */
+  /** Reconnects at once with a fresh backoff; a live session is kept, once it has answered a ping. */
   reconnect(): void {
-    if (this.status.value === "connected") return;
+    if (this.status.value === "connected") {
+      // The socket may have died unnoticed while the network was away.
+      this.heartbeat.probe();
+      return;
+    }
     this.attempts = 0;
     this.drop(false);
     this.open();
+  }
+
+  /** Going to the foreground reconnects at once; the background lets retries grow long. */
+  setForeground(inFront: boolean): void {
+    this.foreground = inFront;
+    if (inFront) this.reconnect();
   }
 
   disconnect(): void {
@@ -147,7 +160,8 @@ export class Connection {
 
   private scheduleRetry(): void {
     this.status.value = "waiting";
-    const delay = retryDelay(this.attempts++, this.options.random);
+    const cap = this.foreground ? RETRY.foregroundMaxMs : RETRY.maxMs;
+    const delay = retryDelay(this.attempts++, this.options.random, cap);
     this.retryTimer = this.options.clock.setTimeout(() => this.open(), delay);
   }
 

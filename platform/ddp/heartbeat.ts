@@ -3,7 +3,9 @@
  * silence one ping goes out, and if nothing at all arrives within `timeoutMs` after it the link is
  * declared dead (the owner drops the socket and reconnects). While calls are waiting for their
  * answers the watch is tighter (URGENT): a link that went silent under a waiting call is found dead
- * within 8 s instead of 32 s. Answering server pings is the connection's job, not this module's.
+ * within 8 s instead of 32 s. A probe (the network came back, the app came to the foreground: the
+ * socket may have died unnoticed meanwhile) pings at once and gives the link URGENT's timeout to
+ * answer. Answering server pings is the connection's job, not this module's.
  */
 import type { Clock } from "./types";
 
@@ -41,6 +43,14 @@ export class Heartbeat {
   /** Call on every frame received. */
   messageReceived(): void {
     if (this.running) this.restart();
+  }
+
+  /** Pings now; the link is dead unless something arrives within URGENT's timeout. */
+  probe(): void {
+    if (!this.running) return;
+    this.clearTimers();
+    this.hooks.sendPing();
+    this.timeoutTimer = this.clock.setTimeout(() => this.dead(), URGENT.timeoutMs);
   }
 
   /** Call when something starts waiting for an answer: the watch tightens if it was relaxed. */

@@ -4,6 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Harness, HarnessFactory, ServerEnd } from "./harness";
+import { URGENT } from "./heartbeat";
 import { connectedClient, handshake, type Started } from "./test-support";
 
 export function reconnectSuite(label: string, makeHarness: HarnessFactory): void {
@@ -199,9 +200,42 @@ export function reconnectSuite(label: string, makeHarness: HarnessFactory): void
         expect(started.clock.pending()).toEqual([10]);
       });
 
-      it("keeps a live link on reconnect() and stays down after disconnect() until reconnect()", async () => {
-        const { client, clock } = await connectedClient(harness);
+      it("caps retries at 10 s in the foreground, lets them grow in the background, retries at once back in front", async () => {
+        const started = await connectedClient(harness);
+        const inFront = await failAttempts(started, 12);
+        expect(Math.max(...inFront.delays)).toBeLessThanOrEqual(10_000);
+        // Past the growth the delays sit at the cap, spread below it.
+        expect(Math.min(...inFront.delays.slice(6))).toBeGreaterThanOrEqual(6000);
+        started.client.setForeground(false);
+        const made = harness.socketsMade();
+        expect(made).toBe(13);
+        await inFront.end.drop();
+        expect(started.clock.pending()[0]).toBeGreaterThan(60_000);
+        started.client.setForeground(true);
+        expect(harness.socketsMade()).toBe(made + 1);
+        expect(started.client.status()).toBe("connecting");
+        await (await harness.accept()).drop();
+        expect(started.clock.pending()).toEqual([10]);
+      });
+
+      it("keeps a live link that answers on reconnect(), drops one that stays silent", async () => {
+        const { client, clock, end } = await connectedClient(harness);
         client.reconnect();
+        await end.take("ping");
+        end.send({ msg: "pong" });
+        await end.sync();
+        clock.tick(URGENT.timeoutMs);
+        expect([client.status(), harness.socketsMade()]).toEqual(["connected", 1]);
+        client.setForeground(true);
+        await end.take("ping");
+        clock.tick(URGENT.timeoutMs - 1);
+        expect(client.status()).toBe("connected");
+        clock.tick(1);
+        expect(client.status()).toBe("waiting");
+      });
+
+      it("stays down after disconnect() until reconnect()", async () => {
+        const { client, clock } = await connectedClient(harness);
         expect(harness.socketsMade()).toBe(1);
         client.disconnect();
         expect(client.status()).toBe("offline");

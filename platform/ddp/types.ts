@@ -55,8 +55,10 @@ export interface DdpClient {
   status(): ConnectionStatus;
   /** Reactive: stopped subscriptions whose documents the server has not yet taken back. */
   stopsPending(): number;
-  /** Reconnect at once (app back in the foreground, network back). */
+  /** Reconnect at once (network back, the manager asks to retry); a live link must answer a ping within 5 s. */
   reconnect(): void;
+  /** The app went to the foreground (reconnects at once, retries stay short) or to the background. */
+  setForeground?(inFront: boolean): void;
   disconnect(): void;
   /**
    * Sets the login the connection resumes first after every reconnect; null clears it. The callback

@@ -6,6 +6,15 @@
 /** Style of the one ok button of every alert (and of a confirm's ok button). */
 export const OK_BUTTON_CLASS = "button-positive button-clear";
 
+/** The toolkit's own labels where a screen gives none, in the app's language. */
+export const DEFAULT_LABELS = Object.freeze({ ok: "ОК", cancel: "Отмена" });
+
+/**
+ * How long a popup takes no tap once it is opening: the second tap of the double tap that opened it
+ * lands on it, and must neither answer nor dismiss it. Longer than a double tap, shorter than reading.
+ */
+export const TAP_GUARD_MS = 400;
+
 export interface AlertOptions {
   title: string;
   text: string;

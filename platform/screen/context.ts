@@ -3,13 +3,16 @@
  * screen's effect scope: leaving the screen stops its subscriptions, screen values, recomputation
  * blocks, observers, timers and loading overlay. Two things deliberately outlive it: method callbacks and the 1 ms
  * popup timer (`later`), so an answer that arrives after the screen was left still shows its popup
- * and navigates.
+ * and navigates. A loading overlay steps aside while the link has long been down (link.ts) and comes
+ * back if the screen still waits once the link is up.
  */
 import { type ComputedRef, computed, onScopeDispose, watch, watchEffect } from "vue";
 import type { FindOptions, Selector } from "../../lib/data-source";
 import type { DdpError, Doc } from "../../lib/ddp/messages";
 import type { MethodCallback } from "../ddp/types";
 import type { AlertOptions, ConfirmOptions, LoadingOverlay, LoadingSettings } from "../popups/types";
+import { type MethodAnswer, sendCall, type TapAction, type TapActionOptions, tapAction } from "./actions";
+import { type LinkWatch, linkWatch } from "./link";
 import type { ScrollHandle, ScrollHandles } from "./scroll";
 import { replaceableSubscription, type ScreenSubscription } from "./subscription";
 import type { ScreenBackend, ScreenCollection, ScreenEnv, StateParams, Timers } from "./types";
@@ -23,6 +26,9 @@ export class ScreenContext {
   private readonly timers: Timers;
   private readonly pendingTimers = new Set<unknown>();
   private overlay: LoadingOverlay | null = null;
+  /** The overlay the screen asked for, shown or stepped aside; null when it asked for none. */
+  private overlayWanted: { settings: LoadingSettings | undefined; stays: boolean } | null = null;
+  private readonly link: LinkWatch;
 
   constructor(
     private readonly env: ScreenEnv,
@@ -32,6 +38,8 @@ export class ScreenContext {
   ) {
     this.backend = env.backend;
     this.timers = env.timers ?? globalThis;
+    this.link = linkWatch(env);
+    watch(this.link.lost, () => this.showWantedOverlay());
     onScopeDispose(() => {
       for (const handle of this.pendingTimers) this.timers.clearTimeout(handle);
       this.pendingTimers.clear();
@@ -92,6 +100,22 @@ export class ScreenContext {
     this.backend.ddp.apply(method, args, callback);
   }
 
+  /** A method call the manager waits on: settles with its answer, even after leaving. */
+  send(method: string, args: unknown[]): Promise<MethodAnswer> {
+    const { backend, link } = this;
+    const options = {
+      apply: backend.ddp.apply.bind(backend.ddp),
+      alert: (popup: AlertOptions) => this.alert(popup),
+      linkDown: () => link.noticed.value,
+    };
+    return sendCall(options, method, args);
+  }
+
+  /** A tap's action: busy until what it returned settles, and deaf to taps meanwhile. */
+  action<A extends unknown[]>(body: (...args: A) => unknown, options?: TapActionOptions<A>): TapAction<A> {
+    return tapAction(body, options);
+  }
+
   go(state: string, params?: StateParams): void {
     this.env.navigate(state, params);
   }
@@ -109,9 +133,20 @@ export class ScreenContext {
     return this.alert({ title: "Ошибка", text: error.reason ?? "" });
   }
 
-  /** Runs `fn` on the 1 ms popup timer; not tied to the screen, so it also runs after leaving. */
-  later(fn: () => void): void {
-    this.timers.setTimeout(fn, POPUP_DELAY_MS);
+  /**
+   * Runs `fn` on the 1 ms popup timer; not tied to the screen, so it also runs after leaving. Settles
+   * once `fn` has run (a tap's action stays busy until its report is up).
+   */
+  later(fn: () => void): Promise<void> {
+    return new Promise((resolve) => {
+      this.timers.setTimeout(() => {
+        try {
+          fn();
+        } finally {
+          resolve();
+        }
+      }, POPUP_DELAY_MS);
+    });
   }
 
   /** A timer that leaving the screen cancels. */
@@ -123,15 +158,29 @@ export class ScreenContext {
     this.pendingTimers.add(handle);
   }
 
-  /** The screen's loading overlay; showing it again while shown keeps the one. */
-  showLoading(settings?: LoadingSettings): void {
-    this.overlay ??= this.env.popups.showLoading(settings);
+  /**
+   * The screen's loading overlay; showing it again while shown keeps the one. It steps aside while
+   * the link has long been down, unless `stayWhileDown` (a wait that gives up on its own).
+   */
+  showLoading(settings?: LoadingSettings, options: { stayWhileDown?: boolean } = {}): void {
+    this.overlayWanted ??= { settings, stays: options.stayWhileDown === true };
+    this.showWantedOverlay();
   }
 
   /** Hides the screen's own overlay; with none shown, nothing. */
   hideLoading(): void {
-    this.overlay?.hide();
-    this.overlay = null;
+    this.overlayWanted = null;
+    this.showWantedOverlay();
+  }
+
+  private showWantedOverlay(): void {
+    const wanted = this.overlayWanted;
+    const show = wanted !== null && (wanted.stays || !this.link.lost.value);
+    if (show && !this.overlay) this.overlay = this.env.popups.showLoading(wanted?.settings);
+    if (!show && this.overlay) {
+      this.overlay.hide();
+      this.overlay = null;
+    }
   }
 
   scroll(name: string): ScrollHandle {

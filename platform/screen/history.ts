@@ -21,6 +21,10 @@ export interface HistoryOptions {
   collection: string;
   /** The most one subscription is asked for. */
   cap: number;
+  /** The cached documents the slices hold (none while null); the leading selector's by default. */
+  loaded?: () => Selector | null;
+  /** A slice's leading parameters for a date range; by default the range joins the leading selector. */
+  bound?: (range: Record<string, Date>) => unknown[];
 }
 
 export interface History {
@@ -50,7 +54,8 @@ export function useHistory(
   const slices: ScreenSubscription[] = [];
   const before = (k: number) => half + (k - 1) * cap;
   const selector = () => (base()[0] ?? {}) as Selector;
-  const bounded = (range: Record<string, Date>) => [{ ...selector(), dateOn: range }, ...base().slice(1)];
+  const bounded = (range: Record<string, Date>) =>
+    options.bound?.(range) ?? [{ ...selector(), dateOn: range }, ...base().slice(1)];
   const sliceParams = (k: number) => () => {
     const own = Math.min(Math.max(limit.value - before(k), 1), cap);
     const anchor = anchors.value[k - 1] as Date;
@@ -73,7 +78,9 @@ export function useHistory(
     const k = anchors.value.length;
     if (limit.value <= (k === 0 ? cap : before(k + 1))) return;
     if (!newest.ready() || slices.some((slice) => !slice.ready())) return;
-    const loaded = ctx.collection(options.collection).find(selector(), { sort: { dateOn: 1 } });
+    const own = options.loaded ? options.loaded() : selector();
+    if (!own) return;
+    const loaded = ctx.collection(options.collection).find(own, { sort: { dateOn: 1 } });
     const anchor = nextAnchor(loaded);
     if (!anchor) return;
     anchors.value = [...anchors.value, anchor];

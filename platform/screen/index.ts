@@ -1,4 +1,5 @@
 /** The screen-controller framework: one import for controllers and views. */
+export { LINK_DOWN_ALERT, type MethodAnswer, type TapAction, tapAction } from "./actions";
 export { POPUP_DELAY_MS, ScreenContext } from "./context";
 export { screenEnv, setScreenEnv } from "./env";
 export { INFINITE_THRESHOLD, type InfiniteEvent, type InfiniteHandle, InfiniteScroll } from "./infinite";

@@ -39,6 +39,8 @@ export interface ScreenBackend {
     stopsPending?(): number;
     /** Reactive status of the link, where the backend tells it. */
     status?(): ConnectionStatus;
+    /** Tries to reach the server now, where the backend can. */
+    reconnect?(): void;
   };
   accounts: ScreenAccounts;
   /** Reactive; 0 until the counter has arrived. */

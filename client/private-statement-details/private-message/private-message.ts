@@ -1,12 +1,12 @@
 /**
  * PrivateMessageCtr: the chat about one private request. Five messages a page, settling on 15;
- * older ones come on the manager's tap, as there is no counter to tell him how many there are.
+ * older ones come on the manager's tap, offered while "numberOfMessage" exceeds the limit.
  * Sending needs a message of the request in the cache (the chat has been opened by the customer);
  * a refused send shows "Внимание!".
  */
 import type { ScreenContext } from "../../../platform/screen";
 import { MANAGER_MESSAGE } from "../../chat/bubbles";
-import { chatFailure, useChat } from "../../chat/chat";
+import { chatFailure, STATEMENT_CHAT_COUNTER, useChat } from "../../chat/chat";
 import { STATEMENT_MESSAGE } from "../../requests/collections";
 
 export const SEND_METHOD = "newMngMsg";
@@ -27,6 +27,7 @@ export function PrivateMessageCtr(ctx: ScreenContext) {
     // The request's messages only: a message of another chat left in the cache is not this one's.
     list: () => ({ statementId }),
     unread: () => ({ statementId, userNew: true }),
+    more: { counter: STATEMENT_CHAT_COUNTER },
     send(message) {
       if (!messages.findOne({ statementId })) return false;
       const record = { message, statementId, type: MANAGER_MESSAGE };

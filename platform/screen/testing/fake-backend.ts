@@ -7,7 +7,7 @@ import { Query } from "mingo";
 import { reactive, ref, watch } from "vue";
 import type { FindOptions, Selector } from "../../../lib/data-source";
 import type { DdpError, Doc } from "../../../lib/ddp/messages";
-import type { DdpSubscription, MethodCallback, SubscribeCallbacks } from "../../ddp/types";
+import type { ConnectionStatus, DdpSubscription, MethodCallback, SubscribeCallbacks } from "../../ddp/types";
 import type { ScreenBackend, ScreenCollection } from "../types";
 import { FakeAccounts } from "./fake-accounts";
 
@@ -44,10 +44,13 @@ export class FakeBackend implements ScreenBackend {
 
   /** Stopped subscriptions whose documents the "server" has not yet taken back; tests set it. */
   readonly stopsPending = ref(0);
+  /** The link as the screens see it; tests take it down and bring it back. */
+  readonly link = ref<ConnectionStatus>("connected");
 
   readonly ddp = {
     apply: (method: string, args: unknown[], cb?: MethodCallback) => this.apply(method, args, cb),
     stopsPending: () => this.stopsPending.value,
+    status: () => this.link.value,
   };
 
   put(collection: string, ...docs: Doc[]): void {
