@@ -12,6 +12,9 @@
  *   stream still shows.
  * Either way a non-data message ends the batch at once (documents.ts), so ready and method
  * callbacks are never delayed and always see their data; the wait only touches unasked-for changes.
+ * And a change nobody is waiting for (no subscription awaits its ready, no call its answer) that
+ * comes after a quiet spell goes through at once: a chat message shows the moment it arrives. The
+ * frames that follow it within QUIET_MS join one batch as before, so a burst costs two renders.
  */
 import type { Clock } from "./types";
 
@@ -41,10 +44,15 @@ export function endOfTask(): BatchTimer {
   };
 }
 
-export function quietWindow(clock: Clock, quietMs = QUIET_MS, maxMs = MAX_MS): BatchTimer {
+export function quietWindow(
+  clock: Clock,
+  quietMs = QUIET_MS,
+  maxMs = MAX_MS,
+  asked: () => boolean = () => true,
+): BatchTimer {
   let timer: unknown = null;
   let first = 0;
-  let last = 0;
+  let last = Number.NEGATIVE_INFINITY;
   const wait = (deliver: () => void, ms: number) => {
     timer = clock.setTimeout(() => {
       const due = Math.min(last + quietMs, first + maxMs);
@@ -57,9 +65,15 @@ export function quietWindow(clock: Clock, quietMs = QUIET_MS, maxMs = MAX_MS): B
   };
   return {
     joined(deliver) {
-      last = clock.now();
+      const now = clock.now();
+      const lone = timer === null && now - last >= quietMs && !asked();
+      last = now;
       if (timer !== null) return;
-      first = last;
+      if (lone) {
+        deliver();
+        return;
+      }
+      first = now;
       wait(deliver, quietMs);
     },
     delivered() {
@@ -69,7 +83,7 @@ export function quietWindow(clock: Clock, quietMs = QUIET_MS, maxMs = MAX_MS): B
   };
 }
 
-/** The batching that fits where the client runs. */
-export function batchTimerFor(clock: Clock): BatchTimer {
-  return typeof document === "undefined" ? endOfTask() : quietWindow(clock);
+/** The batching that fits where the client runs; `asked` tells whether data is being waited for. */
+export function batchTimerFor(clock: Clock, asked?: () => boolean): BatchTimer {
+  return typeof document === "undefined" ? endOfTask() : quietWindow(clock, QUIET_MS, MAX_MS, asked);
 }

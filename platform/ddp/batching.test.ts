@@ -77,11 +77,38 @@ describe("data frames arriving in separate tasks", () => {
       await frame(added(`n${i}`), QUIET_MS - 1);
       sentAt.set(`n${i}`, clock.now());
     }
-    expect(batches.length).toBeGreaterThan(1);
-    for (const batch of batches) {
+    // the stream's first frame came after quiet with nothing asked: it went through alone
+    expect(batches[0]).toEqual(["n0"]);
+    expect(batches.length).toBeGreaterThan(2);
+    for (const batch of batches.slice(1)) {
       const times = batch.map((id) => sentAt.get(id) ?? Number.NaN);
       expect(batch.length).toBeGreaterThan(1);
       expect(Math.max(...times) - Math.min(...times)).toBeLessThanOrEqual(MAX_MS);
     }
+  });
+});
+
+describe("a change nobody is waiting for", () => {
+  it("goes through at once after a quiet spell, and what follows it within the window joins one batch", async () => {
+    const { batches, clock, frame } = pageClient();
+    await frame(added("m1"), QUIET_MS);
+    expect(batches).toEqual([["m1"]]);
+    await frame(added("c1"));
+    await frame(added("c2"));
+    expect(batches).toHaveLength(1);
+    clock.tick(QUIET_MS);
+    await nextTask();
+    expect(batches).toEqual([["m1"], ["c1", "c2"]]);
+  });
+
+  it("waits as before while a subscription awaits its ready, or a call its answer", async () => {
+    const { batches, client, frame } = pageClient();
+    client.subscribe("news", []);
+    await frame(added("p1"), QUIET_MS);
+    expect(batches).toEqual([]);
+    const { batches: called, client: caller, frame: callerFrame } = pageClient();
+    caller.call("slow", () => {});
+    await callerFrame(added("q1"), QUIET_MS);
+    expect(called).toEqual([]);
   });
 });

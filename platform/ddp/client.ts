@@ -57,7 +57,9 @@ const DATA = new Set(["added", "addedBefore", "changed", "removed", "movedBefore
 export function createDdpClient(options: DdpClientOptions): FullDdpClient {
   const random = options.random ?? Math.random;
   const clock = options.clock ?? systemClock;
-  const documents = new ServerDocuments(options.sink, batchTimerFor(clock));
+  // Data is waited for while a subscription awaits its ready or a call its answer.
+  const asked = () => subs.awaitingReady() || methods.waiting();
+  const documents = new ServerDocuments(options.sink, batchTimerFor(clock, asked));
   let resume: (() => ResumeCall) | null = null;
   const settling = new Settling(settled);
   const link: Connection = new Connection(

@@ -98,6 +98,12 @@ export class SubscriptionSet {
     return this.stoppingCount.value;
   }
 
+  /** Whether a subscription sent on this link has not said ready yet. */
+  awaitingReady(): boolean {
+    for (const sub of this.live.values()) if (sub.sent && !sub.ended && !sub.isReady.value) return true;
+    return false;
+  }
+
   liveIds(): string[] {
     return [...this.live.keys()];
   }
