@@ -95,6 +95,14 @@ describe("request chat", () => {
     expect(texts(chat.messages)).toEqual(numbered(0, 130));
   });
 
+  it("offers earlier messages only while the chat holds more than are shown", async () => {
+    const statementId = await requestWithHistory(16);
+    const chat = screens.open(PrivateMessageCtr, { statementId }).controller;
+    await until(() => chat.messages.length === 15 && chat.isMoreScroll, "15 of 16, with more to come");
+    chat.loadMore();
+    await until(() => chat.messages.length === 16 && !chat.isMoreScroll, "all 16, with nothing more");
+  });
+
   it("marks the customer's unread messages read on opening, keeping who wrote them and when", async () => {
     const statementId = await bookRequest();
     const unread = ["Добрый день", "Можно пораньше?", "Жду ответа"].map((text) =>

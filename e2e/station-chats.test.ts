@@ -51,11 +51,15 @@ function conversation(station: keyof typeof STATION, customer: Customer, ...text
   return t.server.store.findOne("service_station_chats", ref)?._id as string;
 }
 
-/** A conversation of `count` read customer messages a second apart ("#0" oldest), with their own dates. */
+/**
+ * A conversation of `count` read customer messages a second apart ("#0" oldest), with their own
+ * dates, all before the message "начало" that opened it.
+ */
 function conversationWithHistory(station: keyof typeof STATION, customer: Customer, count: number): string {
   const chatId = conversation(station, customer, "начало");
   const userId = t.customerId(customer);
-  const start = Date.now() - 3_600_000;
+  const opened = t.server.store.findOne("service_station_chats", chatId)?.lastUpdate as Date;
+  const start = opened.getTime() - (count + 1) * 1000;
   t.server.store.transaction(() => {
     for (let i = 0; i < count; i++) {
       const doc = {
@@ -108,6 +112,36 @@ describe("station choice", () => {
     await until(() => choice.stations.length === 2, "the stations");
     choice.open(STATION.south);
     expect(runner.navigations).toEqual([{ state: "message-list", params: { stationId: STATION.south } }]);
+  });
+});
+
+describe("the station choice's unread counts", () => {
+  /** The customers' unread messages to a station, as the server holds them. */
+  const unreadAt = (stationId: string) =>
+    t.server.store.find("service_station_message", {
+      stationId,
+      userNew: true,
+      type: { $ne: "managerMessage" },
+    }).length;
+  const label = (count: number) => (count ? `новых: ${count}` : "");
+
+  it("labels each station with its customers' unread messages, live as they write and are read", async () => {
+    const runner = screensOf();
+    const choice = runner.open(MStationListCtr).controller;
+    const labels = () => choice.stations.map((station) => [station._id, station.unread]).sort();
+    const onServer = () => stationsOf("twoStations").map((id) => [id, label(unreadAt(id))]);
+    const agree = (what: string) =>
+      until(() => JSON.stringify(labels()) === JSON.stringify(onServer()), what);
+    await agree("the counts");
+    expect(labels().some(([, text]) => text !== "")).toBe(true);
+    const before = unreadAt(STATION.south);
+    const chatId = conversation("south", "dina", "Добрый вечер", "Вы открыты?");
+    await agree("two more at south");
+    expect(labels()).toContainEqual([STATION.south, label(before + 2)]);
+    runner.open(ChatMessageCtr, { chatId });
+    await until(() => stored(chatId).every((m) => m.userNew === false), "the conversation read");
+    await agree("south read");
+    expect(labels()).toContainEqual([STATION.south, label(before)]);
   });
 });
 
@@ -179,6 +213,26 @@ describe("a conversation", () => {
     chat.loadMore();
     await until(() => chat.messages.length === 24, "eight older ones");
     expect(texts(chat.messages)).toEqual([...numbered(7, 30), "начало"]);
+  });
+
+  it("reads a conversation longer than one subscription may hold to its first message", async () => {
+    const chatId = conversationWithHistory("north", "gleb", 450);
+    const chat = screensOf().open(ChatMessageCtr, { chatId }).controller;
+    await until(() => chat.messages.length === 16 && chat.isMoreScroll, "the latest 16, and more to come");
+    while (chat.messages.length < 451) {
+      const want = Math.min(451, chat.perPage * (chat.page + 1));
+      chat.loadMore();
+      await until(() => chat.messages.length === want, `${want} messages`);
+    }
+    expect([texts(chat.messages), chat.isMoreScroll]).toEqual([[...numbered(0, 450), "начало"], false]);
+  });
+
+  it("goes back to the station choice from a conversation that never comes", async () => {
+    const runner = screensOf();
+    const chat = runner.open(ChatMessageCtr, { chatId: "no-such-chat" }).controller;
+    await until(() => chat.isMoreScroll === false && runner.navigations.length === 0, "the screen");
+    chat.myGoBack();
+    expect(runner.navigations).toEqual([{ state: "mstation-list", params: undefined }]);
   });
 
   it("takes the holders from the conversation and marks the customer's unread messages read", async () => {

@@ -12,10 +12,23 @@ import { createCustomerDriver } from "../server/customer/driver";
 import { STATION } from "../server/seed/ids";
 import { NEWS } from "../server/seed/news";
 import { appUnderTest } from "./support/app";
-import { login, MANAGER, openMenuEntry, SHOWN_PAGE, shownTitle, waitForPath } from "./support/app-page";
+import {
+  DEMO_PASSWORD,
+  login,
+  MANAGER,
+  openMenuEntry,
+  SHOWN_PAGE,
+  shownTitle,
+  waitForPath,
+} from "./support/app-page";
 import { phone } from "./support/browser";
 
 const SHOTS = "/tmp/station-road";
+const IPHONE_UA =
+  "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1";
+
+/** The exact text of a badge of N unread messages. */
+const unreadLabel = (count: number) => new RegExp(`^новых: ${count}$`);
 
 let page: Page;
 
@@ -82,7 +95,21 @@ describe("station chat, news and settings road", () => {
     await waitForPath(page, "/mstation-list");
     expect(await shownTitle(page)).toBe("Сообщения");
     await shown(".message-station").nth(1).waitFor();
-    expect(await texts(".message-station")).toEqual(["Автосервис «Север»", "Автосервис «Юг»"]);
+    expect(await texts(".message-station ion-label")).toEqual(["Автосервис «Север»", "Автосервис «Юг»"]);
+    // each station's unread customer messages, as the server holds them
+    const unreadAt = (stationId: string) =>
+      app.server.store.find("service_station_message", {
+        stationId,
+        userNew: true,
+        type: { $ne: "managerMessage" },
+      }).length;
+    const stationNote = (stationId: string) =>
+      shown(`.message-station[data-station="${stationId}"] .station-note`);
+    expect(unreadAt(STATION.south)).toBeGreaterThan(0);
+    for (const stationId of [STATION.north, STATION.south])
+      await stationNote(stationId)
+        .filter({ hasText: unreadLabel(unreadAt(stationId)) })
+        .waitFor();
     await shot("mstation-list");
 
     await shown(`.message-station[data-station="${STATION.south}"]`).click();
@@ -111,6 +138,11 @@ describe("station chat, news and settings road", () => {
     expect(await shownTitle(page)).toBe("Предложение");
     await shown(".chat-message.message-other").filter({ hasText: question }).waitFor();
     await expect.poll(() => app.server.store.findOne("service_station_message", asked)?.userNew).toBe(false);
+    // a short conversation has nothing earlier to offer
+    expect(
+      app.server.store.find("service_station_message", { stationId: STATION.south, userId: boris }).length,
+    ).toBeLessThan(16);
+    expect(await shown(".chat-more").count()).toBe(0);
     // Dina's message to the same station is not Boris's conversation.
     expect(await shown(".chat-message").filter({ hasText: "Есть запись на субботу?" }).count()).toBe(0);
 
@@ -129,6 +161,13 @@ describe("station chat, news and settings road", () => {
     await shot("chat-message");
 
     await shown(".own-back").click();
+    await waitForPath(page, `/message-list/${STATION.south}`);
+    // Boris's conversation is read: south keeps only Dina's unread message
+    await openMenuEntry(page, "Сообщения");
+    await stationNote(STATION.south)
+      .filter({ hasText: unreadLabel(unreadAt(STATION.south)) })
+      .waitFor();
+    await shown(`.message-station[data-station="${STATION.south}"]`).click();
     await waitForPath(page, `/message-list/${STATION.south}`);
     await chatOrder([borisChat, dinaChat]);
     await borisRow.locator(".chat-last").filter({ hasText: reply }).waitFor();
@@ -174,5 +213,49 @@ describe("station chat, news and settings road", () => {
     await page.goto(app.url("/settings"));
     await waitForPath(page, "/login");
     await page.context().close();
+  });
+
+  it("logs in with Enter from the phone keypad, and the iPhone chat's empty field shows where to type", async () => {
+    const context = await app.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      userAgent: IPHONE_UA,
+      locale: "ru-RU",
+    });
+    page = await context.newPage();
+    await page.goto(app.url("/login"));
+    const phoneField = page.locator(".login-phone input");
+    const passwordField = page.locator(".login-password input");
+    await phoneField.waitFor();
+    const attributes = (field: typeof phoneField) =>
+      field.evaluate((input) =>
+        ["type", "inputmode", "autocomplete"].map((name) => input.getAttribute(name) ?? ""),
+      );
+    expect([await attributes(phoneField), await attributes(passwordField)]).toEqual([
+      ["tel", "tel", "username"],
+      ["password", "", "current-password"],
+    ]);
+    expect(await page.locator("form.login-form").count()).toBe(1);
+    await phoneField.fill(MANAGER);
+    await passwordField.fill(DEMO_PASSWORD);
+    await passwordField.press("Enter");
+    await waitForPath(page, "/tab/public-statement-list");
+
+    const chatId = chatOf(STATION.north, userId("+79991110001"));
+    await page.goto(app.url(`/chat-message/${chatId}`));
+    const field = shown(".chat-input");
+    await field.locator("input").waitFor();
+    expect(await field.evaluate((el) => el.classList.contains("ios"))).toBe(true);
+    expect(await field.locator("input").getAttribute("placeholder")).toBe("Сообщение");
+    // iOS draws no outline of its own: the empty field has to bring its edge
+    const edge = await field.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return [style.borderTopStyle, style.borderBottomWidth];
+    });
+    expect(edge[0]).not.toBe("none");
+    expect(edge[1]).not.toBe("0px");
+    await page.screenshot({ path: `${SHOTS}/chat-message-ios.png` });
+    await context.close();
   });
 });

@@ -63,6 +63,7 @@ describe("a chat member that reports refused sends", () => {
         leading: () => [{ statementId: "s1" }],
         list: () => ({ statementId: "s1" }),
         unread: () => ({ statementId: "s1", userNew: true }),
+        more: { counter: "total" },
         send(message) {
           ctx.call("newMngMsg", [{ message, statementId: "s1", type: "managerMessage" }], chatFailure(ctx));
           return true;
@@ -93,13 +94,22 @@ describe("a chat member that reports refused sends", () => {
     expect(h.popups.alerts()).toEqual(alerts);
   });
 
-  it("settles on five per page from the second page, with nothing more by counter", async () => {
-    const { h, ctr } = openMember(() => "m9");
-    await settle();
-    expect(h.backend.active("StatementMessage").at(-1)?.params).toEqual([
-      { statementId: "s1" },
-      { limit: 15, sort: { dateOn: -1 } },
-    ]);
-    expect(ctr.isMoreScroll).toBe(false);
-  });
+  it.each([
+    { total: undefined, more: false },
+    { total: 1, more: false },
+    { total: 15, more: false },
+    { total: 16, more: true },
+  ])(
+    "settles on 15 messages and offers earlier ones when the chat holds $total: $more",
+    async ({ total, more }) => {
+      const { h, ctr } = openMember(() => "m9");
+      if (total !== undefined) h.backend.setCounter("total", total);
+      await settle();
+      expect(h.backend.active("StatementMessage").at(-1)?.params).toEqual([
+        { statementId: "s1" },
+        { limit: 15, sort: { dateOn: -1 } },
+      ]);
+      expect(ctr.isMoreScroll).toBe(more);
+    },
+  );
 });

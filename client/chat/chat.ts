@@ -2,8 +2,9 @@
  * The chat family's common controller part: the paged message subscription (newest first, so the
  * limit keeps the latest), the message list over the whole cache oldest first, the observation that
  * marks each new customer message read (once: the local write takes it out of the selection at
- * once) and scrolls to it, the input record, sending and the 300 ms scrolls. A member supplies its
- * publication, selectors and what sending means.
+ * once) and scrolls to it, the input record, sending and the 300 ms scrolls. Earlier messages are
+ * offered only while the member's count of the whole chat exceeds the limit. A member supplies its
+ * publication, selectors, that count and what sending means.
  */
 import { reactive } from "vue";
 import type { Selector } from "../../lib/data-source";
@@ -17,6 +18,8 @@ export const CHAT_SCROLL = "chatScroll";
 export const INPUT_SCROLL_DELAY_MS = 300;
 export const CHAT_FAILURE_TITLE = "Внимание!";
 export const OLDEST_FIRST = { dateOn: 1 } as const;
+/** How many messages a request's or an offer's chat holds in all, published with its messages. */
+export const STATEMENT_CHAT_COUNTER = "numberOfMessage";
 /** The most messages one subscription asks for; longer histories come in further slices. */
 export const HISTORY_SLICE = 100;
 
@@ -32,12 +35,13 @@ export interface ChatOptions {
   list: () => Selector | null;
   /** The customer messages to mark read; null observes nothing yet. */
   unread: () => Selector | null;
-  more?: MoreRule;
+  /** When there are earlier messages than the limit: the backend's count of the whole chat. */
+  more: MoreRule;
   /**
-   * Reads a history longer than one subscription in date-bounded slices of the leading selector;
-   * off for a chat keyed by an id, whose publication has no selector to bound.
+   * A history longer than one subscription is read in date-bounded slices: the leading parameters
+   * of one for its date range. By default the range joins the leading selector.
    */
-  slices?: boolean;
+  slice?: (range: Record<string, Date>) => unknown[];
   /** Sends the trimmed text; false when it was skipped, which keeps the text in the field. */
   send(text: string): boolean;
   /** The text of a pending write when it is a message of this chat, else null. */
@@ -61,8 +65,13 @@ export function useChat(ctx: ScreenContext, options: ChatOptions) {
     page: options.page,
     sort: { dateOn: -1 },
     leading: options.leading,
-    more: options.more ?? { none: true },
-    ...(options.slices === false ? {} : { history: { collection: options.collection, cap: HISTORY_SLICE } }),
+    more: options.more,
+    history: {
+      collection: options.collection,
+      cap: HISTORY_SLICE,
+      loaded: options.list,
+      bound: options.slice,
+    },
   });
   const messages = ctx.collection(options.collection);
   const scroll = ctx.scroll(CHAT_SCROLL);
@@ -115,6 +124,7 @@ export function useChat(ctx: ScreenContext, options: ChatOptions) {
 /** What the chat view reads of a member's controller, as the view sees it (refs unwrapped). */
 export interface ChatViewModel {
   data: { message: string };
+  isMoreScroll: boolean;
   messages: Doc[];
   waiting: { key: string; text: string }[];
   ownerClass(message: Doc): string;

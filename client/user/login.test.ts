@@ -102,6 +102,23 @@ describe("LoginCtrl", () => {
   });
 });
 
+describe("Enter in a field", () => {
+  it.each([
+    { case: "a press", keys: [{}], logins: 1 },
+    { case: "two quick presses", keys: [{}, {}], logins: 1 },
+    { case: "a held key", keys: [{ repeat: true }], logins: 0 },
+    { case: "an input method's confirming Enter", keys: [{ isComposing: true }], logins: 0 },
+  ])("runs the login action for $case $logins time(s)", async ({ keys, logins }) => {
+    const { h, logger } = loginScreen();
+    logger.phone = "+79990000001";
+    logger.password = " pass ";
+    for (const key of keys) logger.enter(key);
+    await settle();
+    expect(h.backend.calls.map((c) => c.method)).toEqual(Array(logins).fill("isStationManager"));
+    expect(h.navigations).toHaveLength(logins);
+  });
+});
+
 /** The login screen over the real data client, whose socket opens only when the test says so. */
 function offlineLoginScreen() {
   const clock = new FakeClock();

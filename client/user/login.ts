@@ -33,6 +33,14 @@ interface Attempt {
   over: boolean;
 }
 
+/** What the login action needs of an Enter key press in a field. */
+export interface EnterKey {
+  /** The key held down, repeating. */
+  repeat?: boolean;
+  /** Still composing a text (an input method's Enter confirms the text, not the form). */
+  isComposing?: boolean;
+}
+
 export function LoginCtrl(ctx: ScreenContext) {
   const phone = ref("");
   const password = ref("");
@@ -66,31 +74,37 @@ export function LoginCtrl(ctx: ScreenContext) {
     else checkManager(attempt);
   };
 
+  const login = () => {
+    if (!canLogin.value || current) return;
+    const attempt: Attempt = { over: false };
+    current = attempt;
+    // The attempt gives up on its own, so its overlay stays through a lost link.
+    ctx.showLoading(undefined, { stayWhileDown: true });
+    const giveUpUnlessConnected = () => {
+      if (attempt.over) return;
+      if (ctx.backend.ddp.status?.() === "connected") ctx.timeout(giveUpUnlessConnected, LOGIN_ANSWER_MS);
+      else finish(attempt, REFUSALS.unreachable);
+    };
+    ctx.timeout(giveUpUnlessConnected, LOGIN_ANSWER_MS);
+    accounts.loginWithPhone(typedPhone(), password.value, (error) => {
+      if (attempt.over) {
+        // Landed after it was given up: undone, unless a newer attempt is under way to decide.
+        if (!error && !current) logoutAnyone();
+        return;
+      }
+      if (!error) loggedIn(attempt);
+      else finish(attempt, error.error === BACKEND_UNAVAILABLE ? REFUSALS.unreachable : REFUSALS.credentials);
+    });
+  };
+
   return {
     phone,
     password,
     canLogin,
-    login() {
-      if (!canLogin.value || current) return;
-      const attempt: Attempt = { over: false };
-      current = attempt;
-      ctx.showLoading();
-      const giveUpUnlessConnected = () => {
-        if (attempt.over) return;
-        if (ctx.backend.ddp.status?.() === "connected") ctx.timeout(giveUpUnlessConnected, LOGIN_ANSWER_MS);
-        else finish(attempt, REFUSALS.unreachable);
-      };
-      ctx.timeout(giveUpUnlessConnected, LOGIN_ANSWER_MS);
-      accounts.loginWithPhone(typedPhone(), password.value, (error) => {
-        if (attempt.over) {
-          // Landed after it was given up: undone, unless a newer attempt is under way to decide.
-          if (!error && !current) logoutAnyone();
-          return;
-        }
-        if (!error) loggedIn(attempt);
-        else
-          finish(attempt, error.error === BACKEND_UNAVAILABLE ? REFUSALS.unreachable : REFUSALS.credentials);
-      });
+    login,
+    /** Enter in a field: the login action, once a press. */
+    enter(key: EnterKey) {
+      if (!key.repeat && !key.isComposing) login();
     },
   };
 }

@@ -18,6 +18,8 @@ export interface ChatCounterSpec {
   parentsOf(stations: readonly string[]): Selector;
   /** The parent's field a counter is named by with it ("_id" for the parent's own id). */
   parentField: string;
+  /** The collection of the messages; the request chats' by default. */
+  messages?: string;
   /** The unread messages of these parents, and the message field naming a message's parent. */
   unreadOf(parentIds: readonly string[]): Selector;
   messageField: string;
@@ -56,7 +58,7 @@ export class ChatCounters {
     const old = this.unread;
     this.unread = new LiveField(
       this.store,
-      STATEMENT_MESSAGE,
+      this.spec.messages ?? STATEMENT_MESSAGE,
       this.spec.unreadOf(this.parents?.ids() ?? []),
       this.spec.messageField,
       (_id, before, after) => {

@@ -6,7 +6,13 @@ import { CHAT, STATION } from "../seed/ids";
 import { STATION_CHATS as SEEDED } from "../seed/messages";
 import { explainQuery, openStore } from "../store/index";
 import { idsIn, idsOf, type PublicWorld, publicWorld } from "./public-testing";
-import { STATION_CHATS, STATION_MESSAGE, unreadOfStation } from "./station-chats";
+import {
+  CHAT_TOTAL_COUNTER,
+  STATION_CHATS,
+  STATION_MESSAGE,
+  STATION_MESSAGES_COUNTER,
+  unreadOfStation,
+} from "./station-chats";
 import { callMethod, type FakeSubscription, fakeApi } from "./testing";
 
 let world: PublicWorld;
@@ -94,6 +100,36 @@ describe("CountMessagesByChats", () => {
   });
 });
 
+describe("CountMessagesByStations", () => {
+  const byStation = (sub: FakeSubscription) =>
+    Object.fromEntries(
+      [...sub.docs("counts")].map(([name, doc]) => [name.slice(STATION_MESSAGES_COUNTER.length), doc.count]),
+    );
+
+  it.each([
+    ["twoStations", { [STATION.north]: 3, [STATION.south]: 0 }],
+    ["oneStation", { [STATION.east]: 3 }],
+    [null, {}],
+  ] as const)("%s: each of his stations with its customers' unread messages", async (login, expected) => {
+    expect(byStation(await world.sub("CountMessagesByStations", login))).toEqual(expected);
+  });
+
+  it("moves with customer messages and read marks, not with replies, and follows his links", async () => {
+    const sub = await world.sub("CountMessagesByStations", "twoStations");
+    const boris = world.users.customers.boris;
+    driver().writeStationMessage(CHAT.southBoris, "Вы работаете в субботу?");
+    driver().writeStationMessage({ stationId: STATION.south, userId: world.users.customers.gleb }, "Алло");
+    await world.call("newMessage", "twoStations", { text: "Да", stationId: STATION.south, userId: boris });
+    const asked = world.store.findOne(STATION_MESSAGE, { ...unreadOfStation(STATION.south), userId: boris });
+    await markRead("twoStations", String(asked?._id));
+    expect(byStation(sub)).toEqual({ [STATION.north]: 3, [STATION.south]: 1 });
+    unlink(STATION.north);
+    expect(byStation(sub)).toEqual({ [STATION.south]: 1 });
+    world.store.insert("station_manager", { stationId: STATION.east, userId: world.userOf("twoStations") });
+    expect(byStation(sub)).toEqual({ [STATION.south]: 1, [STATION.east]: 3 });
+  });
+});
+
 describe("StationChatMessages", () => {
   it("gives the conversation and its own latest messages up to the limit", async () => {
     const sub = await world.sub("StationChatMessages", "oneStation", CHAT.eastVera, page(2));
@@ -116,8 +152,51 @@ describe("StationChatMessages", () => {
     expect([sub.docs(STATION_CHATS).size, sub.docs(STATION_MESSAGE).size]).toEqual([0, 0]);
   });
 
+  it("reads a long conversation in date-bounded slices, the whole of it counted by the newest", async () => {
+    const dates = [
+      ...world.store.find(STATION_MESSAGE, { stationId: STATION.east, userId: world.users.customers.vera }),
+    ]
+      .map((m) => m.dateOn as Date)
+      .sort((a, b) => a.getTime() - b.getTime());
+    const [, second] = dates as [Date, Date];
+    const total = CHAT_TOTAL_COUNTER + CHAT.eastVera;
+    const older = await world.sub(
+      "StationChatMessages",
+      "oneStation",
+      { chatId: CHAT.eastVera, dateOn: { $lt: second } },
+      page(5),
+    );
+    const newer = await world.sub(
+      "StationChatMessages",
+      "oneStation",
+      { chatId: CHAT.eastVera, dateOn: { $gte: second } },
+      page(5),
+    );
+    expect([texts(older), texts(newer)]).toEqual([
+      seededTexts("eastVera").slice(0, 1),
+      seededTexts("eastVera").slice(1),
+    ]);
+    expect([idsIn(older, STATION_CHATS), older.counter(total), newer.counter(total)]).toEqual([
+      [CHAT.eastVera],
+      undefined,
+      dates.length,
+    ]);
+    driver().writeStationMessage(CHAT.eastVera, "Ещё вопрос");
+    driver().writeStationMessage(CHAT.eastGleb, "Не этот диалог");
+    expect([texts(older).length, texts(newer).at(-1), newer.counter(total)]).toEqual([
+      1,
+      "Ещё вопрос",
+      dates.length + 1,
+    ]);
+    world.store.remove("station_manager", { stationId: STATION.east });
+    expect([newer.counter(total), newer.docs(STATION_MESSAGE).size]).toEqual([0, 0]);
+  });
+
   it.each<[string, unknown[]]>([
     ["no chat", [undefined, page(10)]],
+    ["a chat id that is not a text", [{ chatId: 7 }, page(10)]],
+    ["a bound other than $gte and $lt", [{ chatId: CHAT.eastVera, dateOn: { $gt: new Date(0) } }, page(10)]],
+    ["a bound that is not a date", [{ chatId: CHAT.eastVera, dateOn: { $lt: "2026-01-01" } }, page(10)]],
     ["a selector of messages", [{ stationId: STATION.east }, page(10)]],
     ["no paging", [CHAT.eastVera]],
     ["a zero limit", [CHAT.eastVera, { limit: 0 }]],

@@ -5,18 +5,25 @@
  *   and its last message, not paged;
  * - `CountMessagesByChats`(station id): "count-new-messages-chat-<chat id>" for each of them, the
  *   customer's unread messages in it;
- * - `StationChatMessages`(chat id, paging, flag?): the conversation and its latest messages up to
- *   the (capped) limit.
+ * - `CountMessagesByStations`(): "count-new-messages-station-<station id>" for each of his
+ *   stations, the customers' unread messages to it in all its conversations;
+ * - `StationChatMessages`(chat, paging, flag?): the conversation and its latest messages up to the
+ *   (capped) limit, and "count-messages-chat-<chat id>", how many it holds in all. `chat` is the
+ *   conversation's id, or {chatId, dateOn: {$gte?, $lt?}}: a conversation longer than one
+ *   subscription's capped limit is read in date-bounded slices, as the other chats are. The count
+ *   always counts the whole conversation; an older slice (bounded by `$lt`) leaves it to the newest.
  * A conversation is one station and one customer: its messages are those with both its `stationId`
  * and `userId`, the manager's replies included. A chat that is not his publishes nothing.
  */
 import type { Selector } from "../../lib/data-source";
-import { check } from "../ddp/check";
+import { check, Match } from "../ddp/check";
 import { cursor } from "../ddp/cursor";
 import type { DdpServerApi, PublicationContext } from "../ddp/types";
 import { COUNTS_COLLECTION, sendCounter } from "../publish/counts";
 import { LiveField, publishCursor } from "../publish/live";
 import type { DocumentStore } from "../store/types";
+import { ChatCounters as ParentCounters } from "./chat-counters";
+import { NamedCount } from "./named-count";
 import { type Paging, readPaging, TRAILING_FLAG } from "./paging";
 import { MANAGER_MESSAGE } from "./public-access";
 import { whileStations } from "./store-joins";
@@ -24,10 +31,19 @@ import { whileStations } from "./store-joins";
 export const STATION_CHATS = "service_station_chats";
 export const STATION_MESSAGE = "service_station_message";
 export const CHAT_MESSAGES_COUNTER = "count-new-messages-chat-";
+export const STATION_MESSAGES_COUNTER = "count-new-messages-station-";
+export const CHAT_TOTAL_COUNTER = "count-messages-chat-";
 
-/** A station's customer messages it has not read; its manager's own never count. */
+const DATE_RANGE = Match.Optional({ $gte: Match.Optional(Date), $lt: Match.Optional(Date) });
+const CHAT_REF = Match.OneOf(String, { chatId: String, dateOn: DATE_RANGE });
+type DateRange = { $gte?: Date; $lt?: Date };
+
+// A customer message is unread while its `userNew` is true; a manager's own never count.
+const UNREAD = { userNew: true, type: { $ne: MANAGER_MESSAGE } };
+
+/** A station's customer messages it has not read. */
 export function unreadOfStation(stationId: string): Selector {
-  return { stationId, userNew: true, type: { $ne: MANAGER_MESSAGE } };
+  return { stationId, ...UNREAD };
 }
 
 /** Runs `open` while the caller manages the station, live. */
@@ -115,6 +131,7 @@ function publishChatMessages(
   ctx: PublicationContext,
   store: DocumentStore,
   chatId: string,
+  range: DateRange | undefined,
   paging: Paging,
 ): void {
   const chat = store.findOne(STATION_CHATS, chatId);
@@ -122,15 +139,22 @@ function publishChatMessages(
   const userId = chat?.userId;
   if (typeof stationId !== "string" || typeof userId !== "string") return;
   const thread = { stationId, userId };
+  const total = range?.$lt
+    ? undefined
+    : new NamedCount(ctx, store, CHAT_TOTAL_COUNTER + chatId, STATION_MESSAGE);
+  const slice = range && Object.keys(range).length > 0 ? { ...thread, dateOn: range } : thread;
   whileManaging(ctx, store, stationId, () => {
+    total?.follow(thread);
     const conversation = publishCursor(ctx, store, cursor(STATION_CHATS, { _id: chatId }));
     const window = { sort: paging.sort, limit: paging.limit };
-    const messages = publishCursor(ctx, store, cursor(STATION_MESSAGE, thread, window));
+    const messages = publishCursor(ctx, store, cursor(STATION_MESSAGE, slice, window));
     return () => {
       conversation.stop();
       messages.stop();
+      total?.follow(undefined);
     };
   });
+  if (total) ctx.onStop(() => total.stop());
 }
 
 export function registerStationChatPublications(api: DdpServerApi, store: DocumentStore): void {
@@ -150,11 +174,26 @@ export function registerStationChatPublications(api: DdpServerApi, store: Docume
     });
     this.ready();
   });
-  api.publish("StationChatMessages", function (chatId, paging, flag) {
-    check(chatId, String);
+  api.publish("CountMessagesByStations", function () {
+    if (this.userId) {
+      new ParentCounters(this, store, this.userId, {
+        parents: "station",
+        parentsOf: (stations) => ({ _id: { $in: [...stations] } }),
+        parentField: "_id",
+        messages: STATION_MESSAGE,
+        unreadOf: (stations) => ({ stationId: { $in: [...stations] }, ...UNREAD }),
+        messageField: "stationId",
+        nameOf: (stationId) => STATION_MESSAGES_COUNTER + stationId,
+      });
+    }
+    this.ready();
+  });
+  api.publish("StationChatMessages", function (chat, paging, flag) {
+    check(chat, CHAT_REF);
     const page = readPaging(paging);
     check(flag, TRAILING_FLAG);
-    publishChatMessages(this, store, chatId, page);
+    const [chatId, range] = typeof chat === "string" ? [chat, undefined] : [chat.chatId, chat.dateOn];
+    publishChatMessages(this, store, chatId, range, page);
     this.ready();
   });
 }

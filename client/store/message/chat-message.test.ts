@@ -84,6 +84,38 @@ describe("ChatMessageCtr", () => {
     ]);
   });
 
+  it.each([
+    { total: undefined, more: false },
+    { total: 1, more: false },
+    { total: 16, more: false },
+    { total: 17, more: true },
+  ])("offers earlier messages when the conversation holds $total: $more", async ({ total, more }) => {
+    const { h, ctr } = openChat([]);
+    if (total !== undefined) h.backend.setCounter("count-messages-chat-c1", total);
+    h.backend.setCounter("count-messages-chat-other", 100);
+    await settle();
+    expect(ctr.isMoreScroll).toBe(more);
+  });
+
+  it.each([
+    {
+      case: "the conversation's station",
+      chat: true,
+      to: { state: "message-list", params: { stationId: "st1" } },
+    },
+    {
+      case: "the station choice without a conversation",
+      chat: false,
+      to: { state: "mstation-list", params: undefined },
+    },
+  ])("goes back to $case", async ({ chat, to }) => {
+    const { h, ctr } = openChat([]);
+    if (chat) h.backend.put(STATION_CHATS, CHAT);
+    await settle();
+    ctr.myGoBack();
+    expect(h.navigations).toEqual([to]);
+  });
+
   it("sends no text of blanks", () => {
     const { h, ctr } = openChat([]);
     ctr.data.message = "   ";

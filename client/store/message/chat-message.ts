@@ -1,14 +1,24 @@
 /**
  * ChatMessageCtr: one conversation of a station with one customer. Eight messages a page, settling
- * on 16; older ones come on the manager's tap. The holders `stationId`, `userName` and `userId`
- * follow the conversation once it is cached. A conversation is its station and its customer, so
- * the list and the read marking take both: another customer's message of the same station left in
- * the cache is not this chat's. Sending needs no document; a refused send shows "Внимание!".
+ * on 16; older ones come on the manager's tap, offered while the conversation's count exceeds the
+ * limit, and a long one is read in slices bounded by date. The holders `stationId`, `userName` and
+ * `userId` follow the conversation once it is cached. A conversation is its station and its
+ * customer, so the list and the read marking take both: another customer's message of the same
+ * station left in the cache is not this chat's. Sending needs no document; a refused send shows
+ * "Внимание!". Back leads to the conversation's station, or to the station choice while no
+ * conversation has come (an unknown or foreign one never does).
  */
 import { ref } from "vue";
 import type { ScreenContext } from "../../../platform/screen";
 import { chatFailure, useChat } from "../../chat/chat";
-import { MESSAGE_LIST_STATE, STATION_CHATS, STATION_MESSAGE, textOf } from "./station-chats";
+import {
+  chatTotalCounter,
+  MESSAGE_LIST_STATE,
+  STATION_CHATS,
+  STATION_CHOICE_STATE,
+  STATION_MESSAGE,
+  textOf,
+} from "./station-chats";
 
 export const SEND_METHOD = "newMessage";
 
@@ -31,7 +41,8 @@ export function ChatMessageCtr(ctx: ScreenContext) {
     perPage: 8,
     page: 1,
     leading: () => [chatId],
-    slices: false,
+    slice: (range) => [{ chatId, dateOn: range }],
+    more: { counter: chatTotalCounter(chatId) },
     list: thread,
     unread: () => {
       const selector = thread();
@@ -53,6 +64,9 @@ export function ChatMessageCtr(ctx: ScreenContext) {
     stationId,
     userName,
     userId,
-    myGoBack: () => ctx.go(MESSAGE_LIST_STATE, { stationId: stationId.value }),
+    myGoBack() {
+      if (stationId.value) ctx.go(MESSAGE_LIST_STATE, { stationId: stationId.value });
+      else ctx.go(STATION_CHOICE_STATE);
+    },
   };
 }

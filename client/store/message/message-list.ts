@@ -8,9 +8,14 @@ import type { Doc } from "../../../lib/ddp/messages";
 import type { ScreenContext } from "../../../platform/screen";
 import { MomentCalendarFilter } from "../../filters/index";
 import { STATION } from "../../requests/collections";
-import { CHAT_STATE, chatCounter, STATION_CHATS, STATION_CHOICE_STATE, textOf } from "./station-chats";
-
-export const NEW_LABEL = "новых: ";
+import {
+  CHAT_STATE,
+  chatCounter,
+  STATION_CHATS,
+  STATION_CHOICE_STATE,
+  textOf,
+  unreadLabel,
+} from "./station-chats";
 
 /** What one row of the list shows. */
 export interface ChatRow {
@@ -27,16 +32,13 @@ export function MessageListCtr(ctx: ScreenContext) {
   const mine = ctx.subscribe("myStations");
   ctx.subscribe("CountMessagesByChats", () => [stationId]);
   ctx.subscribe("StationMessageChats", () => [stationId]);
-  const row = (chat: Doc): ChatRow => {
-    const count = Math.trunc(ctx.counter(chatCounter(chat._id)));
-    return {
-      _id: chat._id,
-      userName: textOf(chat.userName),
-      updated: MomentCalendarFilter(chat.lastUpdate),
-      lastMessage: textOf(chat.lastMessage),
-      unread: count > 0 ? `${NEW_LABEL}${count}` : "",
-    };
-  };
+  const row = (chat: Doc): ChatRow => ({
+    _id: chat._id,
+    userName: textOf(chat.userName),
+    updated: MomentCalendarFilter(chat.lastUpdate),
+    lastMessage: textOf(chat.lastMessage),
+    unread: unreadLabel(ctx.counter(chatCounter(chat._id))),
+  });
   return {
     stationId,
     chats: ctx.value(() =>

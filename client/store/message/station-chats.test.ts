@@ -36,9 +36,29 @@ describe("station choice", () => {
     h.backend.remove(STATION, "st1");
     await settle();
     expect([choice.stations, h.navigations]).toEqual([
-      [{ _id: "st2", name: "СТО 2" }],
+      [{ _id: "st2", name: "СТО 2", unread: "" }],
       [{ state: "message-list", params: { stationId: "st2" } }],
     ]);
+  });
+});
+
+describe("the station choice's unread counts", () => {
+  it("subscribes to them with the stations and labels each station with its own, live", async () => {
+    const h = makeHarness();
+    h.backend.put(STATION, ...stations(3));
+    h.backend.setCounter("count-new-messages-station-st1", 3);
+    h.backend.setCounter("count-new-messages-station-st2", 0);
+    const choice = h.open(MStationListCtr).controller;
+    expect(h.backend.subs.map((s) => s.name)).toEqual([
+      "myStations",
+      "productsStore",
+      "CountMessagesByStations",
+    ]);
+    expect(choice.stations.map((s) => s.unread)).toEqual(["новых: 3", "", ""]);
+    h.backend.setCounter("count-new-messages-station-st3", 12);
+    h.backend.setCounter("count-new-messages-station-st1", 0);
+    await settle();
+    expect(choice.stations.map((s) => s.unread)).toEqual(["", "", "новых: 12"]);
   });
 });
 
