@@ -1,10 +1,12 @@
 /**
  * Customers' conversations with a station, all kept live and only for a station the caller
  * manages (his stations are a live join: a link that goes takes its station's chats with it):
- * - `StationMessageChats`(station id): the station's conversations, each with the customer's name
- *   and its last message, not paged;
- * - `CountMessagesByChats`(station id): "count-new-messages-chat-<chat id>" for each of them, the
- *   customer's unread messages in it;
+ * - `StationMessageChats`(station id, paging?, flag?): the station's conversations, each with the
+ *   customer's name and its last message; with paging, a page of them by latest activity first
+ *   (the capped limit) and "numberStationChats", how many there are in all (counted after the page);
+ *   without, every one of them;
+ * - `CountMessagesByChats`(station id, paging?): "count-new-messages-chat-<chat id>" for each of
+ *   them (with paging, for those of that page), the customer's unread messages in it;
  * - `CountMessagesByStations`(): "count-new-messages-station-<station id>" for each of his
  *   stations, the customers' unread messages to it in all its conversations;
  * - `StationChatMessages`(chat, paging, flag?): the conversation and its latest messages up to the
@@ -20,7 +22,7 @@ import { check, Match } from "../ddp/check";
 import { cursor } from "../ddp/cursor";
 import type { DdpServerApi, PublicationContext } from "../ddp/types";
 import { COUNTS_COLLECTION, sendCounter } from "../publish/counts";
-import { LiveField, publishCursor } from "../publish/live";
+import { DeferredCount, LiveField, publishCursor } from "../publish/live";
 import type { DocumentStore } from "../store/types";
 import { ChatCounters as ParentCounters } from "./chat-counters";
 import { NamedCount } from "./named-count";
@@ -33,6 +35,14 @@ export const STATION_MESSAGE = "service_station_message";
 export const CHAT_MESSAGES_COUNTER = "count-new-messages-chat-";
 export const STATION_MESSAGES_COUNTER = "count-new-messages-station-";
 export const CHAT_TOTAL_COUNTER = "count-messages-chat-";
+/** How many conversations the station has in all, beside a page of them. */
+export const STATION_CHATS_COUNTER = "numberStationChats";
+const LATEST_FIRST = { lastUpdate: -1 } as const;
+
+/** A page of the conversation list: newest activity first, whatever sort was asked. */
+function readChatPaging(paging: unknown): Paging {
+  return { ...readPaging(paging), sort: LATEST_FIRST };
+}
 
 const DATE_RANGE = Match.Optional({ $gte: Match.Optional(Date), $lt: Match.Optional(Date) });
 const CHAT_REF = Match.OneOf(String, { chatId: String, dateOn: DATE_RANGE });
@@ -64,33 +74,58 @@ function whileManaging(
  */
 class ChatCounters {
   private readonly chats: LiveField;
-  private readonly unread: LiveField;
+  private unread: LiveField | undefined;
+  /** The customers of the listed conversations, while the list is a page (sorted for a stable key). */
+  private users: string | undefined;
   private readonly chatsOfUser = new Map<string, Set<string>>();
   private readonly unreadOfUser = new Map<string, number>();
   private readonly sent = new Map<string, number>();
 
+  /** With `window`, only the conversations of that page of the list get a counter. */
   constructor(
     private readonly ctx: PublicationContext,
-    store: DocumentStore,
-    stationId: string,
+    private readonly store: DocumentStore,
+    private readonly stationId: string,
+    private readonly window?: Paging,
   ) {
-    this.chats = new LiveField(store, STATION_CHATS, { stationId }, "userId", (chatId, before, after) => {
+    let started = false;
+    const onChat = (chatId: string, before: string | undefined, after: string | undefined) => {
       this.index(chatId, before, after);
+      if (started && this.window) this.followUnread();
       this.send(chatId);
-    });
-    const unread = unreadOfStation(stationId);
-    this.unread = new LiveField(store, STATION_MESSAGE, unread, "userId", (_id, before, after) => {
+    };
+    this.chats = new LiveField(store, STATION_CHATS, { stationId }, "userId", onChat, window);
+    for (const [chatId, userId] of this.chats.byDoc) this.index(chatId, undefined, userId);
+    this.followUnread();
+    started = true;
+  }
+
+  /** The unread messages of the station, or of the listed conversations' customers on a page. */
+  private followUnread(): void {
+    const users = this.window ? [...new Set(this.chats.byDoc.values())].sort() : undefined;
+    const key = users ? users.join("\u0000") : undefined;
+    if (this.unread && key === this.users) return;
+    this.users = key;
+    const selector = users
+      ? { ...unreadOfStation(this.stationId), userId: { $in: users } }
+      : unreadOfStation(this.stationId);
+    const old = this.unread;
+    this.unreadOfUser.clear();
+    let counting = false;
+    this.unread = new LiveField(this.store, STATION_MESSAGE, selector, "userId", (_id, before, after) => {
+      if (!counting) return;
       this.move(before, -1);
       this.move(after, 1);
     });
-    for (const [chatId, userId] of this.chats.byDoc) this.index(chatId, undefined, userId);
+    old?.stop();
     for (const userId of this.unread.byDoc.values()) this.count(userId, 1);
+    counting = true;
     for (const chatId of this.chats.byDoc.keys()) this.send(chatId);
   }
 
   stop(): void {
     this.chats.stop();
-    this.unread.stop();
+    this.unread?.stop();
     for (const chatId of this.sent.keys())
       this.ctx.removed(COUNTS_COLLECTION, CHAT_MESSAGES_COUNTER + chatId);
     this.sent.clear();
@@ -158,18 +193,31 @@ function publishChatMessages(
 }
 
 export function registerStationChatPublications(api: DdpServerApi, store: DocumentStore): void {
-  api.publish("StationMessageChats", function (stationId) {
+  api.publish("StationMessageChats", function (stationId, paging, flag) {
     check(stationId, String);
+    const page = paging === undefined ? undefined : readChatPaging(paging);
+    check(flag, TRAILING_FLAG);
     whileManaging(this, store, stationId, () => {
-      const live = publishCursor(this, store, cursor(STATION_CHATS, { stationId }));
-      return () => live.stop();
+      const live = publishCursor(this, store, cursor(STATION_CHATS, { stationId }, page ?? {}));
+      let sent: number | undefined;
+      const total = page
+        ? new DeferredCount(store, STATION_CHATS, { stationId }, (count) => {
+            sent = sendCounter(this, STATION_CHATS_COUNTER, count, sent);
+          })
+        : undefined;
+      if (total?.count !== undefined) sent = sendCounter(this, STATION_CHATS_COUNTER, total.count, sent);
+      return () => {
+        live.stop();
+        total?.stop();
+      };
     });
     this.ready();
   });
-  api.publish("CountMessagesByChats", function (stationId) {
+  api.publish("CountMessagesByChats", function (stationId, paging) {
     check(stationId, String);
+    const page = paging === undefined ? undefined : readChatPaging(paging);
     whileManaging(this, store, stationId, () => {
-      const counters = new ChatCounters(this, store, stationId);
+      const counters = new ChatCounters(this, store, stationId, page);
       return () => counters.stop();
     });
     this.ready();

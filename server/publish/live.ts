@@ -431,12 +431,14 @@ export class LiveField {
     selector: Selector,
     private readonly field: string,
     private readonly onEntry: (id: string, before: string | undefined, after: string | undefined) => void,
+    /** A window of the query (sort and limit): only the documents within it. */
+    window: Pick<StoreFindOptions, "sort" | "limit"> = {},
   ) {
     this.live = follow(
       store,
       collection,
       selector,
-      { fields: { [field]: 1 } },
+      { ...window, fields: { [field]: 1 } },
       {
         added: (id, fields) => this.set(id, this.valueOf(id, fields)),
         changed: (id, fields, cleared) => {

@@ -81,8 +81,9 @@ export const INDEXED_FIELDS: Record<string, CollectionIndexes> = {
     ],
   },
   service_station_chats: {
-    fields: { stationId: "string", owner: "string", userId: "string" },
-    indexes: [["stationId"], ["owner"], ["stationId", "userId"]],
+    fields: { stationId: "string", owner: "string", userId: "string", lastUpdate: "date" },
+    // The conversation list's page: a station's chats by latest activity.
+    indexes: [["stationId", "-lastUpdate"], ["owner"], ["stationId", "userId"]],
   },
   offer: {
     fields: { stationId: "string", statementId: "string", dateOn: "date" },
