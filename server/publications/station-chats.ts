@@ -26,7 +26,7 @@ import { DeferredCount, LiveField, publishCursor } from "../publish/live";
 import type { DocumentStore } from "../store/types";
 import { ChatCounters as ParentCounters } from "./chat-counters";
 import { NamedCount } from "./named-count";
-import { type Paging, readPaging, TRAILING_FLAG } from "./paging";
+import { MAX_LIMIT, PAGING, type Paging, readPaging, TRAILING_FLAG } from "./paging";
 import { MANAGER_MESSAGE } from "./public-access";
 import { whileStations } from "./store-joins";
 
@@ -39,9 +39,12 @@ export const CHAT_TOTAL_COUNTER = "count-messages-chat-";
 export const STATION_CHATS_COUNTER = "numberStationChats";
 const LATEST_FIRST = { lastUpdate: -1 } as const;
 
-/** A page of the conversation list: newest activity first, whatever sort was asked. */
+const CHAT_PAGING = { limit: PAGING.limit, sort: Match.Optional({ lastUpdate: -1 }) };
+
+/** A page of the conversation list, {limit, sort?}: always latest activity first. */
 function readChatPaging(paging: unknown): Paging {
-  return { ...readPaging(paging), sort: LATEST_FIRST };
+  check(paging, CHAT_PAGING);
+  return { limit: Math.min(paging.limit, MAX_LIMIT), sort: LATEST_FIRST };
 }
 
 const DATE_RANGE = Match.Optional({ $gte: Match.Optional(Date), $lt: Match.Optional(Date) });

@@ -76,13 +76,38 @@ describe("a station's conversation list", () => {
     expect(list.showBack).toBe(back);
   });
 
+  it("shows a page of conversations and asks for the next, with its counters, while the total says there are more", async () => {
+    const h = makeHarness();
+    const list = h.open(MessageListCtr, { stationId: "st1" }).controller;
+    const chats = Array.from({ length: 20 }, (_, i) => ({
+      _id: `c${i}`,
+      stationId: "st1",
+      userName: `Клиент ${i}`,
+      lastUpdate: new Date(Date.UTC(2027, 0, 1, 10, i)),
+    }));
+    h.backend.put("service_station_chats", ...chats);
+    for (const sub of h.backend.active("StationMessageChats")) sub.markReady();
+    h.backend.setCounter("numberStationChats", 20);
+    await settle();
+    expect(list.chats.map((chat) => chat._id)).toEqual(chats.map((chat) => chat._id).reverse());
+    expect(list.isMoreScroll).toBe(false);
+    h.backend.setCounter("numberStationChats", 21);
+    await settle();
+    expect(list.isMoreScroll).toBe(true);
+    list.infinite.trigger();
+    await settle();
+    // the next page's subscriptions (the first page's stay until they are in)
+    const limit = (name: string) => (h.backend.active(name).at(-1)?.params[1] as { limit?: number })?.limit;
+    expect([limit("StationMessageChats"), limit("CountMessagesByChats")]).toEqual([40, 40]);
+  });
+
   it("subscribes to the station's conversations and their counters", () => {
     const h = makeHarness();
     h.open(MessageListCtr, { stationId: "st1" });
     expect(h.backend.subs.map((s) => [s.name, s.params])).toEqual([
       ["myStations", []],
-      ["CountMessagesByChats", ["st1"]],
-      ["StationMessageChats", ["st1"]],
+      ["StationMessageChats", ["st1", { limit: 20, sort: { lastUpdate: -1 } }, true]],
+      ["CountMessagesByChats", ["st1", { limit: 20, sort: { lastUpdate: -1 } }]],
     ]);
   });
 });
