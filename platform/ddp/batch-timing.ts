@@ -12,15 +12,18 @@
  *   stream still shows.
  * Either way a non-data message ends the batch at once (documents.ts), so ready and method
  * callbacks are never delayed and always see their data; the wait only touches unasked-for changes.
- * And a change nobody is waiting for (no subscription awaits its ready, no call its answer) that
- * comes after a quiet spell goes through at once: a chat message shows the moment it arrives. The
- * frames that follow it within QUIET_MS join one batch as before, so a burst costs two renders.
+ * A change nobody is waiting for (no subscription awaits its ready, no call its answer) is a few
+ * frames of one write (a chat's message, the window it pushes out, a count), sent together and
+ * handed over within a millisecond: its batch ends after IDLE_QUIET_MS without data, so a chat
+ * message shows almost as it arrives and its write still renders once.
  */
 import type { Clock } from "./types";
 
 /** Spans the measured spread of a burst with room to spare; well under a display frame. */
 export const QUIET_MS = 8;
 export const MAX_MS = 50;
+/** The quiet that ends a batch nobody waits for: the frames of one write come closer than this. */
+export const IDLE_QUIET_MS = 1;
 
 export interface BatchTimer {
   /** A data frame joined the pending batch; `deliver` hands the batch to the sink. */
@@ -49,13 +52,16 @@ export function quietWindow(
   quietMs = QUIET_MS,
   maxMs = MAX_MS,
   asked: () => boolean = () => true,
+  idleQuietMs = IDLE_QUIET_MS,
 ): BatchTimer {
   let timer: unknown = null;
   let first = 0;
   let last = Number.NEGATIVE_INFINITY;
+  // The quiet that ends the pending batch: short unless data is being waited for.
+  let quiet = quietMs;
   const wait = (deliver: () => void, ms: number) => {
     timer = clock.setTimeout(() => {
-      const due = Math.min(last + quietMs, first + maxMs);
+      const due = Math.min(last + quiet, first + maxMs);
       if (clock.now() < due) wait(deliver, due - clock.now());
       else {
         timer = null;
@@ -65,16 +71,11 @@ export function quietWindow(
   };
   return {
     joined(deliver) {
-      const now = clock.now();
-      const lone = timer === null && now - last >= quietMs && !asked();
-      last = now;
+      last = clock.now();
       if (timer !== null) return;
-      if (lone) {
-        deliver();
-        return;
-      }
-      first = now;
-      wait(deliver, quietMs);
+      first = last;
+      quiet = asked() ? quietMs : Math.min(idleQuietMs, quietMs);
+      wait(deliver, quiet);
     },
     delivered() {
       if (timer !== null) clock.clearTimeout(timer);

@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { effectScope, watchEffect } from "vue";
 import { createCache } from "../cache/index";
-import { MAX_MS, QUIET_MS } from "./batch-timing";
+import { IDLE_QUIET_MS, MAX_MS, QUIET_MS } from "./batch-timing";
 import { createDdpClient } from "./client";
 import { FakeClock } from "./fake-clock";
 import { FakeTransport } from "./fake-transport";
@@ -57,8 +57,9 @@ describe("data frames arriving in separate tasks", () => {
     expect(batches).toEqual([]);
     await frame({ msg: "ready", subs: [sub.id] });
     expect(seenAtReady).toEqual(["a1", "a2", "a3"]);
+    // nothing waits for these: the short quiet ends their batch
     for (const id of ["b1", "b2"]) await frame(added(id));
-    clock.tick(QUIET_MS - 1);
+    clock.tick(IDLE_QUIET_MS - 1);
     expect(batches).toHaveLength(1);
     clock.tick(1);
     await nextTask();
@@ -71,16 +72,15 @@ describe("data frames arriving in separate tasks", () => {
   });
 
   it("of a steady stream land several at a time, no batch spanning more than MAX_MS", async () => {
-    const { batches, clock, frame } = pageClient();
+    const { batches, client, clock, frame } = pageClient();
+    client.subscribe("news", []);
     const sentAt = new Map<string, number>();
     for (let i = 0; clock.now() < 3 * MAX_MS; i++) {
       await frame(added(`n${i}`), QUIET_MS - 1);
       sentAt.set(`n${i}`, clock.now());
     }
-    // the stream's first frame came after quiet with nothing asked: it went through alone
-    expect(batches[0]).toEqual(["n0"]);
-    expect(batches.length).toBeGreaterThan(2);
-    for (const batch of batches.slice(1)) {
+    expect(batches.length).toBeGreaterThan(1);
+    for (const batch of batches) {
       const times = batch.map((id) => sentAt.get(id) ?? Number.NaN);
       expect(batch.length).toBeGreaterThan(1);
       expect(Math.max(...times) - Math.min(...times)).toBeLessThanOrEqual(MAX_MS);
@@ -89,26 +89,35 @@ describe("data frames arriving in separate tasks", () => {
 });
 
 describe("a change nobody is waiting for", () => {
-  it("goes through at once after a quiet spell, and what follows it within the window joins one batch", async () => {
+  it("lands as one batch IDLE_QUIET_MS after its last frame", async () => {
     const { batches, clock, frame } = pageClient();
-    await frame(added("m1"), QUIET_MS);
-    expect(batches).toEqual([["m1"]]);
-    await frame(added("c1"));
-    await frame(added("c2"));
-    expect(batches).toHaveLength(1);
-    clock.tick(QUIET_MS);
+    await frame(
+      { msg: "added", collection: "counts", id: "numberOfMessage", fields: { count: 3 } },
+      QUIET_MS,
+    );
+    await frame(added("m1"), 0);
+    await frame(added("m2"), 1);
+    clock.tick(IDLE_QUIET_MS - 1);
+    expect(batches).toEqual([]);
+    clock.tick(1);
     await nextTask();
-    expect(batches).toEqual([["m1"], ["c1", "c2"]]);
+    expect(batches).toEqual([["numberOfMessage", "m1", "m2"]]);
   });
 
-  it("waits as before while a subscription awaits its ready, or a call its answer", async () => {
-    const { batches, client, frame } = pageClient();
-    client.subscribe("news", []);
-    await frame(added("p1"), QUIET_MS);
-    expect(batches).toEqual([]);
-    const { batches: called, client: caller, frame: callerFrame } = pageClient();
-    caller.call("slow", () => {});
-    await callerFrame(added("q1"), QUIET_MS);
-    expect(called).toEqual([]);
+  it("waits the whole window while a subscription awaits its ready, or a call its answer", async () => {
+    for (const ask of [
+      (c: ReturnType<typeof pageClient>) => c.client.subscribe("news", []),
+      (c: ReturnType<typeof pageClient>) => c.client.call("slow", () => {}),
+    ]) {
+      const page = pageClient();
+      ask(page);
+      await page.frame(added("p1"), QUIET_MS);
+      page.clock.tick(IDLE_QUIET_MS);
+      await nextTask();
+      expect(page.batches).toEqual([]);
+      page.clock.tick(QUIET_MS - IDLE_QUIET_MS);
+      await nextTask();
+      expect(page.batches).toEqual([["p1"]]);
+    }
   });
 });

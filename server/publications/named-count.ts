@@ -9,7 +9,7 @@
 import type { Selector } from "../../lib/data-source";
 import type { PublicationContext } from "../ddp/types";
 import { COUNTS_COLLECTION } from "../publish/counts";
-import { DeferredCount, LiveCount } from "../publish/live";
+import { DeferredCount, LiveCount, lateDelivery } from "../publish/live";
 import type { DocumentStore } from "../store/types";
 
 export class NamedCount {
@@ -30,7 +30,11 @@ export class NamedCount {
     const send = (count: number) => this.send(count);
     // Only the first count waits for the page; a re-made query (his stations moved) counts at once.
     const Count = this.options.deferred && this.sent === undefined ? DeferredCount : LiveCount;
-    this.live = selector ? new Count(this.store, this.collection, selector, send) : undefined;
+    // A move goes out after the rows of its write, as a list's total does: the rows are what a
+    // screen shows first (a chat's new message before its count of messages).
+    this.live = selector
+      ? new Count(this.store, this.collection, selector, send, lateDelivery(this.ctx))
+      : undefined;
     old?.stop();
     const count = this.live ? this.live.count : 0;
     if (count !== undefined) this.send(count);
