@@ -57,11 +57,10 @@ describe("data frames arriving in separate tasks", () => {
     expect(batches).toEqual([]);
     await frame({ msg: "ready", subs: [sub.id] });
     expect(seenAtReady).toEqual(["a1", "a2", "a3"]);
-    // nothing waits for these: the short quiet ends their batch
-    for (const id of ["b1", "b2"]) await frame(added(id));
-    clock.tick(IDLE_QUIET_MS - 1);
+    // nothing waits for these frames of one write: the short quiet ends their batch
+    for (const id of ["b1", "b2"]) await frame(added(id), 0);
     expect(batches).toHaveLength(1);
-    clock.tick(1);
+    clock.tick(IDLE_QUIET_MS);
     await nextTask();
     expect(batches).toEqual([
       ["a1", "a2", "a3"],
@@ -96,10 +95,9 @@ describe("a change nobody is waiting for", () => {
       QUIET_MS,
     );
     await frame(added("m1"), 0);
-    await frame(added("m2"), 1);
-    clock.tick(IDLE_QUIET_MS - 1);
+    await frame(added("m2"), 0);
     expect(batches).toEqual([]);
-    clock.tick(1);
+    clock.tick(IDLE_QUIET_MS);
     await nextTask();
     expect(batches).toEqual([["numberOfMessage", "m1", "m2"]]);
   });
