@@ -11,6 +11,7 @@ import "@ionic/vue/css/structure.css";
 import "@ionic/vue/css/typography.css";
 import "@ionic/vue/css/padding.css";
 import "@ionic/vue/css/text-alignment.css";
+import "./theme.css";
 import { createKorvaneApp } from "./lib/app";
 import "./lib/route";
 import "./app";

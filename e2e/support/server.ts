@@ -11,7 +11,7 @@ import { ensureBuilt } from "./build";
 
 export type RunningServer = Awaited<ReturnType<typeof startServer>>;
 
-/** `seedTime` fixes the demo data's dates, for tests that also fix the page's clock. */
+/** `seedTime` fixes the demo data's dates and the methods' clock, for tests that also fix the page's. */
 export async function startTestServer(
   seedTime?: Date,
 ): Promise<{ server: RunningServer; stop(): Promise<void> }> {
@@ -25,6 +25,7 @@ export async function startTestServer(
     demoPassword: DEMO_PASSWORD,
     seed: true,
     seedTime,
+    ...(seedTime ? { now: () => seedTime } : {}),
   });
   return {
     server,
