@@ -1,10 +1,11 @@
 /**
  * Live finds over a 10,000-document collection: the cost of one `changed` while a sorted list (and
- * a projected find) stays live in an effect, against the rule the cache had before, where every
- * batch reran every find of its collection. The baseline is the same find made to rerun on every
- * batch, measured in the same run on an identical cache. Medians of alternating rounds.
+ * a projected find) stays live in an effect, against what a subscriber without live finds does:
+ * hear every batch and find again. Both sides apply the same change to an identical cache and
+ * wait for Vue's next tick; the baseline's subscriber runs a fresh find (outside any effect, so
+ * nothing is tracked or kept) after each batch. Medians of alternating rounds, in the same run.
  */
-import { computed, effectScope, nextTick, shallowRef, watchEffect } from "vue";
+import { computed, effectScope, nextTick, watchEffect } from "vue";
 import type { FindOptions, Selector } from "../lib/data-source";
 import { createCache, type DocumentCache } from "../platform/cache/index";
 import type { DocChange } from "../platform/ddp/types";
@@ -12,19 +13,20 @@ import { COUNT, documents } from "./cache-find";
 
 const ROUNDS = 60;
 
-/** A cache holding the documents, and a ref bumped after every batch it applies. */
-function filled(): { cache: DocumentCache; batches: { value: number } } {
+/** A cache holding the documents; `afterBatch` hears every batch it applies from then on. */
+function filled(afterBatch?: () => void): DocumentCache {
   const cache = createCache({ forward: () => {}, db: () => ({}) as never });
   cache.apply(
     documents().map(({ _id, ...fields }) => ({ type: "added", collection: "bench", id: _id, fields })),
   );
-  const batches = shallowRef(0);
-  const apply = cache.apply.bind(cache);
-  cache.apply = (changes: DocChange[]) => {
-    apply(changes);
-    batches.value++;
-  };
-  return { cache, batches };
+  if (afterBatch) {
+    const apply = cache.apply.bind(cache);
+    cache.apply = (changes: DocChange[]) => {
+      apply(changes);
+      afterBatch();
+    };
+  }
+  return cache;
 }
 
 /** Keeps the read live in a computed under an effect, rerun by Vue's scheduler once per batch. */
@@ -79,37 +81,33 @@ const cases: Case[] = [
   },
 ];
 
-async function measure(c: Case): Promise<{ now: number; before: number }> {
-  const current = filled();
-  const old = filled();
+async function measure(c: Case): Promise<{ live: number; fresh: number }> {
   const find = (cache: DocumentCache) => cache.collection("bench").find(c.selector, c.options);
-  const stops = [
-    live(() => find(current.cache)),
-    live(() => {
-      void old.batches.value;
-      return find(old.cache);
-    }),
-  ];
-  const now: number[] = [];
-  const before: number[] = [];
+  const current = filled();
+  let result: unknown;
+  const subscriber: DocumentCache = filled(() => (result = find(subscriber)));
+  const stop = live(() => find(current));
+  const samples = { live: [] as number[], fresh: [] as number[] };
   for (let round = 1; round <= ROUNDS; round++) {
-    for (const [target, samples] of [
-      [current, now],
-      [old, before],
-    ] as const) {
+    const sides = [
+      [current, samples.live],
+      [subscriber, samples.fresh],
+    ] as const;
+    for (const [cache, times] of round % 2 === 0 ? sides : [...sides].reverse()) {
       const start = performance.now();
-      target.cache.apply([c.change(round)]);
+      cache.apply([c.change(round)]);
       await nextTick();
-      samples.push(performance.now() - start);
+      times.push(performance.now() - start);
     }
   }
-  for (const stop of stops) stop();
-  return { now: median(now), before: median(before) };
+  stop();
+  if (!Array.isArray(result)) throw new Error("the subscriber never found");
+  return { live: median(samples.live), fresh: median(samples.fresh) };
 }
 
 /** A find with a projection made inside an effect against the same find made outside any. */
 function trackingCost(): { inEffect: number; plain: number } {
-  const { cache } = filled();
+  const cache = filled();
   const collection = cache.collection("bench");
   const find = () => collection.find({ status: 4 }, { fields: { city: 1, dateOn: 1 }, sort: { dateOn: -1 } });
   const inEffect: number[] = [];
@@ -129,9 +127,9 @@ function trackingCost(): { inEffect: number; plain: number } {
 export async function run(): Promise<string> {
   const lines: string[] = [];
   for (const c of cases) {
-    const { now, before } = await measure(c);
+    const { live, fresh } = await measure(c);
     lines.push(
-      `one changed over ${COUNT} docs, ${c.label}: ${now.toFixed(3)} ms, rerun-every-batch baseline ${before.toFixed(3)} ms, ratio ${(now / before).toFixed(3)}×`,
+      `one changed over ${COUNT} docs, ${c.label}: live find ${live.toFixed(3)} ms, a fresh find per batch ${fresh.toFixed(3)} ms, ratio ${(live / fresh).toFixed(3)}×`,
     );
   }
   const { inEffect, plain } = trackingCost();

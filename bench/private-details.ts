@@ -1,39 +1,38 @@
 /**
- * Opening a private request's details from "Мои заявки" until every row is filled, against opening
- * the auction list from the same screen until its first page of cards is painted: one tap each, in
- * Chromium on a phone viewport, against the seeded reference server, in the same browser and run.
- * The details are those of r11 (car with mileage, customer with profile, services, a picture; no
- * mechanic, so that row stays "-"). Each visit is timed in the page, from the tap's click event to
- * the first animation frame at which the screen is complete; the two sides alternate, after a
- * warm-up of each; medians.
+ * Opening a private request's details from "Мои заявки" until every row is filled, against a bare
+ * page that asks for the same data and shows it as plain rows: one tap each, in Chromium on a phone
+ * viewport, against the seeded reference server, in the same browser and run. The details are those
+ * of r11 (car with mileage, customer with profile, services, a picture; no mechanic, so that row
+ * stays "-"). The bare page (bench/private-details/bare-page.ts) sends at once every subscription
+ * and call the details screen sent on its first visit, recorded off the app's socket, over a socket
+ * of its own, and loads the same picture. Each visit is timed in the page, from the tap's click
+ * event to the first animation frame at which the screen is complete; the two sides alternate,
+ * after a warm-up of each; medians.
  */
 import type { Page } from "playwright-core";
-import { login, MANAGER, SHOWN_PAGE, waitForPath } from "../e2e/support/app-page";
+import { DEMO_PASSWORD, login, MANAGER, SHOWN_PAGE, waitForPath } from "../e2e/support/app-page";
 import { phone } from "../e2e/support/browser";
 import { PRIVATE } from "../server/seed/ids";
+import { openBare, type Recorded, visitBare } from "./private-details/bare-page";
 import { startAppUnderTest } from "./support/app-under-test";
+import { openWithPassword } from "./support/ddp-socket";
 import { median, ms, ratio } from "./support/stats";
 
 const REQUEST = PRIVATE.r11;
 const LIST = "/tab/private-statement-list";
-const AUCTION_TAB = "#tab-button-tab-public-Statement-List";
-const MY_TAB = "#tab-button-tab-statement-my";
-const AUCTION_CARDS = 4;
 const WARM_UP = 2;
 const VISITS = 15;
-
-type Side = "details" | "auction";
 
 declare global {
   interface Window {
     __timed?: Promise<Record<string, number>>;
-    __armTap?: (side: Side, cards: number) => void;
+    __armTap?: () => void;
   }
 }
 
 /**
  * Runs in the page before the app. `__armTap` starts a clock at the next click and resolves
- * `__timed` once every part of the side's screen is complete, with the time from the click to the
+ * `__timed` once every part of the details is complete, with the time from the click to the
  * first animation frame at which each part was.
  */
 function installProbe(shown: string): void {
@@ -64,14 +63,8 @@ function installProbe(shown: string): void {
       return picture?.complete === true && picture.naturalWidth > 0;
     },
   };
-  const auction = (cards: number): Record<string, () => boolean> => ({
-    cards: () => {
-      const names = [...document.querySelectorAll(`${shown} .statement-card .statement-car`)];
-      return names.length >= cards && names.every((name) => name.textContent?.trim());
-    },
-  });
-  window.__armTap = (side, cards) => {
-    const parts = side === "details" ? details : auction(cards);
+  window.__armTap = () => {
+    const parts = details;
     window.__timed = new Promise((resolve) => {
       document.addEventListener(
         "click",
@@ -94,17 +87,44 @@ function installProbe(shown: string): void {
 
 const listRow = (page: Page) => page.locator(`${SHOWN_PAGE} .private-statement[data-statement="${REQUEST}"]`);
 
-/** One tap from "Мои заявки" to the side's screen, timed in the page by part; then back to the list. */
-async function visit(page: Page, side: Side): Promise<Record<string, number>> {
+/** One tap from "Мои заявки" to the details, timed in the page by part; then back to the list. */
+async function visit(page: Page): Promise<Record<string, number>> {
   await listRow(page).waitFor();
-  await page.evaluate(([s, n]) => window.__armTap?.(s, n), [side, AUCTION_CARDS] as const);
-  if (side === "details") await listRow(page).locator("ion-item").click();
-  else await page.locator(AUCTION_TAB).click();
+  await page.evaluate(() => window.__armTap?.());
+  await listRow(page).locator("ion-item").click();
   const parts = await page.evaluate(() => window.__timed ?? Promise.resolve({}));
-  if (side === "details") await page.locator(`${SHOWN_PAGE} .own-back`).click();
-  else await page.locator(MY_TAB).click();
+  await page.locator(`${SHOWN_PAGE} .own-back`).click();
   await waitForPath(page, LIST);
   return parts;
+}
+
+/** Copies the sub and method frames the page's sockets send while `recording()` holds. */
+function recordFrames(page: Page, recording: () => boolean): string[] {
+  const frames: string[] = [];
+  page.on("websocket", (socket) =>
+    socket.on("framesent", ({ payload }) => {
+      const text = String(payload);
+      if (recording() && /^\{"msg":"(sub|method)"/.test(text)) frames.push(text);
+    }),
+  );
+  return frames;
+}
+
+/**
+ * A visit (after the first: that one marks the request viewed) with the subscriptions and calls
+ * the details sent, and the picture they showed.
+ */
+async function recordVisit(page: Page, frames: string[], record: (on: boolean) => void): Promise<Recorded> {
+  await listRow(page).waitFor();
+  record(true);
+  await page.evaluate(() => window.__armTap?.());
+  await listRow(page).locator("ion-item").click();
+  await page.evaluate(() => window.__timed ?? Promise.resolve({}));
+  record(false);
+  const picture = (await page.locator(`${SHOWN_PAGE} .row-picture`).getAttribute("src")) ?? "";
+  await page.locator(`${SHOWN_PAGE} .own-back`).click();
+  await waitForPath(page, LIST);
+  return { frames: [...frames], picture: picture && new URL(picture, page.url()).href };
 }
 
 const whole = (parts: Record<string, number>) => Math.max(...Object.values(parts));
@@ -122,32 +142,44 @@ function slowest(visits: Record<string, number>[]): string {
 
 export async function run(): Promise<string> {
   const app = await startAppUnderTest("details");
-  const { browser, server } = app;
+  const { browser, dist, server } = app;
   try {
     const { page } = await phone(browser);
-    // tsx keeps function names through a helper of its own, which the page has not got
+    // tsx keeps function names through a helper of its own, which the pages have not got
     await page.addInitScript({ content: "window.__name = (fn) => fn;" });
     await page.addInitScript(installProbe, SHOWN_PAGE);
+    let recording = false;
+    const frames = recordFrames(page, () => recording);
     await page.goto(new URL("/login", server.url).href);
     await login(page, MANAGER);
     await waitForPath(page, "/tab/public-statement-list");
-    await page.locator(MY_TAB).click();
+    await page.locator("#tab-button-tab-statement-my").click();
     await waitForPath(page, LIST);
-    const visits: Record<Side, Record<string, number>[]> = { details: [], auction: [] };
+    await visit(page);
+    const recorded = await recordVisit(page, frames, (on) => (recording = on));
+    const manager = await openWithPassword(server.url, MANAGER, DEMO_PASSWORD);
+    manager.socket.close();
+    const bare = await openBare(browser, dist, server.url, manager.token);
+    const visits = { details: [] as Record<string, number>[], bare: [] as number[] };
     for (let i = 0; i < WARM_UP + VISITS; i++) {
-      const order: Side[] = i % 2 === 0 ? ["details", "auction"] : ["auction", "details"];
-      for (const side of order) {
-        const parts = await visit(page, side);
-        if (i >= WARM_UP) visits[side].push(parts);
-      }
+      const sides = [
+        async () => visits.details.push(await visit(page)),
+        async () => visits.bare.push(await visitBare(bare, recorded)),
+      ];
+      for (const side of i % 2 === 0 ? sides : sides.reverse()) await side();
     }
-    const details = median(visits.details.map(whole));
-    const auction = median(visits.auction.map(whole));
+    const details = median(visits.details.slice(WARM_UP).map(whole));
+    const plain = median(visits.bare.slice(WARM_UP));
+    const asked = recorded.frames.map((text) => JSON.parse(text) as { name?: string; method?: string });
+    const names = (pick: (frame: (typeof asked)[number]) => string | undefined) =>
+      asked.flatMap((frame) => pick(frame) ?? []).join(", ");
     return [
-      `request details opened from "Мои заявки" until every row is filled, vs the auction list until its first ${AUCTION_CARDS} cards are painted`,
-      `  (one tap each, timed in the page from the click; medians of ${VISITS} alternating visits after ${WARM_UP} of each to warm up)`,
-      `  details ${ms(details)}, auction ${ms(auction)}: ${ratio(details, auction)} (target ≤ 1.5×)`,
-      `  the details' last parts: ${slowest(visits.details)}`,
+      `request details opened from "Мои заявки" until every row is filled, vs a bare page asking for the same data at once and showing it as plain rows`,
+      `  (one tap each, timed in the page from the click; medians of ${VISITS} alternating visits after ${WARM_UP} of each to warm up;` +
+        " the bare page loads the same picture)",
+      `  the details asked for: subscriptions ${names((f) => f.name)}; calls ${names((f) => f.method)}`,
+      `  details ${ms(details)}, bare page ${ms(plain)}: ${ratio(details, plain)} (target ≤ 1.5×)`,
+      `  the details' last parts: ${slowest(visits.details.slice(WARM_UP))}`,
     ].join("\n");
   } finally {
     await app.close();

@@ -1,18 +1,26 @@
-// The bench page, served by the reference server: /tab/message/:offerId is the app's offer chat and
-// /plain/:offerId the baseline, both on the app's real backend connected to that server.
-// window.__bench logs the manager in and mounts the page, opens the customer's own socket, and times
-// a customer message to its bubble, or a tap on the "older messages" button to ten more bubbles.
+// The bench page, served by the reference server: /tab/message/:offerId is the app's offer chat,
+// /plain/:offerId plain divs on the app's real backend connected to that server, /bare/:offerId plain
+// divs straight off a bare socket (no backend). window.__bench logs the manager in and mounts the
+// page, opens the customer's own socket, and times a customer message to its bubble, or a tap on
+// the "older messages" button to ten more bubbles.
 import { createBackend } from "../../platform/backend";
 import { PopupRecorder } from "../../platform/popups/recorder";
 import { setScreenEnv } from "../../platform/screen/env";
 import { type CustomerLink, openCustomer } from "./customer";
 
+/** From the act to the bubbles being in the DOM, and to the frame that paints them, ms. */
+export interface Timed {
+  dom: number;
+  painted: number;
+}
+
 export interface BenchPage {
-  open(phone: string, password: string): Promise<void>;
+  /** The bare page logs in by the token; the others by phone and password, as the app does. */
+  open(phone: string, password: string, token: string): Promise<void>;
   customer(token: string, offerId: string): Promise<void>;
   shown(): number;
-  arrive(text: string): Promise<number>;
-  more(): Promise<number>;
+  arrive(text: string): Promise<Timed>;
+  more(): Promise<Timed>;
   loadTo(count: number): Promise<void>;
 }
 
@@ -51,18 +59,19 @@ function added(enough: (elements: Element[]) => boolean): Promise<void> {
 const bubbles = (elements: Element[]) =>
   elements.reduce((sum, el) => sum + (el.matches(MESSAGE) ? 1 : 0) + el.querySelectorAll(MESSAGE).length, 0);
 
-async function timed(act: () => void, shown: Promise<void>): Promise<number> {
+async function timed(act: () => void, shown: Promise<void>): Promise<Timed> {
   const start = performance.now();
   act();
   await shown;
+  const dom = performance.now() - start;
   await painted();
-  return performance.now() - start;
+  return { dom, painted: performance.now() - start };
 }
 
 let customer: CustomerLink | null = null;
 let offer = "";
 
-async function step(): Promise<number> {
+async function step(): Promise<Timed> {
   await painted();
   let count = 0;
   const shown = added((elements) => {
@@ -73,7 +82,12 @@ async function step(): Promise<number> {
 }
 
 window.__bench = {
-  async open(phone, password) {
+  async open(phone, password, token) {
+    if (location.pathname.startsWith("/bare/")) {
+      const offerId = location.pathname.split("/")[2] ?? "";
+      await (await import("./bare-page")).mountBare("#app", token, offerId);
+      return;
+    }
     const backend = createBackend({ url: location.origin });
     await backend.started;
     await new Promise<void>((resolve, reject) =>

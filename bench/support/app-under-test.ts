@@ -13,6 +13,8 @@ import { buildApp } from "./app-build";
 
 export interface AppUnderTest {
   browser: Browser;
+  /** The built app the server serves; a benchmark may add a page of its own there. */
+  dist: string;
   server: RunningServer;
   close(): Promise<void>;
 }
@@ -38,6 +40,7 @@ export async function startAppUnderTest(
   });
   return {
     browser,
+    dist,
     server,
     async close() {
       await browser.close();

@@ -19,8 +19,10 @@ export interface FrameSocket {
 
 export interface DdpSocket extends FrameSocket {
   call(method: string, ...params: unknown[]): Promise<unknown>;
-  /** Resolves on `ready`; rejects on `nosub`. */
-  subscribe(name: string, params: unknown[]): Promise<void>;
+  /** Resolves on `ready` with the subscription's id; rejects on `nosub`. */
+  subscribe(name: string, params: unknown[]): Promise<string>;
+  /** Resolves on the server's `nosub`. */
+  unsubscribe(id: string): Promise<void>;
 }
 
 export interface LoginResult {
@@ -111,7 +113,18 @@ export async function openDdp(serverUrl: string): Promise<DdpSocket> {
     ...base,
     call: (method, ...params) => start(methods, method, (id) => send({ msg: "method", id, method, params })),
     subscribe: async (name, params) => {
-      await start(subs, name, (id) => send({ msg: "sub", id, name, params }));
+      let subId = "";
+      await start(subs, name, (id) => {
+        subId = id;
+        send({ msg: "sub", id, name, params });
+      });
+      return subId;
+    },
+    unsubscribe: async (id) => {
+      await guarded<unknown>(`unsub ${id}`, (resolve, reject) => {
+        subs.set(id, { resolve, reject });
+        send({ msg: "unsub", id });
+      });
     },
   };
 }

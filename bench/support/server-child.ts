@@ -25,6 +25,8 @@ export interface Usage {
   /** User plus system CPU time, in ms. */
   cpuMs: number;
   rss: number;
+  /** The highest resident memory the process has had, in bytes. */
+  maxRss: number;
   heapUsed: number;
 }
 
@@ -39,7 +41,8 @@ const faults = (error: unknown) =>
 function usage(): Usage {
   const cpu = process.cpuUsage();
   const memory = process.memoryUsage();
-  return { cpuMs: (cpu.user + cpu.system) / 1000, rss: memory.rss, heapUsed: memory.heapUsed };
+  const maxRss = process.resourceUsage().maxRSS * 1024;
+  return { cpuMs: (cpu.user + cpu.system) / 1000, rss: memory.rss, maxRss, heapUsed: memory.heapUsed };
 }
 
 async function prepare(request: Extract<ChildRequest, { cmd: "prepare" }>) {
