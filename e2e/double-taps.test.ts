@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CREATE_SENT_TEXT, CreateOfferCtr } from "../client/create-offer/create-offer";
 import {
   PrivateStatementDetailsCtr,
+  SAVED_ALERT,
   STATUS_ALERTS,
 } from "../client/private-statement-details/private-statement-details";
 import { SENT_TITLE } from "../client/requests/offer-records";
@@ -95,6 +96,22 @@ const BUTTONS: Button[] = [
     },
     open: PrivateStatementDetailsCtr,
     tap: (ctr) => call(ctr, "accepting"),
+  },
+  {
+    button: "Сохранить изменения даты",
+    method: "updateStatementDate",
+    alert: SAVED_ALERT,
+    params: { statementId: "r1" },
+    prepare: (backend) => {
+      backend.put("statement", { _id: "r1", type: "private", status: 1, stationId: "st1" });
+      backend.put("station", { _id: "st1", workTime: { allTime: true } });
+      backend.on("stationFreeHours", () => ["09:00", "10:00"]);
+    },
+    open: PrivateStatementDetailsCtr,
+    tap: (ctr) => {
+      (ctr.pickTime as (hour: string) => void)("10:00");
+      call(ctr, "saveDate");
+    },
   },
   {
     button: "Подтвердить заказ",

@@ -106,16 +106,16 @@ export function useVisit(
       time.value = times.value.includes(value) ? value : time.value;
       change();
     },
-    saveDate() {
+    // Busy until its report is up: a second tap on the way sends nothing more.
+    saveDate: ctx.action(async () => {
       const doc = data.value;
       const day = date.value;
       const hour = time.value;
       if (!doc || !day || hour === undefined || !changed.value) return;
       const record = { serviceTime: hour, serviceDate: day.value, _id: doc._id };
-      ctx.call("updateStatementDate", [record], (error) => {
-        if (!error) changed.value = false;
-        reportLater(ctx, error, () => void ctx.alert({ ...SAVED_ALERT }));
-      });
-    },
+      const { error } = await ctx.send("updateStatementDate", [record]);
+      if (!error) changed.value = false;
+      await ctx.later(() => void (error ? ctx.errorAlert(error) : ctx.alert({ ...SAVED_ALERT })));
+    }),
   };
 }
