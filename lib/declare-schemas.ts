@@ -14,7 +14,12 @@ import {
   productSchema,
 } from "./collection/products/schemas";
 import { setSchema } from "./collection/registry";
-import { newsSchema, notificationSchema, postSchema, promotionHistorySchema } from "./collection/schemas/news";
+import {
+  newsSchema,
+  notificationSchema,
+  postSchema,
+  promotionHistorySchema,
+} from "./collection/schemas/news";
 import {
   mileageSchema,
   offerSchema,
