@@ -39,7 +39,13 @@ export function useSeededServer(options: { now?: () => Date } = {}): TestServer 
   beforeAll(async () => {
     process.env.BCRYPT_ROUNDS = "4";
     dir = mkdtempSync(join(tmpdir(), "korvane-e2e-"));
-    server = await startServer({ port: 0, dataDir: dir, staticDir: dir, demoPassword: PASSWORD, now: options.now });
+    server = await startServer({
+      port: 0,
+      dataDir: dir,
+      staticDir: dir,
+      demoPassword: PASSWORD,
+      now: options.now,
+    });
   });
   afterAll(async () => {
     for (const backend of backends) backend.ddp.disconnect();

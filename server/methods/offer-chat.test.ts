@@ -21,7 +21,7 @@ const input = (
 
 describe("newMngMsgOffer", () => {
   it("stores the trimmed message with its sender, type and time, and counts it on the offer", async () => {
-    const before = Date.now();
+    const before = world.now().getTime();
     const tally = world.store.findOne("offer", OFFER.p1north)?.managerMsg as number;
     const id = (await world.call("newMngMsgOffer", "twoStations", input("  Ждём в 12:00 "))) as string;
     const stored = world.store.findOne("statement_message", id);

@@ -18,7 +18,7 @@ const offersOf = (request: keyof typeof PUBLIC, station: keyof typeof STATION) =
 
 describe("addStatementOffer", () => {
   it("stores the trimmed offer with the time it was sent and empty tallies", async () => {
-    const before = Date.now();
+    const before = world.now().getTime();
     const id = await world.call(
       "addStatementOffer",
       "twoStations",
@@ -27,7 +27,7 @@ describe("addStatementOffer", () => {
     const [stored] = offersOf("p2", "north");
     expect(stored).toMatchObject({ _id: id, text: "Масло и фильтры 3000 ₽", userMsg: 0, managerMsg: 0 });
     expect((stored!.dateOn as Date).getTime()).toBeGreaterThanOrEqual(before);
-    expect((stored!.dateOn as Date).getTime()).toBeLessThanOrEqual(Date.now());
+    expect((stored!.dateOn as Date).getTime()).toBeLessThanOrEqual(world.now().getTime());
   });
 
   it("takes one offer per station: a resent call gets the stored offer, another text is refused", async () => {

@@ -22,7 +22,7 @@ const input = (text: string, station: keyof typeof STATION = "east", customer: C
 
 describe("newMessage", () => {
   it("stores the trimmed reply in the conversation and moves its last message", async () => {
-    const before = Date.now();
+    const before = world.now().getTime();
     const id = (await world.call("newMessage", "oneStation", input("  Ждём вас до 20:00 "))) as string;
     const stored = world.store.findOne(STATION_MESSAGE, id);
     expect(stored).toMatchObject({

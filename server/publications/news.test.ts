@@ -34,7 +34,7 @@ describe("news", () => {
 
   it("follows a new item in the list and its total; which stations viewed one never travels", async () => {
     const sub = await world.sub("news", "twoStations", {}, page(4), true);
-    publishNews(world.store, { title: "Свежая новость", text: "Текст" });
+    publishNews(world.store, { title: "Свежая новость", text: "Текст" }, world.now());
     expect(titles(sub)).toEqual(["Свежая новость", ...newest(3)]);
     expect(sub.counter(NEWS_COUNTER)).toBe(SEEDED.length + 1);
     const viewed = SEEDED.findIndex((spec) => spec.viewedBy);

@@ -26,13 +26,15 @@ export type Login = keyof SeedUsers["managers"] | null;
 export interface PublicWorld {
   store: DocumentStore;
   users: SeedUsers;
+  /** The clock that dates the store's writes: the seed time, running on. */
+  now: () => Date;
   userOf(login: Login): string | null;
   sub(name: string, login: Login, ...params: unknown[]): Promise<FakeSubscription>;
   call(name: string, login: Login, ...args: unknown[]): Promise<unknown>;
 }
 
 export function publicWorld(): PublicWorld {
-  const { store, users } = seededStore();
+  const { store, users, now } = seededStore();
   const { api, publications, methods } = fakeApi();
   registerPublicRequestPublications(api, store);
   registerPrivateRequestPublications(api, store);
@@ -54,6 +56,7 @@ export function publicWorld(): PublicWorld {
   return {
     store,
     users,
+    now,
     userOf,
     sub: (name, login, ...params) => subscribe(store, found(publications, name), userOf(login), ...params),
     call: (name, login, ...args) => callMethod(found(methods, name), userOf(login), ...args),

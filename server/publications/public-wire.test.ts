@@ -15,8 +15,11 @@ import { registerPublicRequestPublications } from "./public-requests";
 // Over a real DDP session: the merge box, login and a reconnect sit between the handlers and
 // the client here.
 let h: Harness;
+let now: () => Date;
 beforeEach(async () => {
-  const { store } = seededStore();
+  const seeded = seededStore();
+  const { store } = seeded;
+  now = seeded.now;
   h = await startHarness({ store });
   registerAccounts(h.ddp, store, { filesSecret: Buffer.from("test") });
   registerPublicRequestPublications(h.ddp, store);
@@ -64,7 +67,7 @@ describe("the auction over DDP", () => {
     await client.sub("publicStatementsCountMessage");
     const name = `new-public-statement-message-${PUBLIC.p11}`;
     expect(client.received.find(isData("added", "counts", name))?.fields).toEqual({ count: 1 });
-    createCustomerDriver(h.store).writeOfferMessage(OFFER.p11east, "Можно в субботу?");
+    createCustomerDriver(h.store, { now }).writeOfferMessage(OFFER.p11east, "Можно в субботу?");
     const changed = await client.next(isData("changed", "counts", name));
     expect(changed.fields).toEqual({ count: 2 });
   });
@@ -91,7 +94,7 @@ describe("the auction over DDP", () => {
       if (!inEjson) frames.push(value);
       return json(value, ...(rest as []));
     });
-    const id = createCustomerDriver(h.store).postPublicRequest({
+    const id = createCustomerDriver(h.store, { now }).postPublicRequest({
       owner: String(h.store.findOne("users", { "phone.number": "+79991110001" })?._id),
       stationAllow: [STATION.north],
       description: "Стучит подвеска",

@@ -9,6 +9,7 @@ import { idsIn, idsOf, type PublicWorld, publicWorld } from "./public-testing";
 import {
   CHAT_TOTAL_COUNTER,
   STATION_CHATS,
+  STATION_CHATS_COUNTER,
   STATION_MESSAGE,
   STATION_MESSAGES_COUNTER,
   unreadOfStation,
@@ -21,6 +22,7 @@ beforeEach(() => {
 });
 
 const page = (limit: number) => ({ limit, sort: { dateOn: -1 } });
+const latest = (limit: number) => ({ limit, sort: { lastUpdate: -1 } });
 const counters = (sub: FakeSubscription) =>
   Object.fromEntries([...sub.docs("counts")].map(([name, doc]) => [name.replace(/^.*-/, ""), doc.count]));
 const texts = (sub: FakeSubscription) =>
@@ -58,6 +60,54 @@ describe("StationMessageChats", () => {
     expect(sub.docs(STATION_CHATS).get(CHAT.northDina)?.lastMessage).toBe("Жду ответа");
     unlink(STATION.north);
     expect(sub.docs(STATION_CHATS).size).toBe(0);
+  });
+});
+
+describe("a page of the conversation list", () => {
+  const raw = { validate: false };
+  const CHATS = 30;
+  /** CHATS conversations of south, one unread message each, the i-th active i minutes after a day ago. */
+  function manyChats(): string[] {
+    const start = world.now().getTime() - 86_400_000;
+    return Array.from({ length: CHATS }, (_, i) => {
+      const userId = `customer${i}`;
+      const at = new Date(start + i * 60_000);
+      world.store.insert(
+        STATION_MESSAGE,
+        { stationId: STATION.south, userId, type: "userMessage", userNew: true, message: "?", dateOn: at },
+        raw,
+      );
+      return world.store.insert(
+        STATION_CHATS,
+        { stationId: STATION.south, userId, userName: `Клиент ${i}`, lastMessage: "?", lastUpdate: at },
+        raw,
+      );
+    });
+  }
+  const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("holds the latest conversations and their counters only, and the number of all", async () => {
+    const made = manyChats();
+    const newest = made.slice(-10);
+    const chats = await world.sub("StationMessageChats", "twoStations", STATION.south, latest(10), true);
+    const unread = await world.sub("CountMessagesByChats", "twoStations", STATION.south, latest(10));
+    await tick();
+    expect(idsIn(chats, STATION_CHATS)).toEqual([...newest].sort());
+    expect(chats.counter(STATION_CHATS_COUNTER)).toBe(CHATS + 1);
+    expect(Object.keys(counters(unread)).sort()).toEqual([...newest].sort());
+    expect(Object.values(counters(unread))).toEqual(Array(10).fill(1));
+  });
+
+  it("takes in a conversation that becomes the latest, with its counter, and lets the oldest go", async () => {
+    const made = manyChats();
+    const chats = await world.sub("StationMessageChats", "twoStations", STATION.south, latest(10), true);
+    const unread = await world.sub("CountMessagesByChats", "twoStations", STATION.south, latest(10));
+    driver().writeStationMessage(made[0] as string, "Я снова здесь");
+    driver().writeStationMessage(made[0] as string, "Ответьте");
+    const expected = [made[0], ...made.slice(-9)].map(String).sort();
+    expect(idsIn(chats, STATION_CHATS)).toEqual(expected);
+    expect(Object.keys(counters(unread)).sort()).toEqual(expected);
+    expect(counters(unread)[made[0] as string]).toBe(3);
   });
 });
 

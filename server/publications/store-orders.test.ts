@@ -18,9 +18,9 @@ const newest = (collection: string, stations: string[]) =>
     .find(collection, { stationId: { $in: stations } })
     .sort((a, b) => (b.dateOn as Date).getTime() - (a.dateOn as Date).getTime());
 const ids = (docs: Doc[]) => docs.map((doc) => doc._id).sort();
-const order = (stationId: string, dateOn = new Date()) =>
+const order = (stationId: string, dateOn = world.now()) =>
   world.store.insert("order_station", { stationId, products: [], status: 0, dateOn }, raw);
-const bill = (stationId: string, name: string, dateOn = new Date()) =>
+const bill = (stationId: string, name: string, dateOn = world.now()) =>
   world.store.insert("bills", { stationId, name, inn: "1", typeData: "x", amount: 5, dateOn }, raw);
 
 describe("ordersStation", () => {

@@ -1,11 +1,15 @@
 /**
  * Test support: a freshly seeded store at a fixed seed time, with its pictures in a temporary
  * folder, every write checked by the collections' schemas as the server checks them. Password
- * hashing runs at the lowest cost so seeding stays quick in tests.
+ * hashing runs at the lowest cost so seeding stays quick in tests. Writes are dated by a clock that
+ * starts at the seed time and runs on, so a test's writes are newer than the seed's documents
+ * whatever the machine's date. The folders of a test file's seeded stores are removed when the file
+ * ends (its stores are not used after that).
  */
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll } from "vitest";
 import { checkWritesWithSchemas } from "../schema-check";
 import { openStore } from "../store/index";
 import type { DocumentStore } from "../store/types";
@@ -20,17 +24,36 @@ export interface SeededStore {
   store: DocumentStore;
   users: SeedUsers;
   filesDir: string;
+  /** The clock that dates the store's writes. */
+  now: () => Date;
+}
+
+// Registered while the importing test file is collected, so it runs after that file's own hooks.
+const folders: string[] = [];
+afterAll(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A temporary folder of the calling test file, removed when the file ends. */
+export function testFolder(prefix = "korvane-seed-"): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
+
+/** A clock that reads `start` now and runs on at the machine's pace. */
+function clockFrom(start: Date): () => Date {
+  const offset = start.getTime() - Date.now();
+  return () => new Date(Date.now() + offset);
 }
 
 export function seededStore(options: { file?: string; now?: Date } = {}): SeededStore {
   process.env.BCRYPT_ROUNDS ??= "4";
-  const filesDir = join(mkdtempSync(join(tmpdir(), "korvane-seed-")), "files");
+  const filesDir = join(testFolder(), "files");
+  const seedTime = options.now ?? SEED_TIME;
   const store = openStore({ file: options.file ?? ":memory:" });
-  checkWritesWithSchemas(store);
-  const users = seedMarketplace(store, {
-    demoPassword: DEMO_PASSWORD,
-    filesDir,
-    now: options.now ?? SEED_TIME,
-  });
-  return { store, users, filesDir };
+  const now = clockFrom(seedTime);
+  checkWritesWithSchemas(store, now);
+  const users = seedMarketplace(store, { demoPassword: DEMO_PASSWORD, filesDir, now: seedTime });
+  return { store, users, filesDir, now };
 }
