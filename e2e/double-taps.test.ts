@@ -137,6 +137,8 @@ const BUTTONS: Button[] = [
 describe("a button tapped again while its call is on its way", () => {
   beforeEach(() => {
     vi.useFakeTimers();
+    // a Monday early morning: every hour the fixtures offer today is still to come
+    vi.setSystemTime(new Date(2027, 0, 4, 6, 0));
   });
   afterEach(() => {
     vi.useRealTimers();

@@ -169,7 +169,8 @@ describe("a link that drops", () => {
     await rows(page).first().waitFor();
     await notice(page).waitFor({ state: "detached" });
     await shownOverlay(page).waitFor({ state: "hidden" });
-    expect(await shownRows()).toEqual(expect.arrayContaining(loaded));
+    // the rows come back as the list's page refills after the reconnect
+    await expect.poll(shownRows).toEqual(expect.arrayContaining(loaded));
   });
 
   it.each([
