@@ -2,17 +2,20 @@
  * The reference marketplace server: one HTTP port for the app, the file stores and DDP at /websocket,
  * over one SQLite store under the data folder. Registration order: accounts, collection write
  * methods, publications, methods; then the demo seed when the store is empty.
- * Settings read here: ROOT_URL, ALLOWED_ORIGINS, FILES_SECRET (BCRYPT_ROUNDS is read by accounts).
+ * Settings read here: ROOT_URL, ALLOWED_ORIGINS, FILES_SECRET, METRICS_TOKEN, METRICS_PORT, LOG_LEVEL
+ * (BCRYPT_ROUNDS is read by accounts). While running, the data folder holds `server.pid`, which
+ * restore looks at before it replaces anything.
  * The root address and the origins the data connection accepts are fixed at start, from settings
  * and the listening address, never from what a request says.
  */
 import "../lib/declare-schemas";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { filesSecret, registerAccounts } from "./accounts/index";
 import { registerCollectionMethods } from "./ddp/collection-methods";
+import { queuedFanOut } from "./ddp/fan-out";
 import { createDdpServer } from "./ddp/server";
 import type { DdpServerApi } from "./ddp/types";
 import {
@@ -23,7 +26,12 @@ import {
   rootAddress,
   SHELL_ORIGINS,
 } from "./http/index";
+import { metricsListener, opsRoute } from "./http/ops-routes";
 import { registerMethods } from "./methods/index";
+import { createLogger, type Logger } from "./ops/logger";
+import { createMetrics } from "./ops/metrics";
+import { installProbe } from "./ops/probe";
+import { telemetryProbe } from "./ops/telemetry";
 import { registerPublications } from "./publications/index";
 import { checkWritesWithSchemas } from "./schema-check";
 import { seedIfEmpty } from "./seed/index";
@@ -50,6 +58,12 @@ export interface ServerOptions {
   onInternalError?: (error: unknown) => void;
   /** The clock of the methods' day rules and of the demo seed; tests fix it. */
   now?: () => Date;
+  /** The log; default one on stdout at LOG_LEVEL. */
+  logger?: Logger;
+  /** Serves /metrics on the public port to this bearer token; default METRICS_TOKEN. */
+  metricsToken?: string;
+  /** Serves /metrics on loopback at this port (0 picks one); default METRICS_PORT. */
+  metricsPort?: number;
 }
 
 export interface RunningServer {
@@ -57,6 +71,9 @@ export interface RunningServer {
   port: number;
   store: DocumentStore;
   api: DdpServerApi;
+  log: Logger;
+  /** The loopback metrics address, when METRICS_PORT is set. */
+  metricsUrl?: string;
   close(): Promise<void>;
 }
 
@@ -64,15 +81,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dataDir = resolve(options.dataDir);
   const filesDir = join(dataDir, "files");
   mkdirSync(filesDir, { recursive: true });
-  const onInternalError = options.onInternalError;
+  const log = options.logger ?? createLogger();
+  const onInternalError = (error: unknown) => {
+    log.error({ event: "internal.error", err: error }, "internal error");
+    options.onInternalError?.(error);
+  };
   const rootSetting = options.rootUrl ?? (process.env.ROOT_URL || undefined);
   const configuredRoot = rootSetting ? rootAddress(rootSetting) : undefined;
   const extraOrigins = originList(options.allowedOrigins ?? process.env.ALLOWED_ORIGINS);
   let rootUrl = "";
   let allowOrigin: (origin: string) => boolean = () => false;
-  const store = openStore({ file: join(dataDir, "korvane.sqlite"), onListenerError: onInternalError });
+  const store = openStore({
+    file: join(dataDir, "korvane.sqlite"),
+    onListenerError: onInternalError,
+    timed: true,
+  });
   checkWritesWithSchemas(store);
   const ddp = createDdpServer({ store, onInternalError, allowOrigin: (origin) => allowOrigin(origin) });
+  const metrics = createMetrics({
+    sessions: () => ddp.sessionCount,
+    subscriptions: () => ddp.subscriptionCount,
+    queuedFanOut,
+  });
+  const uninstallProbe = installProbe(telemetryProbe(log, metrics));
   const secret = filesSecret(process.env.FILES_SECRET, join(dataDir, "files-secret"));
   const tokens = registerAccounts(ddp, store, { filesSecret: secret });
   registerCollectionMethods(ddp, store);
@@ -95,6 +126,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       publicDir: resolve("public"),
       rootUrl: () => rootUrl,
       onInternalError,
+      opsRoute: opsRoute({
+        registry: metrics.registry,
+        ready: () => store.count("users") >= 0,
+        metricsToken: options.metricsToken ?? (process.env.METRICS_TOKEN || undefined),
+      }),
     }),
   );
   ddp.attach(http);
@@ -103,14 +139,33 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
   rootUrl = configuredRoot ?? url;
   allowOrigin = originPolicy([rootUrl, url, ...loopbackOrigins(port), ...SHELL_ORIGINS, ...extraOrigins]);
+  const metricsSetting =
+    options.metricsPort ?? (process.env.METRICS_PORT ? Number(process.env.METRICS_PORT) : undefined);
+  let metricsHttp: ReturnType<typeof createServer> | undefined;
+  let metricsUrl: string | undefined;
+  if (metricsSetting !== undefined) {
+    metricsHttp = createServer(metricsListener(metrics.registry, onInternalError));
+    // Loopback only: a scraper on this machine (or a sidecar) reads it without a token.
+    await listen(metricsHttp, metricsSetting, "127.0.0.1");
+    metricsUrl = `http://127.0.0.1:${(metricsHttp.address() as AddressInfo).port}/metrics`;
+  }
+  const pidFile = join(dataDir, "server.pid");
+  writeFileSync(pidFile, `${process.pid}\n`);
 
   const close = async () => {
     await ddp.close();
     http.closeAllConnections();
     await new Promise<void>((done) => http.close(() => done()));
+    if (metricsHttp) {
+      const server = metricsHttp;
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    }
     store.close();
+    rmSync(pidFile, { force: true });
+    uninstallProbe();
   };
-  return { url, port, store, api: ddp, close };
+  return { url, port, store, api: ddp, log, metricsUrl, close };
 }
 
 function listen(http: ReturnType<typeof createServer>, port: number, host: string): Promise<void> {

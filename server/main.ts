@@ -1,12 +1,23 @@
 /**
  * `npm run serve`: starts the reference server. Settings: PORT (default 3000), HOST (default
  * 127.0.0.1), DATA_DIR (default ./data), DEMO_PASSWORD (default "demo12345"), ROOT_URL,
- * ALLOWED_ORIGINS, FILES_SECRET, BCRYPT_ROUNDS. Prints the address and the demo logins; a password set in the environment is never printed.
+ * ALLOWED_ORIGINS, FILES_SECRET, BCRYPT_ROUNDS, LOG_LEVEL (default info), METRICS_TOKEN,
+ * METRICS_PORT. Logs JSON lines on stdout, readable ones when stdout is a terminal. Logs the
+ * address and the demo logins at start; a password set in the environment is never printed.
  */
+import pino from "pino";
+import pretty from "pino-pretty";
 import { startServer } from "./app";
+import { createLogger } from "./ops/logger";
 import { DEMO_LOGINS, OPERATOR_LOGIN } from "./seed/users";
 
 const DEFAULT_PASSWORD = "demo12345";
+
+const log = createLogger({
+  destination: process.stdout.isTTY
+    ? pretty({ colorize: true, translateTime: "SYS:HH:MM:ss.l", ignore: "pid,hostname" })
+    : pino.destination({ dest: 1, sync: false }),
+});
 
 async function main(): Promise<void> {
   const customPassword = process.env.DEMO_PASSWORD;
@@ -15,11 +26,7 @@ async function main(): Promise<void> {
     host: process.env.HOST ?? "127.0.0.1",
     dataDir: process.env.DATA_DIR ?? "./data",
     demoPassword: customPassword || DEFAULT_PASSWORD,
-    // Clients see these only as 500; the maintainer needs the cause.
-    onInternalError: (error) =>
-      process.stderr.write(
-        `Internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-      ),
+    logger: log,
   });
   const lines = [
     `Korvane reference server: ${server.url}`,
@@ -31,18 +38,22 @@ async function main(): Promise<void> {
     `  ${OPERATOR_LOGIN.phone}  the marketplace's operator (for npm run customer)`,
     customPassword ? "  password: the one set in DEMO_PASSWORD" : `  password: ${DEFAULT_PASSWORD}`,
   ];
-  process.stdout.write(`${lines.join("\n")}\n`);
-  const stop = () => {
+  log.info({ event: "server.start", url: server.url, metrics: server.metricsUrl }, lines.join("\n"));
+  const stop = (signal: string) => {
+    log.info({ event: "server.stop", signal });
     server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => log.flush(() => process.exit(0)),
+      () => log.flush(() => process.exit(1)),
     );
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.once("SIGINT", () => stop("SIGINT"));
+  process.once("SIGTERM", () => stop("SIGTERM"));
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`Server failed to start: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
+  log.fatal(
+    { event: "server.fail", err: error },
+    `Server failed to start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  log.flush(() => process.exit(1));
 });

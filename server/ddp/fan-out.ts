@@ -11,6 +11,7 @@
  *   whose call came in meanwhile has its turn before the next slice (yielding once in a row, so
  *   calls never starve the fan-out): a call waits for at most one slice.
  */
+import { probe } from "../ops/probe";
 import { turnWaiting } from "./scheduler";
 
 /** A change on its way to many handles, resumable across slices. */
@@ -61,6 +62,7 @@ export function queueBroadcast<Handle>(
   lateOf: (handle: Handle) => LateDelivery | undefined,
 ): void {
   let next = 0;
+  const queuedAt = performance.now();
   const guarded = (handle: Handle) => {
     try {
       tell(handle);
@@ -75,7 +77,9 @@ export function queueBroadcast<Handle>(
         // The clock is read now and then: telling a handle costs about a microsecond.
         if ((next & 31) === 0 && performance.now() > until) break;
       }
-      return next >= handles.length;
+      if (next < handles.length) return false;
+      probe.broadcastDone(performance.now() - queuedAt);
+      return true;
     },
     runFor(owner) {
       for (let i = next; i < handles.length; i++) {
@@ -84,6 +88,11 @@ export function queueBroadcast<Handle>(
       }
     },
   });
+}
+
+/** Changes not yet at all their handles, and outboxes waiting for their drain. */
+export function queuedFanOut(): number {
+  return deliveries.length - deliveryHead + waiting.size;
 }
 
 export function queueDrain(item: Drainable): void {

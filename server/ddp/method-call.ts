@@ -16,6 +16,7 @@
 import EJSON from "ejson";
 import type { DdpError, ServerMessage } from "../../lib/ddp/messages";
 import { WRITE_METHODS } from "../../lib/ddp/write-methods";
+import { probe } from "../ops/probe";
 import { isFault, MeteorError, toDdpError } from "./errors";
 import { type Outcome, outcomesOf } from "./outcomes";
 import type { Session } from "./session";
@@ -44,7 +45,10 @@ export async function runMethodCall(
   params: unknown[],
   seed?: unknown,
 ): Promise<void> {
-  session.send({ msg: "result", id, ...(await outcomeOf(session, name, params, seed)) } as ServerMessage);
+  const started = performance.now();
+  const outcome = await outcomeOf(session, name, params, seed);
+  report(session, name, outcome, performance.now() - started);
+  session.send({ msg: "result", id, ...outcome } as ServerMessage);
   void afterWrites(session).then(() => session.send({ msg: "updated", methods: [id] }));
 }
 
@@ -102,9 +106,24 @@ async function runOnce(
   }
 }
 
-function failure(session: Session, error: unknown): { error: DdpError } {
-  if (isFault(error)) session.reportInternal(error);
-  return { error: toDdpError(error) };
+/** What a fault threw, by the outcome it was answered with (reported once the call is logged). */
+const faults = new WeakMap<Outcome, unknown>();
+
+function failure(_session: Session, error: unknown): { error: DdpError } {
+  const outcome = { error: toDdpError(error) };
+  if (isFault(error)) faults.set(outcome, error);
+  return outcome;
+}
+
+function report(session: Session, name: string, outcome: Outcome, ms: number): void {
+  if (!outcome.error) {
+    probe.methodDone(session, name, "ok", undefined, undefined, ms, undefined);
+    return;
+  }
+  const fault = faults.get(outcome);
+  const kind = fault === undefined ? "refused" : "fault";
+  probe.methodDone(session, name, kind, outcome.error.error, outcome.error.reason, ms, fault);
+  if (fault !== undefined) session.reportInternal(fault);
 }
 
 function methodContext(session: Session): MethodContext {

@@ -10,6 +10,7 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { probe } from "../ops/probe";
 import type { DocumentStore } from "../store/types";
 import { type HeartbeatClock, systemClock } from "./heartbeat";
 import { receiveFrame } from "./protocol";
@@ -101,6 +102,12 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
     return this.sessions.size;
   }
 
+  get subscriptionCount(): number {
+    let count = 0;
+    for (const session of this.sessions) count += session.subscriptionCount;
+    return count;
+  }
+
   /** Serves DDP on `server` at /websocket; other upgrade requests are refused. */
   attach(server: Server): void {
     server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -133,6 +140,7 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
       (ws) => new Promise<void>((resolve) => ws.once("close", () => resolve())),
     );
     for (const ws of this.wss.clients) ws.terminate();
+    for (const session of this.sessions) session.closeReason ??= "dropped by the server";
     return Promise.all(closing).then(() => {});
   }
 
@@ -161,12 +169,14 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
       {
         send: (text) => {
           cork();
+          probe.sent(Buffer.byteLength(text));
           ws.send(text);
         },
         // A shared frame is framed once and written as is: no per-session header or copy.
         sendText: (bytes) => {
           if (ws.readyState !== ws.OPEN) return;
           cork();
+          probe.sent(bytes.length);
           raw.write(framedText(bytes));
         },
         flush: uncork,
@@ -197,10 +207,11 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
       },
     );
     this.sessions.add(session);
+    probe.sessionOpened(session, clientAddress);
     const limits = { maxMessageBytes: this.maxMessageBytes };
     ws.on("message", (data: RawData) => receiveFrame(session, toBuffer(data), limits, close));
-    ws.on("close", () => session.close());
-    ws.on("error", () => session.close());
+    ws.on("close", (code: number, reason: Buffer) => session.close(closeReason(code, reason)));
+    ws.on("error", (error: Error) => session.close(`socket error: ${error.message}`));
   }
 
   /** This registry, with the peer's address added to the context of every method it hands out. */
@@ -248,6 +259,11 @@ function framedText(bytes: Buffer): Buffer {
     framed.set(bytes, frame);
   }
   return frame;
+}
+
+function closeReason(code: number, reason: Buffer): string {
+  const said = reason.toString("utf8");
+  return said ? `closed by the client (${code}: ${said})` : `closed (${code})`;
 }
 
 function toBuffer(data: RawData): Buffer {

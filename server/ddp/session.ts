@@ -20,6 +20,7 @@
 import { randomBytes } from "node:crypto";
 import { stringifyEjson } from "../../lib/ddp/ejson-text";
 import type { DdpError, ServerMessage } from "../../lib/ddp/messages";
+import { probe } from "../ops/probe";
 import type { DocumentStore } from "../store/types";
 import { MeteorError } from "./errors";
 import { deliverPendingFor } from "./fan-out";
@@ -107,6 +108,8 @@ export class Session implements SubscriptionHost, Lane {
   private closed = false;
   /** When the unsent output went past its bound; null while it is within. */
   private backlogSince: number | null = null;
+  /** Why the session ended, for the log; the first cause given wins. */
+  closeReason: string | undefined;
 
   constructor(
     private readonly socket: SessionSocket,
@@ -115,6 +118,10 @@ export class Session implements SubscriptionHost, Lane {
     private readonly options: SessionOptions,
   ) {
     this.box = new MergeBox((message) => this.write(message));
+  }
+
+  get subscriptionCount(): number {
+    return this.subs.size;
   }
 
   get isClosed(): boolean {
@@ -139,7 +146,10 @@ export class Session implements SubscriptionHost, Lane {
       timeout: this.options.heartbeatTimeout,
       clock: this.options.clock,
       sendPing: () => this.send({ msg: "ping" }),
-      onTimeout: () => this.socket.terminate(),
+      onTimeout: () => {
+        this.closeReason ??= "heartbeat timeout";
+        this.socket.terminate();
+      },
     });
     this.enqueue("other", () => this.startUniversal());
   }
@@ -209,7 +219,7 @@ export class Session implements SubscriptionHost, Lane {
     if (this.options.clock.now() - this.backlogSince >= (this.options.backlogGraceMs ?? BACKLOG_GRACE_MS)) {
       if (this.socket.closeWith) this.socket.closeWith(BACKLOG_CLOSE_CODE, BACKLOG_CLOSE_REASON);
       else this.socket.terminate();
-      this.close();
+      this.close(BACKLOG_CLOSE_REASON);
       return;
     }
     this.options.clock.setTimeout(() => this.watchBacklog(), BACKLOG_CHECK_MS);
@@ -249,6 +259,7 @@ export class Session implements SubscriptionHost, Lane {
     }
     const sub = new Subscription(this, { id, name, params, handler, userId: this.userId });
     this.subs.set(id, sub);
+    probe.subscriptionStarted(this, name, id);
     await sub.run();
   }
 
@@ -257,13 +268,17 @@ export class Session implements SubscriptionHost, Lane {
     if (sub) {
       this.subs.delete(id);
       sub.deactivate();
+      probe.subscriptionStopped(this, sub.name as string, id);
     }
     this.send({ msg: "nosub", id });
   }
 
   ended(sub: Subscription, error?: DdpError): void {
     if (sub.id === null) return;
-    if (this.subs.get(sub.id) === sub) this.subs.delete(sub.id);
+    if (this.subs.get(sub.id) === sub) {
+      this.subs.delete(sub.id);
+      probe.subscriptionStopped(this, sub.name as string, sub.id);
+    }
     this.nosub(sub.id, error);
   }
 
@@ -290,9 +305,12 @@ export class Session implements SubscriptionHost, Lane {
     this.options.reportInternal(error);
   }
 
-  close(): void {
+  close(reason?: string): void {
     if (this.closed) return;
     this.closed = true;
+    this.closeReason ??= reason;
+    probe.sessionClosed(this, this.closeReason ?? "closed");
+    for (const [id, sub] of this.subs) probe.subscriptionStopped(this, sub.name as string, id);
     this.heartbeat?.stop();
     for (const sub of [...this.subs.values(), ...this.universal]) sub.deactivate();
     this.subs.clear();

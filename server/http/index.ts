@@ -26,6 +26,8 @@ export interface HttpOptions {
   /** The root address put in the start page, ending in "/". */
   rootUrl(): string;
   onInternalError?: (error: unknown) => void;
+  /** Serves the operator's routes (health, metrics); true when it answered. */
+  opsRoute?: (req: IncomingMessage, res: ServerResponse, urlPath: string) => Promise<boolean>;
 }
 
 function hidden(urlPath: string): boolean {
@@ -43,6 +45,7 @@ async function route(req: IncomingMessage, res: ServerResponse, options: HttpOpt
     return sendText(req, res, 400, "Bad request");
   }
   if (urlPath.includes("\0") || hidden(urlPath)) return sendText(req, res, 404, "Not found");
+  if (options.opsRoute && (await options.opsRoute(req, res, urlPath))) return;
   if (isFileRoute(url.pathname)) return serveStoredFile(req, res, url, options);
   return serveStatic(req, res, urlPath, {
     staticDir: options.staticDir,

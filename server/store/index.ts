@@ -4,6 +4,7 @@
  */
 
 import type { Selector } from "../../lib/data-source";
+import { timedPersistence } from "../ops/timed-persistence";
 import { SqliteDocumentStore } from "./document-store";
 import { openPersistence } from "./sqlite";
 import type { DocumentStore, StoreFindOptions } from "./types";
@@ -18,10 +19,16 @@ export interface StoreOptions {
   file: string;
   /** Hears errors thrown by live-query callbacks and change listeners; they never undo a write. */
   onListenerError?: (error: unknown) => void;
+  /** Tell the process's probe how long each query took (the running server's metrics). */
+  timed?: boolean;
 }
 
 export function openStore(options: StoreOptions): DocumentStore {
-  return new SqliteDocumentStore(openPersistence(options.file), options.onListenerError ?? (() => {}));
+  const persistence = openPersistence(options.file);
+  return new SqliteDocumentStore(
+    options.timed ? timedPersistence(persistence) : persistence,
+    options.onListenerError ?? (() => {}),
+  );
 }
 
 /** Runs `validator` on every insert, update and upsert of `store` before anything is stored. */

@@ -3,7 +3,8 @@
  * in `store_collections`; nothing is read at open but that list and which declared fields some
  * document does not fit. A folder written by the single-table version (`docs(seq, collection, id,
  * body)`) is moved into the per-collection tables once, at open, keeping insertion order; a
- * collection whose declaration changed is rebuilt the same way. WAL with `synchronous = FULL`:
+ * collection whose declaration changed is rebuilt the same way. The file's layout version and its
+ * migrations are in layout-version.ts; SQLITE_MIGRATIONS lists this engine's steps. WAL with `synchronous = FULL`:
  * once a write (or an outermost transaction) returns, it survives a crash. Nested `atomic` calls
  * become savepoints; a rollback also forgets tables it created.
  */
@@ -13,6 +14,7 @@ import type { Selector } from "../../lib/data-source";
 import type { Doc } from "../../lib/ddp/messages";
 import { BackgroundCounter } from "./background-count";
 import { type CollectionLayout, createStatements, elementsOf, layoutOf, oddBits, quote } from "./layout";
+import { type LayoutMigration, migrateLayout } from "./layout-version";
 import { countQuery, type SqlQuery, selectQuery, type Window } from "./sql-query";
 
 export interface StoredRow {
@@ -60,8 +62,27 @@ export function openPersistence(file: string): Persistence {
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
   const inMemory = file === ":memory:" || file === "";
-  return new SqlitePersistence(db, inMemory ? undefined : new BackgroundCounter(file));
+  const counter = inMemory ? undefined : new BackgroundCounter(file);
+  try {
+    return new SqlitePersistence(db, counter);
+  } catch (error) {
+    counter?.close();
+    db.close();
+    throw error;
+  }
 }
+
+/** The steps from a file of the releases that kept no version; the last one's `to` is the current version. */
+export const SQLITE_MIGRATIONS: readonly LayoutMigration[] = [
+  {
+    to: 1,
+    describe: "the collection catalogue, and the single-table layout moved into per-collection tables",
+    run: (db) =>
+      db.exec(
+        `CREATE TABLE IF NOT EXISTS ${CATALOGUE} (name TEXT PRIMARY KEY, tbl TEXT NOT NULL UNIQUE, layout TEXT NOT NULL)`,
+      ),
+  },
+];
 
 class SqlitePersistence implements Persistence {
   private readonly collections = new Map<string, Collection>();
@@ -73,9 +94,7 @@ class SqlitePersistence implements Persistence {
     private readonly counter?: BackgroundCounter,
   ) {
     this.transaction = db.transaction((fn: () => unknown) => fn());
-    db.exec(
-      `CREATE TABLE IF NOT EXISTS ${CATALOGUE} (name TEXT PRIMARY KEY, tbl TEXT NOT NULL UNIQUE, layout TEXT NOT NULL)`,
-    );
+    migrateLayout(db, SQLITE_MIGRATIONS, (fn) => this.transaction(fn));
     this.atomic(() => {
       this.loadCatalogue();
       this.migrateLegacy();
