@@ -3,8 +3,76 @@
  * below every Ionic component would land in the bundle; screens are split per route by the lazy
  * view loaders of the route table.
  */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import vue from "@vitejs/plugin-vue";
-import { defineConfig, type UserConfig } from "vite";
+import { defineConfig, type Plugin, type UserConfig } from "vite";
+
+const HERE = import.meta.dirname;
+
+/**
+ * A module that is part of the start-up chunk brings into it everything any lazy chunk uses of it.
+ * Ionic's Vue module and the icon set are each one module, so our own sources take these names from
+ * modules of their own instead: a label or an icon then travels with the chunks that show it.
+ */
+const REROUTED: Record<string, (name: string) => string | undefined> = {
+  "@ionic/vue": (name) => (name === "IonLabel" ? join(HERE, "platform/ui/label.ts") : undefined),
+  "ionicons/icons": (name) => `\0icon:${name}`,
+};
+const ICON = "\0icon:";
+const OWN_SOURCES = [join(HERE, "client/"), join(HERE, "platform/")];
+
+function iconData(file: string): Map<string, string> {
+  const icons = new Map<string, string>();
+  for (const [, name, value] of readFileSync(file, "utf8").matchAll(
+    /(?:export const |exports\.)(\w+) = ("[^"]*")/g,
+  )) {
+    icons.set(name!, value!);
+  }
+  return icons;
+}
+
+/** Rewrites `import { A, B } from "<package>"` in our sources so that rerouted names come from their own module. */
+export function rerouteImports(): Plugin {
+  let icons: Map<string, string> | undefined;
+  const statement = /import\s*\{([^}]*)\}\s*from\s*"(@ionic\/vue|ionicons\/icons)";?/g;
+  return {
+    name: "korvane-reroute-imports",
+    enforce: "pre",
+    transform(code, id) {
+      const own = OWN_SOURCES.some((dir) => id.startsWith(dir));
+      if (!own || !/\.(ts|vue)$/.test(id) || !statement.test(code)) return;
+      statement.lastIndex = 0;
+      return code.replace(statement, (_, list: string, from: string) => {
+        const kept: string[] = [];
+        const moved: string[] = [];
+        for (const spec of list
+          .split(",")
+          .map((s) => s.trim())
+          .filter(Boolean)) {
+          const name = spec.replace(/^type\s+/, "").split(/\s+as\s+/)[0]!;
+          const target = spec.startsWith("type ") ? undefined : REROUTED[from]!(name);
+          if (target) moved.push(`import { ${spec} } from ${JSON.stringify(target)};`);
+          else kept.push(spec);
+        }
+        return [...(kept.length ? [`import { ${kept.join(", ")} } from "${from}";`] : []), ...moved].join(
+          " ",
+        );
+      });
+    },
+    resolveId: (id) => (id.startsWith(ICON) ? id : undefined),
+    async load(id) {
+      if (!id.startsWith(ICON)) return;
+      const set = await this.resolve("ionicons/icons", join(HERE, "index.html"));
+      if (!set) throw new Error("ionicons is not installed");
+      icons ??= iconData(set.id);
+      const name = id.slice(ICON.length);
+      const value = icons.get(name);
+      if (!value) throw new Error(`no icon ${name} in ionicons`);
+      return `export const ${name} = ${value};`;
+    },
+  };
+}
 
 /** Tab bars are rendered as Ionic's own elements rather than the Vue wrappers (the wrappers re-select by URL). */
 const nativeIonicTags = new Set(["ion-tab-bar", "ion-tab-button"]);
@@ -14,7 +82,10 @@ export function korvaneViteConfig(root?: string): UserConfig {
   return {
     root,
     base: "/",
-    plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => nativeIonicTags.has(tag) } } })],
+    plugins: [
+      rerouteImports(),
+      vue({ template: { compilerOptions: { isCustomElement: (tag) => nativeIonicTags.has(tag) } } }),
+    ],
     build: {
       rollupOptions: {
         treeshake: {

@@ -1,8 +1,11 @@
 /**
  * AppCtrl: the root controller bound to the page for the whole run; it owns the right side menu.
+ * The menu and the shell's other parts that no first screen shows are mounted once `shellWanted`
+ * turns true (after the first screen, or with the first use of the menu); a menu action waits for
+ * the menu to be mounted.
  */
 import { menuController } from "@ionic/vue";
-import type { InjectionKey } from "vue";
+import { type InjectionKey, type Ref, shallowRef } from "vue";
 
 export const MENU_ID = "main";
 
@@ -20,13 +23,34 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
 ];
 
 export function AppCtrl(go: (state: string) => unknown) {
+  const shellWanted: Ref<boolean> = shallowRef(false);
+  let mounted!: () => void;
+  const menuThere = new Promise<void>((resolve) => {
+    mounted = resolve;
+  });
+  /** The menu, mounted first if it is not yet. */
+  const menu = () => {
+    shellWanted.value = true;
+    return menuThere;
+  };
   return {
     entries: MENU_ENTRIES,
-    toggle_right() {
-      void menuController.toggle(MENU_ID);
+    shellWanted,
+    /** Mounts the shell's parts that the first screen did without. */
+    loadShell() {
+      shellWanted.value = true;
+    },
+    /** The side menu's view reports that it is in the page. */
+    menuMounted() {
+      mounted();
+    },
+    async toggle_right() {
+      await menu();
+      await menuController.toggle(MENU_ID);
     },
     /** The menu closes before the navigation, so nothing is clicked under a closing menu. */
     async open(entry: MenuEntry) {
+      await menu();
       await menuController.close(MENU_ID);
       await go(entry.state);
     },

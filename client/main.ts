@@ -24,7 +24,7 @@ import { LazyPopups } from "../platform/ui/lazy-popups";
 import { backendUrl } from "./lib/config";
 import { pushTarget } from "./lib/push-start";
 import { installTestHook } from "./lib/test-hook";
-import { viewLoaders } from "./lib/views";
+import { prefetchViews, viewLoaders } from "./lib/views";
 
 type Hydrating = HTMLElement & { componentOnReady?: () => Promise<unknown> };
 
@@ -48,7 +48,7 @@ async function boot(): Promise<void> {
   );
   // The alert and loading elements are fetched with the first popup, not before the first screen.
   const popups = new LazyPopups(async () => new (await import("../platform/popups/ionic")).IonicPopups());
-  const { app, router, go } = createKorvaneApp(deferred.backend, popups, {
+  const { app, router, go, root } = createKorvaneApp(deferred.backend, popups, {
     beforeScreen: async () => void (await deferred.load()),
   });
   onPushStart((payload) => {
@@ -60,10 +60,12 @@ async function boot(): Promise<void> {
     const target = (await import("./lib/deep-link")).deepLinkTarget(url);
     if (target) void go(target.state, target.params);
   });
+  prefetchViews(router, window.location.pathname);
   // A first navigation refused by the guard rejects isReady; the login it leads to settles it.
   await router.isReady().catch(() => router.isReady());
   app.mount("#app");
   void afterFirstScreen(() => {
+    root.loadShell();
     void deferred.load().catch(() => undefined);
     void viewLoaders().catch(() => undefined);
     // The shell's plugins (push, links that opened the app) are not needed for the first screen.

@@ -1,5 +1,5 @@
 /**
- * Where the login screen's JavaScript comes from: builds the app and the blank baseline with the
+ * Where the login screen's JavaScript comes from: builds the app and the two blank baselines with the
  * shared Vite settings, takes the chunks a page fetches before its first screen (the entry, its
  * static imports, and the first screen's lazy chunk with its static imports) and prints the gzipped
  * size of each package's share. Shares are gzipped one by one, so they add up to a little more than
@@ -108,10 +108,15 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "korvane-analyze-"));
   try {
     const app = await bundleOf(ROOT, join(work, "app"));
-    const blankRoot = join(import.meta.dirname, "blank");
-    const blank = await bundleOf(blankRoot, join(work, "blank"));
     process.stdout.write(`${report("app (login)", firstScreenChunks(app, "client/user/login.vue"), ROOT)}\n`);
-    process.stdout.write(`${report("blank", firstScreenChunks(blank, "blank-page.vue"), blankRoot)}\n`);
+    for (const [name, page] of [
+      ["blank", "blank-page.vue"],
+      ["minimal", "minimal-page.vue"],
+    ] as const) {
+      const root = join(import.meta.dirname, name);
+      const bundle = await bundleOf(root, join(work, name));
+      process.stdout.write(`${report(name, firstScreenChunks(bundle, page), root)}\n`);
+    }
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

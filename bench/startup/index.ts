@@ -1,22 +1,28 @@
 /**
- * Start-up benchmark: cold start to the first screen and the gzipped JavaScript fetched for it, for
- * the app's login screen and for a blank Ionic app (side menu + three tabs) built with the same Vite
- * settings in the same run. Prints medians and the two ratios app / blank. The machine is shared, so
- * app and blank runs alternate (and swap who goes first each round) in one browser: a slow spell
- * hits both sides instead of one.
+ * Start-up benchmark, cold (fresh context, CPU 4× slower, 390×844):
+ * - the login screen against two blank Ionic apps built with the same Vite settings in the same run —
+ *   a minimal one (one page with a title) and one with a side menu and three tabs: first contentful
+ *   paint, the gzipped JavaScript requested before it, and all JavaScript loaded by network idle;
+ * - a deep link into the auction with a stored login (a real token, put where the app keeps it before
+ *   the page loads) against the cold login screen: its paint and its first card.
+ * The machine is shared, so the four targets take turns within each round (the order rotating from
+ * round to round) in one browser: a slow spell hits every side instead of one. Ratios are of medians,
+ * and "paired" is the median of the per-round ratios, which ignores drift between rounds.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
-import { launch } from "../../e2e/support/browser";
+import { DEMO_PASSWORD, MANAGER } from "../../e2e/support/app-page";
+import { launch, phone } from "../../e2e/support/browser";
 import { startServer } from "../../server/app";
 import { korvaneViteConfig } from "../../vite.config";
-import { coldStart, median, type StartSample } from "./measure";
+import { coldStart, median, type StartSample, type StartTarget } from "./measure";
 import { serveStatic } from "./serve";
 
 const RUNS = 11;
 const ROOT = join(import.meta.dirname, "..", "..");
+const AUCTION = "/tab/public-statement-list";
 
 async function buildInto(root: string, outDir: string): Promise<void> {
   const config = korvaneViteConfig(root);
@@ -28,70 +34,100 @@ async function buildInto(root: string, outDir: string): Promise<void> {
   });
 }
 
-interface Target {
-  url: string;
-  marker: string;
-}
-
-/** Samples of each target, taken in alternating rounds. */
-async function interleaved(targets: Target[]): Promise<StartSample[][]> {
-  const browser = await launch();
+/** Logs in once through the login screen and returns what the app stored in the page's localStorage. */
+async function storedLogin(
+  browser: Awaited<ReturnType<typeof launch>>,
+  origin: string,
+): Promise<Record<string, string>> {
+  const { context, page } = await phone(browser);
   try {
-    // Warms the servers and Chromium itself, not the page cache (every run has a fresh context).
-    for (const { url, marker } of targets) await coldStart(browser, url, marker);
-    const out: StartSample[][] = targets.map(() => []);
-    for (let round = 0; round < RUNS; round++) {
-      const order = round % 2 === 0 ? [...targets.keys()] : [...targets.keys()].reverse();
-      for (const k of order) out[k]!.push(await coldStart(browser, targets[k]!.url, targets[k]!.marker));
-    }
-    return out;
+    await page.goto(new URL("/login", origin).href);
+    await page.locator(".login-phone input").fill(MANAGER);
+    await page.locator(".login-password input").fill(DEMO_PASSWORD);
+    await page.locator(".login-done").click();
+    await page.waitForURL((url) => url.pathname === AUCTION);
+    await page.locator(".statement-card").first().waitFor();
+    const stored = await page.evaluate(() => ({ ...localStorage }));
+    if (Object.keys(stored).length === 0) throw new Error("the login stored nothing");
+    return stored;
   } finally {
-    await browser.close();
+    await context.close();
   }
 }
 
-/** The median over rounds of app / blank, a second view of the same samples that ignores drift between rounds. */
-function pairedRatio(app: StartSample[], blank: StartSample[]): number {
-  return median(app.map((sample, i) => sample.ms / blank[i]!.ms));
+/** Samples of each target, taken in rotating rounds. */
+async function interleaved(browser: Awaited<ReturnType<typeof launch>>, targets: StartTarget[]) {
+  // Warms the servers and Chromium itself, not the page cache (every run has a fresh context).
+  for (const target of targets) await coldStart(browser, target);
+  const out: StartSample[][] = targets.map(() => []);
+  for (let round = 0; round < RUNS; round++) {
+    for (let i = 0; i < targets.length; i++) {
+      const k = (round + i) % targets.length;
+      out[k]!.push(await coldStart(browser, targets[k]!));
+    }
+  }
+  return out;
 }
 
-function summary(name: string, list: StartSample[]) {
-  const ms = median(list.map((s) => s.ms));
-  const kb = median(list.map((s) => s.gzipBytes)) / 1024;
-  return {
-    ms,
-    kb,
-    line: `${name}: first screen ${ms.toFixed(0)} ms (median of ${list.length}), JS ${kb.toFixed(1)} KB gzipped`,
-  };
+type Field = keyof StartSample;
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+function line(name: string, list: StartSample[]): string {
+  const m = (field: Field) => median(list.map((s) => s[field]));
+  return (
+    `${name}: paint ${m("paint").toFixed(0)} ms, first screen ${m("shown").toFixed(0)} ms (medians of ${list.length}); ` +
+    `JS before paint ${kb(m("paintJs"))}, by network idle ${kb(m("idleJs"))} gzipped`
+  );
+}
+
+/** `field` of `a` against `field2` of `b`: ratio of medians, and the median of per-round ratios. */
+function ratio(a: StartSample[], field: Field, b: StartSample[], field2: Field = field): string {
+  const ofMedians = median(a.map((s) => s[field])) / median(b.map((s) => s[field2]));
+  const paired = median(a.map((s, i) => s[field] / b[i]![field2]));
+  return `${ofMedians.toFixed(2)}× (paired ${paired.toFixed(2)}×)`;
 }
 
 export async function run(): Promise<string> {
   const work = mkdtempSync(join(tmpdir(), "korvane-bench-"));
   try {
     await buildInto(ROOT, join(work, "app"));
+    await buildInto(join(import.meta.dirname, "minimal"), join(work, "minimal"));
     await buildInto(join(import.meta.dirname, "blank"), join(work, "blank"));
     const server = await startServer({
       port: 0,
       host: "127.0.0.1",
       dataDir: join(work, "data"),
       staticDir: join(work, "app"),
+      demoPassword: DEMO_PASSWORD,
       seed: true,
     });
+    const minimal = await serveStatic(join(work, "minimal"));
     const blank = await serveStatic(join(work, "blank"));
-    const [appSamples, blankSamples] = await interleaved([
-      { url: new URL("/login", server.url).href, marker: ".login-phone" },
-      { url: blank.url, marker: ".first-screen" },
-    ]);
-    await Promise.all([server.close(), blank.close()]);
-    const app = summary("app (login)", appSamples!);
-    const base = summary("blank", blankSamples!);
-    const paired = pairedRatio(appSamples!, blankSamples!);
-    return [
-      app.line,
-      base.line,
-      `cold start ratio ${(app.ms / base.ms).toFixed(2)}× (paired runs ${paired.toFixed(2)}×; target ≤ 1.3×)`,
-      `JS gzipped ratio ${(app.kb / base.kb).toFixed(2)}× (target ≤ 1.3×)`,
-    ].join("\n");
+    const browser = await launch();
+    try {
+      const storage = await storedLogin(browser, server.url);
+      const [login, deep, min, menuTabs] = await interleaved(browser, [
+        { url: new URL("/login", server.url).href, marker: ".login-phone" },
+        { url: new URL(AUCTION, server.url).href, marker: ".statement-card", storage },
+        { url: minimal.url, marker: ".first-screen" },
+        { url: blank.url, marker: ".first-screen" },
+      ]);
+      return [
+        line("app (login)", login!),
+        line("app (auction deep link, stored login)", deep!),
+        line("minimal blank", min!),
+        line("blank with menu and tabs", menuTabs!),
+        `login paint / minimal ${ratio(login!, "paint", min!)}; / menu+tabs ${ratio(login!, "paint", menuTabs!)} (target ≤ 1.3× minimal)`,
+        `login JS before paint / minimal ${ratio(login!, "paintJs", min!)}; / menu+tabs ${ratio(login!, "paintJs", menuTabs!)} (target ≤ 1.3× minimal)`,
+        `login JS by network idle / minimal ${ratio(login!, "idleJs", min!)}`,
+        `deep link paint / login paint ${ratio(deep!, "paint", login!)}`,
+        `deep link first card / login first screen ${ratio(deep!, "shown", login!)} (target ≤ 1.3×)`,
+      ].join("\n");
+    } finally {
+      await browser.close();
+      await Promise.all([server.close(), minimal.close(), blank.close()]);
+    }
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

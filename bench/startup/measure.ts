@@ -1,7 +1,8 @@
 /**
- * One cold start in headless Chromium: a fresh browser context (empty cache), the CPU slowed 4× over
- * CDP, the time from navigation start until the first frame in which the first screen's marker is
- * visible, and the gzipped size of every script the page requested before that frame.
+ * One cold start in headless Chromium: a fresh browser context (empty cache, nothing stored unless
+ * the caller gives it), the CPU slowed 4× over CDP, at the phone's 390×844. It records the first
+ * contentful paint, the first frame in which the first screen's marker is laid out and visible, the
+ * gzipped size of the scripts requested before that paint, and of every script loaded by network idle.
  */
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
@@ -10,8 +11,22 @@ import { phone } from "../../e2e/support/browser";
 export const CPU_SLOWDOWN = 4;
 
 export interface StartSample {
-  ms: number;
-  gzipBytes: number;
+  /** First contentful paint, ms from navigation start. */
+  paint: number;
+  /** The marker's first visible frame. */
+  shown: number;
+  /** Gzipped bytes of the scripts requested before the first contentful paint. */
+  paintJs: number;
+  /** Gzipped bytes of every script the page loaded by network idle. */
+  idleJs: number;
+}
+
+export interface StartTarget {
+  url: string;
+  /** A selector that is visible once the first screen is there. */
+  marker: string;
+  /** localStorage entries put in place before the page's own scripts run (a stored login). */
+  storage?: Record<string, string>;
 }
 
 /**
@@ -31,11 +46,19 @@ function watchMarker(selector: string): string {
   })();`;
 }
 
-export async function coldStart(browser: Browser, url: string, marker: string): Promise<StartSample> {
+function storeEntries(entries: Record<string, string>): string {
+  return `(() => {
+    const entries = ${JSON.stringify(entries)};
+    for (const key of Object.keys(entries)) localStorage.setItem(key, entries[key]);
+  })();`;
+}
+
+export async function coldStart(browser: Browser, target: StartTarget): Promise<StartSample> {
   const { context, page } = await phone(browser);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  await page.addInitScript(watchMarker(marker));
+  if (target.storage) await page.addInitScript(storeEntries(target.storage));
+  await page.addInitScript(watchMarker(target.marker));
   const bodies = new Map<string, Promise<number>>();
   page.on("response", (response) => {
     if (response.request().resourceType() !== "script") return;
@@ -47,19 +70,31 @@ export async function coldStart(browser: Browser, url: string, marker: string): 
       ),
     );
   });
-  await page.goto(url);
-  await page.waitForFunction(() => "__shownAt" in window);
-  // Scripts requested before the marker showed are the first screen's; what the page asks for after
-  // (the app's backend chunk, the toolkit's idle-time helpers) is not, whenever it arrives.
-  const { ms, scripts } = await page.evaluate(() => {
-    const shownAt = (window as unknown as { __shownAt: number }).__shownAt;
+  await page.goto(target.url);
+  await page.waitForFunction(
+    () => "__shownAt" in window && performance.getEntriesByName("first-contentful-paint").length > 0,
+  );
+  await page.waitForLoadState("networkidle");
+  // Scripts requested before the paint are the first screen's, whenever they arrive; what the page
+  // asks for after it (the backend chunk, the toolkit's idle-time helpers) counts only by network idle.
+  const { paint, shown, before } = await page.evaluate(() => {
+    const fcp = performance.getEntriesByName("first-contentful-paint")[0]!.startTime;
     const entries = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
-    const before = entries.filter((entry) => entry.startTime < shownAt && /\.m?js(\?|$)/.test(entry.name));
-    return { ms: shownAt, scripts: before.map((entry) => entry.name) };
+    return {
+      paint: fcp,
+      shown: (window as unknown as { __shownAt: number }).__shownAt,
+      before: entries.filter((e) => e.startTime < fcp && /\.m?js(\?|$)/.test(e.name)).map((e) => e.name),
+    };
   });
-  const sizes = await Promise.all(scripts.map((name) => bodies.get(name) ?? Promise.resolve(0)));
+  const sizeOf = (name: string) => bodies.get(name) ?? Promise.resolve(0);
+  const paintSizes = await Promise.all(before.map(sizeOf));
+  const idleSizes = await Promise.all([...bodies.keys()].map(sizeOf));
   await context.close();
-  return { ms, gzipBytes: sizes.reduce((a, b) => a + b, 0) };
+  return { paint, shown, paintJs: sum(paintSizes), idleJs: sum(idleSizes) };
+}
+
+function sum(values: number[]): number {
+  return values.reduce((a, b) => a + b, 0);
 }
 
 export function median(values: number[]): number {

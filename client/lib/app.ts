@@ -12,7 +12,7 @@ import type { Popups } from "../../platform/popups/types";
 import { setScreenEnv } from "../../platform/screen/env";
 import type { ScreenBackend } from "../../platform/screen/types";
 import App from "../App.vue";
-import { APP_CONTROLLER, AppCtrl } from "../app";
+import { APP_CONTROLLER, type AppController, AppCtrl } from "../app";
 import { registerAuthHandler } from "../common/auth";
 import { registerBackKey } from "./back-key";
 import { createGo, type Go } from "./go";
@@ -28,6 +28,8 @@ export interface KorvaneApp {
   app: VueApp;
   router: Router;
   go: Go;
+  /** The root controller. */
+  root: AppController;
 }
 
 export interface AppOptions {
@@ -45,8 +47,9 @@ export function createKorvaneApp(backend: AppBackend, popups: Popups, options: A
   const go = createGo(router);
   setScreenEnv({ backend, popups, navigate: (state, params) => void go(state, params) });
   const app = createApp(App).use(IonicVue, { animated: false, swipeBackEnabled: false }).use(router);
-  app.provide(APP_CONTROLLER, AppCtrl(go));
+  const root = AppCtrl(go);
+  app.provide(APP_CONTROLLER, root);
   registerAuthHandler(router, go);
   registerBackKey(router, go);
-  return { app, router, go };
+  return { app, router, go, root };
 }

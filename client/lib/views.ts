@@ -4,7 +4,7 @@
  * loaders' chunk (view-files.ts); a state whose view is not built yet shows the placeholder with its
  * title.
  */
-import type { RouteComponent } from "vue-router";
+import type { RouteComponent, Router } from "vue-router";
 import LoginView from "../user/login.vue";
 import { LOGIN_STATE, type StateDef } from "./route";
 
@@ -39,4 +39,16 @@ export function viewsAfter(before: () => Promise<void>): (state: StateDef) => ()
     if (state.name === LOGIN_STATE) return load;
     return async () => (await Promise.all([load(), before()]))[0];
   };
+}
+
+/**
+ * Starts loading the views of `path` (its state's and its parents') at once. The router loads a
+ * route's views only after the access guard has let it through, which for a cold deep link means
+ * after the backend's code, the link and the resume; this fetches them side by side with all that.
+ */
+export function prefetchViews(router: Router, path: string): void {
+  for (const record of router.resolve(path).matched) {
+    const view = record.components?.default;
+    if (typeof view === "function") void (view as () => Promise<unknown>)().catch(() => undefined);
+  }
 }
