@@ -4,9 +4,9 @@
  */
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe } from "vitest";
 import { appUnderTest } from "./support/app";
-import { type Look, loggedIn, openState, phoneOf, SEED_TIME, shownStates } from "./support/states";
+import { checkEveryState, type Look, SEED_TIME } from "./support/states";
 
 const app = appUnderTest(SEED_TIME);
 
@@ -20,28 +20,5 @@ async function seriousFaults(page: Page): Promise<string[]> {
 }
 
 describe.each<Look>(["md", "ios"])("every state in the %s look", (look) => {
-  let page: Page;
-  beforeAll(async () => {
-    page = await phoneOf(app.browser, app.url, look);
-    await loggedIn(page);
-  });
-  afterAll(async () => {
-    await page?.context().close();
-  });
-
-  it("login has no serious fault", async () => {
-    const loggedOut = await phoneOf(app.browser, app.url, look);
-    await openState(loggedOut, "/login");
-    const faults = await seriousFaults(loggedOut);
-    await loggedOut.context().close();
-    expect(faults.join("\n")).toBe("");
-  });
-
-  it.each(shownStates().filter((state) => state.name !== "login"))(
-    "$name ($path) has no serious fault",
-    async ({ path }) => {
-      await openState(page, path);
-      expect((await seriousFaults(page)).join("\n")).toBe("");
-    },
-  );
+  checkEveryState(app, look, "has no serious fault", seriousFaults);
 });

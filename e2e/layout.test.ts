@@ -4,10 +4,10 @@
  * 44 px high, and texts are drawn as written (no letters turned into capitals).
  */
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { appUnderTest } from "./support/app";
 import { SHOWN_PAGE } from "./support/app-page";
-import { type Look, loggedIn, openState, phoneOf, SEED_TIME, shownStates } from "./support/states";
+import { checkEveryState, type Look, openState, SEED_TIME } from "./support/states";
 
 const WIDTHS = [360, 375, 390, 430];
 const MIN_TARGET = 44;
@@ -86,32 +86,10 @@ async function faultsAtEveryWidth(page: Page): Promise<string[]> {
 }
 
 describe.each<Look>(["ios", "md"])("the %s look", (look) => {
-  let page: Page;
-  beforeAll(async () => {
-    page = await phoneOf(app.browser, app.url, look);
-    await loggedIn(page);
-  });
-  afterAll(async () => {
-    await page?.context().close();
-  });
-
-  it("login fits every width", async () => {
-    const loggedOut = await phoneOf(app.browser, app.url, look);
-    await openState(loggedOut, "/login");
-    const faults = await faultsAtEveryWidth(loggedOut);
-    await loggedOut.context().close();
-    expect(faults.join("\n")).toBe("");
-  });
-
-  it.each(shownStates().filter((state) => state.name !== "login"))(
-    "$name ($path) fits every width",
-    async ({ path }) => {
-      await openState(page, path);
-      expect((await faultsAtEveryWidth(page)).join("\n")).toBe("");
-    },
-  );
+  const shownPage = checkEveryState(app, look, "fits every width", faultsAtEveryWidth);
 
   it("a confirm's buttons are tall enough and written as given", async () => {
+    const page = shownPage();
     await openState(page, "/tab/public-statement-list");
     await page.locator(`${SHOWN_PAGE} .not-interested`).first().click();
     const confirm = page.locator("ion-alert");

@@ -5,6 +5,7 @@
  * An abstract state has no screen of its own: it is reached as its tab bar around its first tab.
  */
 import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { STATES, type StateDef, stateByName, stateUrl } from "../../client/lib/route";
 import {
   CATEGORY,
@@ -18,6 +19,7 @@ import {
   seedId,
 } from "../../server/seed/ids";
 import { CARTS } from "../../server/seed/orders";
+import type { AppUnderTest } from "./app";
 import { login, MANAGER, SHOWN_PAGE, waitForPath } from "./app-page";
 import { PHONE_UA } from "./browser";
 
@@ -120,4 +122,41 @@ export async function openState(page: Page, path: string): Promise<void> {
         document.body.lastChild?.remove();
       }),
   );
+}
+
+/**
+ * In the describe it is called in, one test per shown state that `faultsOf` finds nothing wrong
+ * with: the login screen logged out, every other state as the demo manager in `look`. Returns the
+ * logged-in page, for further tests of the same describe.
+ */
+export function checkEveryState(
+  app: AppUnderTest,
+  look: Look,
+  what: string,
+  faultsOf: (page: Page) => Promise<string[]>,
+): () => Page {
+  let page: Page | undefined;
+  beforeAll(async () => {
+    page = await phoneOf(app.browser, app.url, look);
+    await loggedIn(page);
+  });
+  afterAll(async () => {
+    await page?.context().close();
+  });
+  it(`login ${what}`, async () => {
+    const loggedOut = await phoneOf(app.browser, app.url, look);
+    await openState(loggedOut, "/login");
+    const faults = await faultsOf(loggedOut);
+    await loggedOut.context().close();
+    expect(faults.join("\n")).toBe("");
+  });
+  it.each(shownStates().filter((state) => state.name !== "login"))(
+    `$name ($path) ${what}`,
+    async ({ path }) => {
+      const shown = page as Page;
+      await openState(shown, path);
+      expect((await faultsOf(shown)).join("\n")).toBe("");
+    },
+  );
+  return () => page as Page;
 }
