@@ -20,11 +20,6 @@ async function loggedIn() {
 }
 
 describe("file URLs", () => {
-  it("need no token where anyone may download", () => {
-    const { backend } = fakeBackend();
-    expect(backend.fileUrl("userAutoImage", carPhoto)).toBe(`${base}/userAutoImage/userAutoImage/a1`);
-  });
-
   it.each([
     ["nothing when there is no file", "userAutoImage", undefined, undefined],
     ["nothing without a stored copy in the store", "userAutoImage", { _id: "a2", copies: {} }, undefined],
@@ -47,7 +42,7 @@ describe("file URLs", () => {
     expect(backend.fileUrl("newsImage", news)).toBe(`${base}/newsImage/newsImageThumb/n1?t=d%2F1`);
     expect(backend.fileUrl("productImage", product)).toBe(`${base}/productImage/productImage/p1?t=d%2F1`);
     expect(thumb.value).toBe(`${base}/productImage/productImageThumb/p1?t=d%2F1`);
-    expect(backend.fileUrl("userAutoImage", carPhoto)).not.toContain("?");
+    expect(backend.fileUrl("userAutoImage", carPhoto)).toBe(`${base}/userAutoImage/userAutoImage/a1?t=d%2F1`);
     for (const url of [thumb.value, backend.fileUrl("newsImage", news)])
       expect(url).not.toContain("LOGIN-TOKEN");
   });

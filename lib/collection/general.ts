@@ -59,5 +59,7 @@ export const userAutoImage = declareCollection({
   name: "userAutoImage",
   kind: "file",
   stores: [{ name: "userAutoImage", path: "~/korvane_images/user_auto_image" }],
+  // Customers' photos: the backend further limits them to those who may see a request about the car.
+  writeRules: { download: loggedIn },
 });
 export const userPush = declareCollection({ variable: "userPush", name: "userPush" });
