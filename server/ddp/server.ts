@@ -169,14 +169,14 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
       {
         send: (text) => {
           cork();
-          probe.sent(Buffer.byteLength(text));
+          probe.sent(text);
           ws.send(text);
         },
         // A shared frame is framed once and written as is: no per-session header or copy.
         sendText: (bytes) => {
           if (ws.readyState !== ws.OPEN) return;
           cork();
-          probe.sent(bytes.length);
+          probe.sent(bytes);
           raw.write(framedText(bytes));
         },
         flush: uncork,

@@ -28,8 +28,8 @@ export interface Probe {
   ): void;
   subscriptionStarted(session: SessionFacts, name: string, id: string): void;
   subscriptionStopped(session: SessionFacts, name: string, id: string): void;
-  /** One message of `bytes` written to a socket. */
-  sent(bytes: number): void;
+  /** One message written to a socket: its text, or its bytes (measured only by a probe that counts them). */
+  sent(message: string | Buffer): void;
   /** A change reached the last of its handles `ms` after it was queued. */
   broadcastDone(ms: number): void;
   storeQuery(kind: QueryKind, seconds: number): void;

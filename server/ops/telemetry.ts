@@ -55,9 +55,9 @@ export function telemetryProbe(log: Logger, metrics: Metrics): Probe {
         id,
       });
     },
-    sent(bytes) {
+    sent(message) {
       metrics.messagesSent.inc();
-      metrics.bytesSent.inc(bytes);
+      metrics.bytesSent.inc(typeof message === "string" ? Buffer.byteLength(message) : message.length);
     },
     broadcastDone(ms) {
       metrics.fanOutSeconds.observe(ms / 1000);
