@@ -22,7 +22,7 @@ import { check, Match } from "../ddp/check";
 import { cursor } from "../ddp/cursor";
 import type { DdpServerApi, PublicationContext } from "../ddp/types";
 import { COUNTS_COLLECTION, sendCounter } from "../publish/counts";
-import { DeferredCount, LiveField, publishCursor } from "../publish/live";
+import { LiveField, publishCursor } from "../publish/live";
 import type { DocumentStore } from "../store/types";
 import { ChatCounters as ParentCounters } from "./chat-counters";
 import { NamedCount } from "./named-count";
@@ -200,20 +200,18 @@ export function registerStationChatPublications(api: DdpServerApi, store: Docume
     check(stationId, String);
     const page = paging === undefined ? undefined : readChatPaging(paging);
     check(flag, TRAILING_FLAG);
+    const total = page
+      ? new NamedCount(this, store, STATION_CHATS_COUNTER, STATION_CHATS, { deferred: true })
+      : undefined;
     whileManaging(this, store, stationId, () => {
       const live = publishCursor(this, store, cursor(STATION_CHATS, { stationId }, page ?? {}));
-      let sent: number | undefined;
-      const total = page
-        ? new DeferredCount(store, STATION_CHATS, { stationId }, (count) => {
-            sent = sendCounter(this, STATION_CHATS_COUNTER, count, sent);
-          })
-        : undefined;
-      if (total?.count !== undefined) sent = sendCounter(this, STATION_CHATS_COUNTER, total.count, sent);
+      total?.follow({ stationId });
       return () => {
         live.stop();
-        total?.stop();
+        total?.follow(undefined);
       };
     });
+    if (total) this.onStop(() => total.stop());
     this.ready();
   });
   api.publish("CountMessagesByChats", function (stationId, paging) {
