@@ -16,8 +16,12 @@ const HERE = import.meta.dirname;
  * modules of their own instead: a label or an icon then travels with the chunks that show it.
  */
 const REROUTED: Record<string, (name: string) => string | undefined> = {
-  "@ionic/vue": (name) => (name === "IonLabel" ? join(HERE, "platform/ui/label.ts") : undefined),
+  "@ionic/vue": (name) => OWN_ELEMENTS[name],
   "ionicons/icons": (name) => `\0icon:${name}`,
+};
+const OWN_ELEMENTS: Record<string, string | undefined> = {
+  IonLabel: join(HERE, "platform/ui/label.ts"),
+  IonTabs: join(HERE, "platform/ui/tabs.ts"),
 };
 const ICON = "\0icon:";
 const OWN_SOURCES = [join(HERE, "client/"), join(HERE, "platform/")];
@@ -74,6 +78,20 @@ export function rerouteImports(): Plugin {
   };
 }
 
+/**
+ * Ionic's Vue module marks each wrapper pure but one (IonTabBar), which then stays in any build that
+ * loads the module, together with the tab bar element it registers.
+ */
+export function markIonicWrappersPure(): Plugin {
+  return {
+    name: "korvane-ionic-wrappers-pure",
+    transform(code, id) {
+      if (!/@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return;
+      return code.replace(/^(const Ion\w+ = )defineComponent\(/gm, "$1/*@__PURE__*/ defineComponent(");
+    },
+  };
+}
+
 /** Tab bars are rendered as Ionic's own elements rather than the Vue wrappers (the wrappers re-select by URL). */
 const nativeIonicTags = new Set(["ion-tab-bar", "ion-tab-button"]);
 
@@ -84,6 +102,7 @@ export function korvaneViteConfig(root?: string): UserConfig {
     base: "/",
     plugins: [
       rerouteImports(),
+      markIonicWrappersPure(),
       vue({ template: { compilerOptions: { isCustomElement: (tag) => nativeIonicTags.has(tag) } } }),
     ],
     build: {

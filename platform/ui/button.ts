@@ -5,14 +5,14 @@
  */
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
-import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
-import { defineComponent, h, normalizeClass, renderSlot } from "vue";
+import { defineAsyncComponent, defineComponent, h, normalizeClass, renderSlot } from "vue";
 import { ionicElement } from "./element";
 
 const ButtonElement = /* @__PURE__ */ ionicElement("ion-button", defineButton, {
   events: ["ionFocus", "ionBlur"],
 });
-const Spinner = /* @__PURE__ */ ionicElement("ion-spinner", defineSpinner);
+// Only a busy button shows it, never the first screen: its element comes in a chunk of its own.
+const Spinner = /* @__PURE__ */ defineAsyncComponent(async () => (await import("./spinner")).IonSpinner);
 
 export const BUSY_CLASS = "button-busy";
 /** As tall as the label, and a gap before it. */
