@@ -66,7 +66,10 @@ async function boot(): Promise<void> {
   app.mount("#app");
   void afterFirstScreen(() => {
     root.loadShell();
-    void deferred.load().catch(() => undefined);
+    void deferred
+      .load()
+      .then(async () => (await import("./lib/domain")).loadWriteCheck())
+      .catch(() => undefined);
     void viewLoaders().catch(() => undefined);
     // The shell's plugins (push, links that opened the app) are not needed for the first screen.
     void import("../platform/shell/start").then((shell) => shell.startShell());

@@ -1,7 +1,7 @@
 /**
- * The schemas' check of the app's direct writes. It comes with the backend chunk, which every screen
- * but login waits for, so no screen that can write is built before the check is in place; the schema
- * library thereby stays out of the start-up download.
+ * The schemas' check of the app's direct writes, in a chunk of its own loaded after the first screen:
+ * the cache holds direct writes until it is installed, so none shows before it was checked, and the
+ * schema library stays out of the downloads a first screen waits for.
  */
 import { applySchema, SchemaError } from "../../lib/schema/index";
 import type { Backend } from "../../platform/backend";

@@ -61,6 +61,8 @@ export class CacheCollection implements LocalCollection {
     private readonly proto: DerivedPrototype,
     private readonly forward: Forward,
     private readonly check: () => WriteCheck | null = () => null,
+    /** Takes a write back while the check is still on its way (true: held, it comes back later). */
+    private readonly hold: (write: () => void) => boolean = () => false,
   ) {}
 
   added(id: string, fields: Fields): void {
@@ -141,6 +143,7 @@ export class CacheCollection implements LocalCollection {
   }
 
   update(id: string, modifier: { $set: Record<string, unknown> }): string | undefined {
+    if (this.hold(() => this.update(id, modifier))) return undefined;
     const set = clone(modifier.$set);
     const refusal = this.check()?.(this.name, id, { $set: clone(set) });
     if (refusal !== undefined) {

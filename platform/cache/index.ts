@@ -15,8 +15,16 @@ export type { Forward, LocalCollection, WriteCheck } from "./collection";
 export interface Cache extends DocumentSink {
   /** The collection of that name; made empty on first use. */
   collection(name: string): LocalCollection;
-  /** Installs the check every later direct write passes (null: none). */
+  /**
+   * Installs the check every later direct write passes (null: none); writes held meanwhile then pass
+   * it, in their order.
+   */
   setWriteCheck(check: WriteCheck | null): void;
+  /**
+   * Holds direct writes until a check is installed (its code comes later); `onHeld` hears each
+   * write held, so the check can be asked for again when its first load failed.
+   */
+  holdWrites(onHeld?: () => void): void;
 }
 
 export interface CacheOptions {
@@ -37,6 +45,8 @@ const appliers: Record<DocChange["type"], Applier> = {
 export class DocumentCache implements Cache {
   private readonly collections = new Map<string, CacheCollection>();
   private writeCheck: WriteCheck | null = null;
+  private held: (() => void)[] | null = null;
+  private onHeld: () => void = () => {};
 
   constructor(private readonly options: CacheOptions) {}
 
@@ -44,7 +54,13 @@ export class DocumentCache implements Cache {
     let collection = this.collections.get(name);
     if (!collection) {
       const proto = new DerivedPrototype(() => collectionByName(name)?.derived, this.options.db);
-      collection = new CacheCollection(name, proto, this.options.forward, () => this.writeCheck);
+      collection = new CacheCollection(
+        name,
+        proto,
+        this.options.forward,
+        () => this.writeCheck,
+        (write) => this.holdWrite(write),
+      );
       this.collections.set(name, collection);
     }
     return collection;
@@ -52,6 +68,21 @@ export class DocumentCache implements Cache {
 
   setWriteCheck(check: WriteCheck | null): void {
     this.writeCheck = check;
+    const held = this.held ?? [];
+    this.held = null;
+    for (const write of held) write();
+  }
+
+  holdWrites(onHeld: () => void = () => {}): void {
+    this.held ??= [];
+    this.onHeld = onHeld;
+  }
+
+  private holdWrite(write: () => void): boolean {
+    if (!this.held) return false;
+    this.held.push(write);
+    this.onHeld();
+    return true;
   }
 
   apply(changes: DocChange[]): void {

@@ -139,4 +139,27 @@ describe("update", () => {
       ["statement_message", "m2", { $set: { userNew: false } }],
     ]);
   });
+
+  it("holds writes made before the check arrives, then passes them through it in their order", () => {
+    const { ddp, cache, messages: coll } = chat();
+    let asked = 0;
+    cache.holdWrites(() => asked++);
+    expect(coll.update("m1", { $set: { userNew: "нет" } })).toBeUndefined();
+    expect(coll.update("m2", { $set: { userNew: false } })).toBeUndefined();
+    expect(coll.update("m3", { $set: { userNew: false } })).toBeUndefined();
+    expect(asked).toBe(3);
+    expect(coll.findOne("m2")?.userNew).toBe(true);
+    expect(ddp.calls).toEqual([]);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    cache.setWriteCheck((_collection, _id, modifier) =>
+      typeof modifier.$set.userNew === "boolean" ? undefined : "userNew: must be a boolean",
+    );
+    warn.mockRestore();
+    expect(coll.findOne("m1")?.userNew).toBe(true);
+    expect(coll.find(unread, byDate).map((doc) => doc._id)).toEqual(["m1"]);
+    expect(ddp.calls.map((call) => call.params[0])).toEqual([{ _id: "m2" }, { _id: "m3" }]);
+    // once installed, writes go straight through again
+    coll.update("m1", { $set: { userNew: false } });
+    expect(coll.findOne("m1")?.userNew).toBe(false);
+  });
 });
