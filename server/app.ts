@@ -74,6 +74,11 @@ export interface RunningServer {
   log: Logger;
   /** The loopback metrics address, when METRICS_PORT is set. */
   metricsUrl?: string;
+  /**
+   * Out of service without losing a call: /readyz answers 503, no new connection is taken, every
+   * session finishes what its client sent and is then told to reconnect (see DdpServer.drain).
+   */
+  drain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -117,6 +122,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
 
   const host = options.host ?? "127.0.0.1";
+  let draining = false;
   const http = createServer(
     createHttpHandler({
       store,
@@ -128,7 +134,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       onInternalError,
       opsRoute: opsRoute({
         registry: metrics.registry,
-        ready: () => store.count("users") >= 0,
+        ready: () => !draining && store.count("users") >= 0,
         metricsToken: options.metricsToken ?? (process.env.METRICS_TOKEN || undefined),
       }),
     }),
@@ -152,6 +158,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const pidFile = join(dataDir, "server.pid");
   writeFileSync(pidFile, `${process.pid}\n`);
 
+  const drain = async () => {
+    draining = true;
+    // Stops listening; the connections already open are served until close().
+    http.close();
+    await ddp.drain();
+  };
   const close = async () => {
     await ddp.close();
     http.closeAllConnections();
@@ -165,7 +177,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     rmSync(pidFile, { force: true });
     uninstallProbe();
   };
-  return { url, port, store, api: ddp, log, metricsUrl, close };
+  return { url, port, store, api: ddp, log, metricsUrl, drain, close };
 }
 
 function listen(http: ReturnType<typeof createServer>, port: number, host: string): Promise<void> {

@@ -39,12 +39,17 @@ async function main(): Promise<void> {
     customPassword ? "  password: the one set in DEMO_PASSWORD" : `  password: ${DEFAULT_PASSWORD}`,
   ];
   log.info({ event: "server.start", url: server.url, metrics: server.metricsUrl }, lines.join("\n"));
+  // A balancer stops sending new sessions once /readyz fails; the open ones finish what they sent
+  // and are told to reconnect, so a restart loses no acknowledged call.
   const stop = (signal: string) => {
     log.info({ event: "server.stop", signal });
-    server.close().then(
-      () => log.flush(() => process.exit(0)),
-      () => log.flush(() => process.exit(1)),
-    );
+    server
+      .drain()
+      .then(() => server.close())
+      .then(
+        () => log.flush(() => process.exit(0)),
+        () => log.flush(() => process.exit(1)),
+      );
   };
   process.once("SIGINT", () => stop("SIGINT"));
   process.once("SIGTERM", () => stop("SIGTERM"));

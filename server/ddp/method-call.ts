@@ -49,7 +49,7 @@ export async function runMethodCall(
   const outcome = await outcomeOf(session, name, params, seed);
   report(session, name, outcome, performance.now() - started);
   session.send({ msg: "result", id, ...outcome } as ServerMessage);
-  void afterWrites(session).then(() => session.send({ msg: "updated", methods: [id] }));
+  session.track(afterWrites(session).then(() => session.send({ msg: "updated", methods: [id] })));
 }
 
 async function outcomeOf(session: Session, name: string, params: unknown[], seed: unknown): Promise<Outcome> {

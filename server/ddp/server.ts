@@ -45,6 +45,17 @@ export interface DdpServerOptions {
 
 export const WEBSOCKET_PATH = "/websocket";
 const MiB = 1024 * 1024;
+/** How long a drain waits for sessions to finish what their clients sent. */
+export const DRAIN_GRACE_MS = 10_000;
+/** How long closed sockets get to say goodbye before they are cut. */
+const CLOSE_WAIT_MS = 1_000;
+/** "Service Restart": the client should reconnect, here or elsewhere. */
+export const RESTART_CLOSE_CODE = 1012;
+
+const delay = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms).unref();
+  });
 
 export class DdpServer implements DdpServerApi, SessionRegistry {
   private readonly publications = new Map<string, PublicationHandler>();
@@ -52,6 +63,7 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
   private readonly methodHandlers = new Map<string, MethodHandler>();
   private readonly sessions = new Set<Session>();
   private readonly closeListeners: ((connectionId: string) => void)[] = [];
+  private draining = false;
   private readonly wss: WebSocketServer;
   private readonly maxMessageBytes: number;
   /** One for all sessions, so they take turns. */
@@ -120,6 +132,10 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const path = new URL(request.url ?? "/", "http://localhost").pathname.replace(/\/+$/, "");
     if (path !== WEBSOCKET_PATH) return false;
+    if (this.draining) {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return true;
+    }
     const origin = request.headers.origin;
     if (origin !== undefined && this.options.allowOrigin && !this.options.allowOrigin(origin)) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
@@ -142,6 +158,30 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
     for (const ws of this.wss.clients) ws.terminate();
     for (const session of this.sessions) session.closeReason ??= "dropped by the server";
     return Promise.all(closing).then(() => {});
+  }
+
+  /**
+   * Takes the server out of service without losing a call: new sessions are refused, each session
+   * reads nothing more and finishes what its client sent (results and their `updated`), then its
+   * socket is closed with 1012 so the client reconnects (to another instance behind a balancer) and
+   * resends what it had not heard back about. A session still busy after `graceMs` is closed too.
+   */
+  async drain(graceMs = DRAIN_GRACE_MS): Promise<void> {
+    this.draining = true;
+    const sessions = [...this.sessions];
+    await Promise.race([Promise.all(sessions.map((session) => session.drain())), delay(graceMs)]);
+    // Output corked in this turn goes out before the close frame.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const sockets = [...this.wss.clients];
+    const closed = sockets.map((ws) => new Promise<void>((resolve) => ws.once("close", () => resolve())));
+    for (const session of sessions) session.endDrained("server restarting");
+    for (const ws of sockets) ws.close(RESTART_CLOSE_CODE, "Server restarting");
+    await Promise.race([Promise.all(closed), delay(CLOSE_WAIT_MS)]);
+    for (const ws of this.wss.clients) ws.terminate();
+  }
+
+  get isDraining(): boolean {
+    return this.draining;
   }
 
   /** Closes every socket; resolves when they are gone. */

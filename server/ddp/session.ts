@@ -106,6 +106,12 @@ export class Session implements SubscriptionHost, Lane {
   private deferred: ServerMessage[] | null = null;
   private heartbeat: Heartbeat | null = null;
   private closed = false;
+  /** Set by drain(): nothing more is read from the peer. */
+  private draining = false;
+  private running = false;
+  /** Work a piece left behind (a call's `updated`), waited for by drain(). */
+  private readonly trailing = new Set<Promise<unknown>>();
+  private idleWaiters: (() => void)[] = [];
   /** When the unsent output went past its bound; null while it is within. */
   private backlogSince: number | null = null;
   /** Why the session ended, for the log; the first cause given wins. */
@@ -225,8 +231,44 @@ export class Session implements SubscriptionHost, Lane {
     this.options.clock.setTimeout(() => this.watchBacklog(), BACKLOG_CHECK_MS);
   }
 
-  private resumeReading(): void {
+  /**
+   * Reads nothing more from the peer and resolves once everything it sent before has run and been
+   * answered (results and their `updated`), or the session has closed.
+   */
+  drain(): Promise<void> {
+    this.draining = true;
+    this.stopReading();
+    return new Promise((resolve) => {
+      this.idleWaiters.push(resolve);
+      this.wakeIdle();
+    });
+  }
+
+  /** Ends a drained session: nothing more of it runs, and its socket is read again so the close handshake can finish. */
+  endDrained(reason: string): void {
+    this.close(reason);
     if (!this.paused) return;
+    this.paused = false;
+    this.socket.resume();
+  }
+
+  /** Keeps `work` (begun by a piece that has returned) in what drain() waits for. */
+  track(work: Promise<unknown>): void {
+    this.trailing.add(work);
+    void work.finally(() => {
+      this.trailing.delete(work);
+      this.wakeIdle();
+    });
+  }
+
+  private wakeIdle(): void {
+    const idle = this.closed || (!this.running && this.queue.length === 0 && this.trailing.size === 0);
+    if (!idle || this.idleWaiters.length === 0) return;
+    for (const resolve of this.idleWaiters.splice(0)) resolve();
+  }
+
+  private resumeReading(): void {
+    if (!this.paused || this.draining) return;
     this.paused = false;
     this.socket.resume();
   }
@@ -234,6 +276,7 @@ export class Session implements SubscriptionHost, Lane {
   async runNext(): Promise<void> {
     const run = this.queue.shift();
     if (!run) return;
+    this.running = true;
     try {
       // Only a user change in progress is waited for: otherwise the piece starts at once, so the
       // scheduler sees what it costs (a call's handler runs before its first await).
@@ -242,8 +285,10 @@ export class Session implements SubscriptionHost, Lane {
     } catch (error) {
       this.reportInternal(error);
     }
+    this.running = false;
     // Reading starts again once everything queued has run, not as its last message starts.
     if (this.queue.length === 0 && this.backlogSince === null) this.resumeReading();
+    this.wakeIdle();
   }
 
   async startSub(id: string, name: string, params: unknown[]): Promise<void> {
@@ -316,6 +361,7 @@ export class Session implements SubscriptionHost, Lane {
     this.subs.clear();
     this.universal = [];
     this.queue.clear();
+    this.wakeIdle();
     this.options.onClose(this);
   }
 

@@ -17,14 +17,17 @@ export class RawClient {
   private read = 0;
   private waiters: (() => void)[] = [];
   closed = false;
+  /** The close code the server sent, once closed. */
+  closeCode: number | undefined;
 
   private constructor(private readonly ws: WebSocket) {
     ws.on("message", (data) => {
       this.received.push(EJSON.parse(data.toString()) as Message);
       for (const wake of this.waiters.splice(0)) wake();
     });
-    ws.on("close", () => {
+    ws.on("close", (code) => {
       this.closed = true;
+      this.closeCode = code;
       for (const wake of this.waiters.splice(0)) wake();
     });
   }
