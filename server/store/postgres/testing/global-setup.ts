@@ -3,7 +3,8 @@
  * listening on a free loopback port only (no Unix socket), stopped and its folder removed at the
  * end, whatever the tests did. Each test file asks `createTestDatabase()` for a database of its own.
  * A session idle inside a transaction is ended by the server, so a test that dies mid-transaction
- * cannot hold locks for the rest of the run. Starting costs about half a second, so it always runs.
+ * cannot hold locks for the rest of the run. The server keeps the machine's clock when the tests
+ * run under a moved one. Starting costs about half a second, so it always runs.
  */
 import { randomBytes } from "node:crypto";
 import { chmod, mkdtemp, rm, stat } from "node:fs/promises";
@@ -49,8 +50,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
       onLog: (message) => keep(log, message),
       onError: (error) => keep(log, String(error)),
     });
-    await withTmpdir(folder, () => cluster!.initialise());
-    await cluster.start();
+    await serverEnvironment(folder, async () => {
+      await cluster!.initialise();
+      await cluster!.start();
+    });
     const server: PostgresServer = { host: "127.0.0.1", port, user: "postgres", password };
     project.provide("postgres", server);
   } catch (error) {
@@ -79,15 +82,26 @@ async function othersCanEnter(folder: string): Promise<boolean> {
   }
 }
 
-/** initdb reads the password from a file the library writes under TMPDIR: put it where initdb can read it. */
-async function withTmpdir<T>(folder: string, fn: () => Promise<T>): Promise<T> {
-  const before = process.env.TMPDIR;
+/**
+ * The environment the server's processes start with: TMPDIR where initdb can read the password
+ * file the library writes there, and the machine's real clock. A run under a moved clock
+ * (libfaketime, tools/test-at-instants.sh) must not move the server's: its lock and idle timeouts
+ * then never fire.
+ */
+async function serverEnvironment<T>(folder: string, fn: () => Promise<T>): Promise<T> {
+  const before = { ...process.env };
   process.env.TMPDIR = folder;
+  for (const name of Object.keys(process.env)) if (name.startsWith("FAKETIME")) delete process.env[name];
+  const preload = (process.env.LD_PRELOAD ?? "")
+    .split(/[:\s]+/)
+    .filter((lib) => lib && !lib.includes("faketime"));
+  if (preload.length > 0) process.env.LD_PRELOAD = preload.join(":");
+  else delete process.env.LD_PRELOAD;
   try {
     return await fn();
   } finally {
-    if (before === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = before;
+    for (const name of Object.keys(process.env)) if (!(name in before)) delete process.env[name];
+    Object.assign(process.env, before);
   }
 }
 
