@@ -2,15 +2,8 @@ import EJSON from "ejson";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Doc } from "../../../lib/ddp/messages";
-import {
-  ChangeNotifier,
-  ChangeTailer,
-  createChangesTable,
-  type FeedChange,
-  pruneChanges,
-  recordChanges,
-  visibleInSnapshot,
-} from "./feed";
+import { ChangeNotifier, createChangesTable, pruneChanges, recordChanges } from "./changes";
+import { ChangeTailer, type FeedChange, visibleInSnapshot } from "./feed";
 import type { CollectionLayout } from "./layout";
 import { createCatalogue, deleteDocument, ensureCollection, writeDocument } from "./tables";
 import { inTransaction } from "./testing/collections";

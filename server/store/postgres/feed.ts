@@ -1,8 +1,7 @@
 /**
- * The change feed between instances. A write transaction records one `changes` row per changed
- * document (`recordChanges`); after COMMIT its instance sends one NOTIFY (`ChangeNotifier`:
- * coalesced, at most one in flight, on a connection of its own). Every instance tails the table
- * (`ChangeTailer`) on a dedicated LISTEN connection, on a wake-up and every `pollMs` besides, with
+ * The reading side of the change feed between instances (changes.ts writes the rows and the
+ * NOTIFY after commit). Every instance tails the `changes` table (`ChangeTailer`) on a dedicated
+ * LISTEN connection, on a wake-up and every `pollMs` besides, with
  * a snapshot cursor: the rows visible in the current snapshot and not in the previous one's. Ids
  * and txids commit out of order, so no "greater than the last one" can stand in for that; a row
  * comes back exactly once, however long another transaction stays open.
@@ -15,12 +14,9 @@
 import EJSON from "ejson";
 import type pg from "pg";
 import type { Doc } from "../../../lib/ddp/messages";
-import { type Queryable, quote } from "./layout";
+import { CHANNEL } from "./changes";
+import { quote } from "./layout";
 import { CATALOGUE } from "./tables";
-
-export const CHANNEL = "changes";
-
-export type ChangeOp = "i" | "u" | "d";
 
 export interface FeedChange {
   /** The `changes` row's id. */
@@ -32,55 +28,6 @@ export interface FeedChange {
   doc: Doc | undefined;
 }
 
-export async function createChangesTable(db: Queryable): Promise<void> {
-  await db.query(
-    `CREATE TABLE IF NOT EXISTS changes (id bigserial PRIMARY KEY, txid xid8 NOT NULL DEFAULT pg_current_xact_id(),
-     coll text NOT NULL, doc_id text NOT NULL, op "char" NOT NULL, at timestamptz NOT NULL DEFAULT now())`,
-  );
-  await db.query("CREATE INDEX IF NOT EXISTS changes_txid ON changes (txid, id)");
-  await db.query("CREATE INDEX IF NOT EXISTS changes_at ON changes (at)");
-}
-
-/** Records changed documents inside the caller's write transaction; the transaction's id and the rows'. */
-export async function recordChanges(
-  db: Queryable,
-  changes: { collection: string; id: string; op: ChangeOp }[],
-): Promise<{ txid: string; ids: string[] }> {
-  const { rows } = await db.query<{ id: string; txid: string }>(
-    `INSERT INTO changes (coll, doc_id, op) SELECT * FROM unnest($1::text[], $2::text[], $3::"char"[])
-     RETURNING id, txid::text AS txid`,
-    [changes.map((c) => c.collection), changes.map((c) => c.id), changes.map((c) => c.op)],
-  );
-  const txid =
-    rows[0]?.txid ??
-    (await db.query<{ txid: string }>("SELECT pg_current_xact_id()::text AS txid")).rows[0]!.txid;
-  return { txid, ids: rows.map((row) => row.id) };
-}
-
-/**
- * Deletes changes older than `keepMs` (every instance's cursor is long past them), by one
- * instance at a time: undefined when another holds the lock. Runs its own transaction.
- */
-export async function pruneChanges(client: pg.ClientBase, keepMs: number): Promise<number | undefined> {
-  await client.query("BEGIN");
-  try {
-    const { rows } = await client.query("SELECT pg_try_advisory_xact_lock(hashtext('changes:prune')) AS got");
-    if (!rows[0].got) {
-      await client.query("COMMIT");
-      return undefined;
-    }
-    const gone = await client.query(
-      "DELETE FROM changes WHERE at < now() - make_interval(secs => $1::float8)",
-      [keepMs / 1000],
-    );
-    await client.query("COMMIT");
-    return gone.rowCount ?? 0;
-  } catch (error) {
-    await client.query("ROLLBACK").catch(() => undefined);
-    throw error;
-  }
-}
-
 /** Whether a transaction had ended when the snapshot was taken, as `pg_visible_in_snapshot` says. */
 export function visibleInSnapshot(txid: string, snapshot: string): boolean {
   const [xmin, xmax, running] = snapshot.split(":") as [string, string, string];
@@ -88,64 +35,6 @@ export function visibleInSnapshot(txid: string, snapshot: string): boolean {
   if (id < BigInt(xmin)) return true;
   if (id >= BigInt(xmax)) return false;
   return !running.split(",").some((x) => x !== "" && BigInt(x) === id);
-}
-
-/** Sends one NOTIFY for any number of commits asked while one is on its way. */
-export class ChangeNotifier {
-  private connection: pg.Client | undefined;
-  private sending: Promise<void> | undefined;
-  private again = false;
-  private closed = false;
-
-  constructor(
-    private readonly newClient: () => pg.Client,
-    private readonly onError: (error: unknown) => void = () => undefined,
-  ) {}
-
-  /** After a commit: the tailers will look (the safety poll covers a NOTIFY that failed). */
-  notify(): void {
-    if (this.closed) return;
-    if (this.sending) {
-      this.again = true;
-      return;
-    }
-    this.sending = this.send().finally(() => {
-      this.sending = undefined;
-    });
-  }
-
-  /** Ends the connection once the NOTIFY on its way has gone. */
-  async close(): Promise<void> {
-    this.closed = true;
-    await this.sending;
-    await this.connection?.end().catch(() => undefined);
-    this.connection = undefined;
-  }
-
-  private async send(): Promise<void> {
-    try {
-      do {
-        this.again = false;
-        const client = await this.connect();
-        await client.query(`NOTIFY ${CHANNEL}`);
-      } while (this.again && !this.closed);
-    } catch (error) {
-      this.onError(error);
-      this.connection?.end().catch(() => undefined);
-      this.connection = undefined;
-    }
-  }
-
-  private async connect(): Promise<pg.Client> {
-    if (this.connection) return this.connection;
-    const client = this.newClient();
-    client.on("error", () => {
-      if (this.connection === client) this.connection = undefined;
-    });
-    await client.connect();
-    this.connection = client;
-    return client;
-  }
 }
 
 export interface TailerOptions {
@@ -166,6 +55,12 @@ FROM s LEFT JOIN LATERAL (
   SELECT coll, doc_id, txid, id FROM changes
   WHERE txid >= pg_snapshot_xmin($1::pg_snapshot) AND NOT pg_visible_in_snapshot(txid, $1::pg_snapshot)
   ORDER BY txid, id) c ON true`;
+
+class DeliveryError extends Error {
+  constructor(cause: unknown) {
+    super("The change feed's listener refused a batch", { cause });
+  }
+}
 
 interface Waiter {
   txid: string;
@@ -237,7 +132,8 @@ export class ChangeTailer {
       } catch (error) {
         if (this.closed) return;
         this.options.onError?.(error);
-        await this.drop();
+        // A refused delivery is tried again from the same cursor on the same connection.
+        if (!(error instanceof DeliveryError)) await this.drop();
         failures += 1;
         await this.idle(Math.min((this.options.retryMs ?? 50) * 2 ** (failures - 1), 1000), false);
         continue;
@@ -275,7 +171,13 @@ export class ChangeTailer {
       await client.query("ROLLBACK").catch(() => undefined);
       throw error;
     }
-    if (batch.length > 0) await this.options.deliver(batch);
+    if (batch.length > 0) {
+      try {
+        await this.options.deliver(batch);
+      } catch (error) {
+        throw new DeliveryError(error);
+      }
+    }
     this.move(snap);
   }
 

@@ -5,8 +5,9 @@ import type { Selector } from "../../../lib/data-source";
 import type { Doc } from "../../../lib/ddp/messages";
 import { runQuery } from "../query";
 import type { StoreFindOptions } from "../types";
-import { ChangeNotifier } from "./feed";
-import { type AsyncPersistence, openPostgresPersistence } from "./persistence";
+import type { AsyncPersistence } from "./async-persistence";
+import { ChangeNotifier } from "./changes";
+import { openPostgresPersistence } from "./persistence";
 import { createTestDatabase, type TestDatabase } from "./testing/database";
 
 let database: TestDatabase;

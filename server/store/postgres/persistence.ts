@@ -17,11 +17,12 @@ import type { Selector } from "../../../lib/data-source";
 import type { Doc } from "../../../lib/ddp/messages";
 import type { Window } from "../sql-query";
 import type { StoredRow } from "../sqlite";
+import type { AsyncPersistence, PlannedQuery } from "./async-persistence";
+import { type ChangeNotifier, type ChangeOp, createChangesTable, recordChanges } from "./changes";
 import { createOutcomeTable } from "./claims";
-import { type ChangeNotifier, type ChangeOp, createChangesTable, recordChanges } from "./feed";
 import { createSharedTables } from "./files";
 import { type CollectionLayout, layoutOf } from "./layout";
-import { countQuery, type SqlQuery, selectQuery } from "./query";
+import { countQuery, selectQuery } from "./query";
 import {
   CATALOGUE,
   createCatalogue,
@@ -30,40 +31,6 @@ import {
   readUnfit,
   writeDocument,
 } from "./tables";
-
-/** A planned find: the SQL, and what it was planned from, to plan it again. */
-export interface PlannedQuery extends SqlQuery {
-  collection: string;
-  selector: Selector | undefined;
-  window: Window;
-  unfit: number;
-}
-
-export interface AsyncPersistence {
-  has(collection: string, id: string): Promise<boolean>;
-  /** Stores `doc` (serialised as `body`), as a new document or over the one with its id. */
-  put(collection: string, doc: Doc, body: string, fresh: boolean): Promise<void>;
-  delete(collection: string, id: string): Promise<void>;
-  /** The query for a find, undefined when the collection has never been written. */
-  plan(
-    collection: string,
-    selector: Selector | undefined,
-    window?: Window,
-  ): Promise<PlannedQuery | undefined>;
-  rows(query: PlannedQuery): Promise<StoredRow[]>;
-  /** The SQL count, or undefined when the selector does not translate exactly. */
-  count(collection: string, selector: Selector | undefined): Promise<number | undefined>;
-  /** EXPLAIN of a find's query, or of its COUNT when `counting`. */
-  explain(
-    collection: string,
-    selector: Selector | undefined,
-    window: Window,
-    counting: boolean,
-  ): Promise<string[]>;
-  /** Runs `fn` inside a transaction (a savepoint when nested); a throw rolls it back. */
-  atomic<T>(fn: (tx: AsyncPersistence) => Promise<T>): Promise<T>;
-  close(): Promise<void>;
-}
 
 export interface PostgresPersistenceOptions {
   pool: pg.Pool;
