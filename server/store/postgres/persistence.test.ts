@@ -98,6 +98,25 @@ describe("documents", () => {
     expect(await store.count("profile", { owner: "u1" })).toBeUndefined();
     await other.close();
   });
+
+  it("come in the window a plan promised when it had to be planned again", async () => {
+    const other = await instance();
+    const day = (d: number) => new Date(Date.UTC(2024, 0, d));
+    for (const [id, d] of [
+      ["r1", 1],
+      ["r2", 3],
+      ["r3", 2],
+    ] as const)
+      await put(store, "statement_message", { _id: id, offerId: "o1", dateOn: day(d) });
+    const window = { sort: { dateOn: -1 as const }, skip: 1, limit: 2 };
+    const query = (await store.plan("statement_message", { offerId: "o1" }, window))!;
+    expect(query.windowed).toBe(true);
+    await put(other, "statement_message", { _id: "r4", offerId: ["o1"], dateOn: day(4) });
+    await put(other, "statement_message", { _id: "r5", offerId: "o2", dateOn: day(5) });
+    const ids = (await store.rows(query)).map((row) => row.id);
+    expect(ids).toEqual(["r2", "r3"]);
+    await other.close();
+  });
 });
 
 describe("transactions", () => {

@@ -9,12 +9,15 @@
  *   commit of a transaction that wrote, one NOTIFY goes out and `onCommit` hears its txid (to wait
  *   until the instance's own feed has passed it).
  * - A query is planned with the unfit bits last seen, and its rows are read in one snapshot with
- *   the bits as they are then: when some document became unfit meanwhile, it is planned again.
+ *   the bits as they are then: when some document became unfit meanwhile, it is planned again and
+ *   its rows still come as the first plan promised (exact, sorted, windowed).
  * - Layouts created by a transaction that rolled back are forgotten with it.
  */
+import EJSON from "ejson";
 import type pg from "pg";
 import type { Selector } from "../../../lib/data-source";
 import type { Doc } from "../../../lib/ddp/messages";
+import { compileSelector, sortComparator } from "../query";
 import type { Window } from "../sql-query";
 import type { StoredRow } from "../sqlite";
 import type { AsyncPersistence, PlannedQuery } from "./async-persistence";
@@ -116,8 +119,10 @@ class Scope implements AsyncPersistence {
       const layout = (await this.known(query.collection))!;
       const unfit = await readUnfit(db, layout);
       this.engine.unfit.set(query.collection, unfit);
-      const sql = unfit === query.unfit ? query : planned(layout, unfit, query.selector, query.window);
-      return (await db.query<{ id: string; body: string }>(sql.sql, sql.params)).rows;
+      // Fewer unfit fields than planned for: the plan only asks SQL for less than it could.
+      if ((unfit & ~query.unfit) === 0) return (await db.query<StoredRow>(query.sql, query.params)).rows;
+      const actual = planned(layout, unfit | query.unfit, query.selector, query.window);
+      return keepPromise(query, actual, (await db.query<StoredRow>(actual.sql, actual.params)).rows);
     });
   }
 
@@ -262,6 +267,28 @@ class Scope implements AsyncPersistence {
     tx.created.set(collection, layout);
     return layout;
   }
+}
+
+/**
+ * The rows of a query planned again with more unfit fields, as the first plan promised them: what
+ * SQL no longer decides (exact, sorted, windowed) is done here with the exact filter.
+ */
+function keepPromise(promised: PlannedQuery, actual: PlannedQuery, rows: StoredRow[]): StoredRow[] {
+  let docs = rows.map((row) => ({ row, doc: EJSON.parse(row.body) as Doc }));
+  if (promised.exact && !actual.exact) {
+    const matches = compileSelector(promised.selector);
+    docs = docs.filter(({ doc }) => matches(doc));
+  }
+  if (promised.sorted && !actual.sorted) {
+    const order = sortComparator(promised.window.sort);
+    docs.sort((a, b) => order(a.doc, b.doc));
+  }
+  if (promised.windowed && !actual.windowed) {
+    const skip = promised.window.skip ?? 0;
+    const limit = promised.window.limit ?? 0;
+    docs = docs.slice(skip, limit > 0 ? skip + limit : undefined);
+  }
+  return docs.map(({ row }) => row);
 }
 
 function planned(
