@@ -72,6 +72,14 @@ describe("a document's rows", () => {
     expect(bits.filter((c) => (odd & c.bit) !== 0).map((c) => c.path)).toEqual(unfit);
     expect(await readUnfit(pool, statement)).toBe(odd);
   });
+
+  it.each(["a\u0000b", "\ud800"])("refuses an id PostgreSQL would not keep as it is: %j", async (id) => {
+    const statement = await inTransaction(pool, (client) => ensureCollection(client, "statement"));
+    const doc = { _id: id } as Doc;
+    await expect(
+      inTransaction(pool, (client) => writeDocument(client, statement, doc, EJSON.stringify(doc as never))),
+    ).rejects.toThrow("cannot store");
+  });
 });
 
 describe("a collection's tables", () => {

@@ -20,6 +20,7 @@ import {
   oddBits,
   type Queryable,
   SQL_TYPES,
+  storable,
 } from "./layout";
 
 export const CATALOGUE = "store_collections";
@@ -65,6 +66,9 @@ export async function writeDocument(
   doc: Doc,
   body: string,
 ): Promise<number> {
+  // PostgreSQL's text would refuse a NUL and replace a lone surrogate: the id would not be the id.
+  if (!storable(doc._id))
+    throw new Error(`An id PostgreSQL cannot store as it is: ${JSON.stringify(doc._id)}`);
   const odd = oddBits(layout, doc, body);
   const { rows } = await db.query<{ seq: string; fresh: boolean }>(upsertSql(layout), [
     doc._id,

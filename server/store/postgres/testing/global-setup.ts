@@ -67,7 +67,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
   };
 }
 
-/** The first temporary folder the `postgres` user can walk into; the run's own when not root. */
+/**
+ * The run's temporary folder, unless we are root and the `postgres` user cannot walk into it (a
+ * run's own folder is often private): then the machine's.
+ */
 async function clusterParent(root: boolean): Promise<string> {
   const own = tmpdir();
   if (!root || (await othersCanEnter(own))) return own;
