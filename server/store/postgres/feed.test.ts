@@ -1,6 +1,6 @@
 import EJSON from "ejson";
 import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Doc } from "../../../lib/ddp/messages";
 import { ChangeNotifier, createChangesTable, pruneChanges, recordChanges } from "./changes";
 import { ChangeTailer, type FeedChange, visibleInSnapshot } from "./feed";
@@ -8,6 +8,7 @@ import type { CollectionLayout } from "./layout";
 import { createCatalogue, deleteDocument, ensureCollection, writeDocument } from "./tables";
 import { inTransaction } from "./testing/collections";
 import { createTestDatabase, type TestDatabase } from "./testing/database";
+import { TcpProxy } from "./testing/tcp-proxy";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -193,6 +194,30 @@ describe("the change feed", () => {
     expect(feed.delivered.find((change) => change.txid === removal.txid)?.doc).toBeUndefined();
     await Promise.all([a.close(), b.close()]);
   }, 30_000);
+
+  it("loses nothing when the network cuts its connection again and again", async () => {
+    const server = inject("postgres");
+    const proxy = await TcpProxy.start([{ host: server.host, port: server.port }]);
+    const writer = new Writer("e");
+    const feed = recordingTailer(
+      () => new pg.Client({ connectionString: database.url.replace(`:${server.port}/`, `:${proxy.port}/`) }),
+    );
+    await feed.tailer.start();
+    let cuts = 0;
+    const cutter = setInterval(() => {
+      if (proxy.cutOne()) cuts += 1;
+    }, 40);
+    let last = "";
+    for (let i = 0; i < 2000 && (i < 120 || cuts < 5); i += 1) last = await writer.write([`net${i % 7}`]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    clearInterval(cutter);
+    await feed.tailer.waitPassed(last);
+    await feed.tailer.close();
+    await Promise.all([writer.close(), proxy.close()]);
+    expect(cuts).toBeGreaterThan(2);
+    expect([...feed.counts.values()].filter((count) => count !== 1)).toEqual([]);
+    expect(new Set(feed.counts.keys())).toEqual(new Set(writer.written.keys()));
+  });
 
   it("starts at the present: a new tailer hears nothing of what came before", async () => {
     const writer = new Writer("c");
