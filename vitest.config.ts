@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: "forks",
+    // One PostgreSQL for the run; its tests each take a database of their own.
+    globalSetup: ["server/store/postgres/testing/global-setup.ts"],
   },
 });
