@@ -13,9 +13,10 @@ import "@ionic/vue/css/padding.css";
 import "@ionic/vue/css/text-alignment.css";
 import "./theme.css";
 import { createKorvaneApp } from "./lib/app";
-import "./lib/route";
 import "./app";
 import { nextTick } from "vue";
+import { openEarlySocket } from "../platform/ddp/early-socket";
+import { socketUrl } from "../platform/ddp/url";
 import { deferredBackend } from "../platform/deferred-backend";
 import { onAppUrlOpen } from "../platform/shell/app-url";
 import { onPushStart } from "../platform/shell/push";
@@ -23,6 +24,7 @@ import { whenPlatformReady } from "../platform/shell/ready";
 import { LazyPopups } from "../platform/ui/lazy-popups";
 import { backendUrl } from "./lib/config";
 import { pushTarget } from "./lib/push-start";
+import { LOGIN_STATE } from "./lib/route";
 import { installTestHook } from "./lib/test-hook";
 import { prefetchViews, viewLoaders } from "./lib/views";
 
@@ -60,6 +62,12 @@ async function boot(): Promise<void> {
     const target = (await import("./lib/deep-link")).deepLinkTarget(url);
     if (target) void go(target.state, target.params);
   });
+  // Every first screen but login needs the link: its handshakes run beside the backend's download.
+  const first = router.resolve(window.location.pathname);
+  const endpoint = backendUrl(runtimeConfig);
+  if (endpoint && !first.matched.some((record) => record.name === LOGIN_STATE)) {
+    openEarlySocket(socketUrl(endpoint));
+  }
   prefetchViews(router, window.location.pathname);
   // A first navigation refused by the guard rejects isReady; the login it leads to settles it.
   await router.isReady().catch(() => router.isReady());
