@@ -10,7 +10,9 @@
  * - a resume the backend refuses clears the stored token;
  * - a logout without a link (or losing it before the answer) leaves on the device at once: the user
  *   and the stored token go, and the connection keeps only the resume that lets the queued
- *   "logout" end the login on the server when the link is back.
+ *   "logout" end the login on the server when the link is back;
+ * - started with the user of the device's copy (the stored login's, checked before the copy was
+ *   read), that user is logged in at once and the stored token's resume confirms or ends it.
  */
 import { effectScope, shallowRef, watch, watchEffect } from "vue";
 import type { DdpError } from "../lib/ddp/messages";
@@ -22,6 +24,8 @@ import type { TokenStorage } from "./storage";
 export const USERS_COLLECTION = "users";
 export const TOKEN_KEY = "korvane.loginToken";
 export const TOKEN_EXPIRES_KEY = "korvane.loginTokenExpires";
+/** Whose the stored token is, so a copy kept on the device can be matched to it before the link is up. */
+export const TOKEN_USER_KEY = "korvane.loginUser";
 
 export interface UserDoc {
   _id: string;
@@ -46,6 +50,8 @@ export interface AccountsOptions {
   users: LocalCollection;
   storage: TokenStorage;
   now(): number;
+  /** The stored login's user, whose documents the device's copy has shown already. */
+  restoredUser?: string | null;
 }
 
 interface LoginResult {
@@ -85,10 +91,19 @@ class AccountsClient {
   readonly leaving = shallowRef(0);
   /** Logins made so far, so that a late answer knows whether it still concerns the current one. */
   private logins = 0;
+  /** Raised whenever the device forgets its user: an older login's late answer must not bring him back. */
+  private forgotten = 0;
   readonly started: Promise<void>;
 
   constructor(private readonly options: AccountsOptions) {
-    this.started = this.resumeStored().catch(() => this.settle());
+    const restored = options.restoredUser ?? null;
+    if (restored) {
+      this.currentId.value = restored;
+      this.inFlight.value = 0;
+    }
+    this.started = this.resumeStored(restored !== null).catch(() => {
+      if (!restored) this.settle();
+    });
   }
 
   user(): UserDoc | undefined {
@@ -149,20 +164,26 @@ class AccountsClient {
     this.inFlight.value--;
   }
 
-  private async resumeStored(): Promise<void> {
+  /** `restored`: the user is in already, and the resume is not counted as a login under way. */
+  private async resumeStored(restored: boolean): Promise<void> {
     const token = await readToken(this.options.storage, this.options.now());
-    if (!token) return this.settle();
-    this.login([{ resume: token }], (error) => {
-      if (error) this.loggedOut();
-    });
+    if (!token) return restored ? this.loggedOut() : this.settle();
+    this.login(
+      [{ resume: token }],
+      (error) => {
+        if (error) this.loggedOut();
+      },
+      !restored,
+    );
   }
 
   /** Calls "login"; the outcome is in place before the caller hears of it. */
-  private login(params: unknown[], done: (error?: DdpError) => void): void {
+  private login(params: unknown[], done: (error?: DdpError) => void, counted = true): void {
+    const asked = this.forgotten;
     const onResult = (error: DdpError | undefined, result?: unknown) => {
-      const valid = !error && isLoginResult(result);
+      const valid = !error && isLoginResult(result) && asked === this.forgotten;
       if (valid) this.loggedIn(result);
-      this.settle();
+      if (counted) this.settle();
       done(valid ? undefined : (error ?? { error: 500, reason: "Bad login result" }));
     };
     this.options.ddp.apply("login", params, onResult, { wait: true });
@@ -182,6 +203,7 @@ class AccountsClient {
       },
     }));
     void storage.set(TOKEN_KEY, token);
+    void storage.set(TOKEN_USER_KEY, result.id);
     if (result.tokenExpires instanceof Date)
       void storage.set(TOKEN_EXPIRES_KEY, String(result.tokenExpires.getTime()));
   }
@@ -193,9 +215,11 @@ class AccountsClient {
 
   /** Nobody is logged in on the device any more; the connection's resume is left as it is. */
   private forgetUser(): void {
+    this.forgotten++;
     this.currentId.value = null;
     void this.options.storage.remove(TOKEN_KEY);
     void this.options.storage.remove(TOKEN_EXPIRES_KEY);
+    void this.options.storage.remove(TOKEN_USER_KEY);
   }
 }
 
@@ -221,7 +245,8 @@ function waitFor(probe: () => UserDoc | "pending" | null): Promise<UserDoc> {
   });
 }
 
-async function readToken(storage: TokenStorage, now: number): Promise<string | null> {
+/** The stored login token, unless it has expired. */
+export async function readToken(storage: TokenStorage, now: number): Promise<string | null> {
   const token = await storage.get(TOKEN_KEY);
   const expires = Number(await storage.get(TOKEN_EXPIRES_KEY));
   return token && !(expires > 0 && expires <= now) ? token : null;

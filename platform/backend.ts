@@ -4,8 +4,11 @@
  */
 import "../lib/declare";
 import { assembleBackend, type Backend, systemClock } from "./cache/assemble";
-import { createDdpClient } from "./ddp/index";
+import { createDdpClient, type FullDdpClient } from "./ddp/index";
 import type { Clock, TransportFactory } from "./ddp/types";
+import type { CopyDatabase } from "./offline/database";
+import type { StartCopy } from "./offline/restore";
+import { startCopyWriter } from "./offline/writer";
 import { preferencesStorage, type TokenStorage } from "./storage";
 
 export type { Accounts, UserDoc } from "./accounts";
@@ -18,14 +21,43 @@ export interface BackendOptions {
   transport?: TransportFactory;
   clock?: Clock;
   storage?: TokenStorage;
+  /** Keeps a copy of what the screens received on the device (where there is a database for it). */
+  deviceCopy?: DeviceCopyOptions;
+}
+
+export interface DeviceCopyOptions {
+  /** What start-up read of it; null when there was no stored login. */
+  start: StartCopy | null;
+  open(): Promise<CopyDatabase>;
+  build: string;
+  idle?: (fn: () => void) => void;
 }
 
 export function createBackend(options: BackendOptions): Backend {
   const clock = options.clock ?? systemClock;
-  return assembleBackend({
+  const { deviceCopy } = options;
+  const restored = deviceCopy?.start?.copy ?? null;
+  let ddp: FullDdpClient | undefined;
+  const backend = assembleBackend({
     url: options.url,
     clock,
     storage: options.storage ?? preferencesStorage(),
-    connect: (sink) => createDdpClient({ url: options.url, sink, transport: options.transport, clock }),
+    restoredUser: restored?.user ?? null,
+    connect: (sink) =>
+      (ddp = createDdpClient({ url: options.url, sink, transport: options.transport, clock, restored })),
   });
+  if (!deviceCopy || !ddp) return backend;
+  const link = ddp;
+  const start = deviceCopy.start;
+  const writer = startCopyWriter({
+    source: link.copy,
+    db: start ? () => Promise.resolve(start.db) : deviceCopy.open,
+    userId: backend.accounts.userId,
+    connected: () => link.status() === "connected",
+    build: deviceCopy.build,
+    clock,
+    idle: deviceCopy.idle,
+    restored: restored && { user: restored.user, savedAt: restored.savedAt, ids: restored.documents },
+  });
+  return { ...backend, freshAt: () => writer.freshAt.value, copySettled: writer.settled };
 }

@@ -120,6 +120,12 @@ export class MethodQueue {
     this.updated(calls.map((call) => call.id));
   }
 
+  /** The calls of the first block when it is a wait block still without its result (a stored login). */
+  firstWaitIds(): string[] {
+    const first = this.blocks[0];
+    return first?.wait ? first.calls.filter((call) => !call.gotResult).map((call) => call.id) : [];
+  }
+
   /** Whether a call of the block on the wire (sent, or being sent now) has no result yet. */
   waiting(): boolean {
     return this.blocks[0]?.calls.some((call) => !call.gotResult) ?? false;
