@@ -57,7 +57,7 @@ export function createBackend(options: BackendOptions): Backend {
     build: deviceCopy.build,
     clock,
     idle: deviceCopy.idle,
-    restored: restored && { user: restored.user, savedAt: restored.savedAt, ids: restored.documents },
+    restored,
   });
   return { ...backend, freshAt: () => writer.freshAt.value, copySettled: writer.settled };
 }

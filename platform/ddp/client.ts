@@ -60,6 +60,10 @@ export interface CopySource {
   onDelivered(listener: (changes: readonly DocChange[]) => void): void;
   /** Reactive: the view still holds the device's copy, not yet replaced by a session's data. */
   fromCopy(): boolean;
+  /** Unsubs not yet answered: documents removed now are leaving with a closed screen. */
+  stopsPending(): number;
+  /** Hears each subscription the server says ready. */
+  onReady(listener: (key: SubscriptionKey) => void): void;
 }
 
 /** The login a reconnect resumes with; its callback gets each resume's outcome. */
@@ -197,6 +201,8 @@ export function createDdpClient(options: DdpClientOptions): FullDdpClient {
       readySubscriptions: () => subs.readyKeys(),
       onDelivered: (listener) => documents.onDelivered(listener),
       fromCopy: () => seeded.value,
+      stopsPending: () => subs.stopsPending(),
+      onReady: (listener) => subs.readyListeners.push(listener),
     },
   };
   link.start();

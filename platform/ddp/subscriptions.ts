@@ -103,8 +103,19 @@ export class SubscriptionSet {
     return [...keys.values()];
   }
 
+  /** Hears every subscription the server has said ready, once each. */
+  readonly readyListeners: ((key: SubscriptionKey) => void)[] = [];
+
   ready(ids: readonly string[]): void {
-    for (const id of ids) this.live.get(id)?.markReady();
+    for (const id of ids) {
+      const sub = this.live.get(id);
+      if (!sub || sub.isReady.value) {
+        sub?.markReady();
+        continue;
+      }
+      sub.markReady();
+      for (const listener of this.readyListeners) listener({ name: sub.name, params: [...sub.params] });
+    }
   }
 
   nosub(id: string, error?: DdpError): void {

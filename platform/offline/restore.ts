@@ -53,13 +53,10 @@ export async function readStartCopy(options: RestoreOptions): Promise<StartCopy 
 }
 
 function usable(meta: CopyMeta, user: string, options: RestoreOptions): boolean {
+  // A clock set back since the save is no reason to drop the copy.
   const age = options.now - meta.savedAt;
   return (
-    meta.user === user &&
-    meta.format === FORMAT_VERSION &&
-    meta.build === options.build &&
-    age >= 0 &&
-    age <= MAX_AGE_MS
+    meta.user === user && meta.format === FORMAT_VERSION && meta.build === options.build && age <= MAX_AGE_MS
   );
 }
 

@@ -48,6 +48,26 @@ describe("the copy writer", () => {
     });
   });
 
+  it("keeps a closed screen's documents and subscription, but not what the server removed", async () => {
+    const { client, end, db, tick } = await liveWriter();
+    const auction = client.subscribe("publicStatement", []);
+    const sent = await end.take("sub");
+    await publish(end, "statement", { s1: { title: "a" }, s2: { title: "b" } });
+    end.send({ msg: "ready", subs: [sent.id] });
+    await end.sync();
+    end.send({ msg: "removed", collection: "statement", id: "s2" });
+    await end.sync();
+    auction.stop();
+    // The unsub's answer: its documents leave the view first.
+    end.send({ msg: "removed", collection: "statement", id: "s1" });
+    end.send({ msg: "nosub", id: sent.id });
+    await end.sync();
+    await tick(0);
+    const stored = await db.read("u1");
+    expect(ids(stored?.documents.statement)).toEqual(["s1"]);
+    expect(stored?.meta.subscriptions).toEqual([{ name: "publicStatement", params: [] }]);
+  });
+
   it.each([
     ["a list, to its newest documents", "news", () => dated(DOCS_PER_COLLECTION + 50), DOCS_PER_COLLECTION],
     [

@@ -1,19 +1,31 @@
 /**
  * Keeps the device's copy behind the live data. A delivered batch only marks its documents dirty;
  * the save runs later, at most once per SAVE_EVERY_MS and in idle time, and writes only what changed
- * since the last one (plus what the bounds now take in or push out), so a burst of changes renders
- * as fast as without the copy. Only live data is saved: never while the link is down, never while
- * the view still is the restored copy. The copy is its user's: when the logged-in user changes
- * (logout, another login, a refused resume) the whole copy is wiped before anything of the next
- * user is written; a station the user loses takes its documents out at the next save.
+ * since the last one (plus what the bounds now push out), so a burst of changes renders as fast as
+ * without the copy. Only live data is saved: never while the link is down, never while the view still
+ * is the restored copy.
+ *
+ * The copy is every screen opened in this session, not only the open ones: documents that leave the
+ * view because their screen closed (removed while its unsub is unanswered) stay, and so does the
+ * closed screen's subscription in the list of ready ones. Documents the server removes go. Every new
+ * session starts that list afresh, as its swap drops what nobody republished.
+ *
+ * The copy is its user's: when the logged-in user changes (logout, another login, a refused resume)
+ * the whole copy is wiped before anything of the next user is written; a station the user loses
+ * takes its documents out at the next save.
  */
 import { type Ref, shallowRef, watch } from "vue";
+import type { Fields } from "../../lib/ddp/messages";
 import type { CopySource } from "../ddp/client";
+import type { StoredDocuments } from "../ddp/documents";
+import { type SubscriptionKey, subscriptionKey } from "../ddp/subscriptions";
 import type { Clock, DocChange } from "../ddp/types";
 import type { CopyDatabase, CopyMeta, DocWrite } from "./database";
 import { FORMAT_VERSION, keptIds, MY_STATIONS, STATION_MANAGERS, userStations } from "./policy";
 
 export const SAVE_EVERY_MS = 1000;
+/** Screens remembered as ready: far more than one session opens. */
+export const SUBSCRIPTIONS_KEPT = 100;
 
 export interface CopyWriterOptions {
   source: CopySource;
@@ -26,7 +38,12 @@ export interface CopyWriterOptions {
   /** Runs `fn` when the page is idle; at once where there is no such notion. */
   idle?: (fn: () => void) => void;
   /** The copy the database holds, as it was read at start. */
-  restored?: { user: string; savedAt: number; ids: Record<string, Record<string, unknown>> } | null;
+  restored?: {
+    user: string;
+    savedAt: number;
+    documents: StoredDocuments;
+    subscriptions: SubscriptionKey[];
+  } | null;
 }
 
 export interface CopyWriter {
@@ -36,15 +53,20 @@ export interface CopyWriter {
   settled(): Promise<void>;
 }
 
+type Mirror = Map<string, Map<string, Fields>>;
+
 export function startCopyWriter(options: CopyWriterOptions): CopyWriter {
   const { source, clock } = options;
   const idle = options.idle ?? ((fn: () => void) => fn());
   const restored = options.restored ?? null;
   const freshAt = shallowRef<number | null>(restored?.savedAt ?? null);
   let owner: string | null = restored?.user ?? null;
-  const stored = new Map<string, Set<string>>(
-    Object.entries(restored?.ids ?? {}).map(([name, docs]) => [name, new Set(Object.keys(docs))]),
+  // What the database holds (or will, once the queued writes land): fields shared with the view.
+  const stored: Mirror = new Map(
+    Object.entries(restored?.documents ?? {}).map(([name, docs]) => [name, new Map(Object.entries(docs))]),
   );
+  const ready = new Map<string, SubscriptionKey>();
+  for (const key of restored?.subscriptions ?? []) ready.set(subscriptionKey(key.name, key.params), key);
   const dirty = new Map<string, Set<string>>();
   let everything = false;
   let timer: unknown = null;
@@ -56,8 +78,7 @@ export function startCopyWriter(options: CopyWriterOptions): CopyWriter {
     chain = chain
       .then(() => db().then(work))
       .catch(() => {
-        // A failed write leaves the database behind what we think it holds: rewrite all next time.
-        stored.clear();
+        // A failed write leaves the database behind the mirror: write all of it next time.
         everything = true;
       });
   };
@@ -70,29 +91,42 @@ export function startCopyWriter(options: CopyWriterOptions): CopyWriter {
 
   const live = () => options.connected() && !source.fromCopy();
 
+  const remember = (key: SubscriptionKey) => {
+    const id = subscriptionKey(key.name, key.params);
+    ready.delete(id);
+    ready.set(id, key);
+  };
+
+  function rememberReady(): SubscriptionKey[] {
+    for (const key of source.readySubscriptions()) remember(key);
+    for (const id of [...ready.keys()].slice(0, Math.max(0, ready.size - SUBSCRIPTIONS_KEPT)))
+      ready.delete(id);
+    return [...ready.values()];
+  }
+
   function save(): void {
     timer = null;
     const user = owner;
     if (!user || !live()) return;
-    const view = source.view().all();
-    const subscriptions = source.readySubscriptions();
+    const subscriptions = rememberReady();
     const stations = userStations(
-      view,
+      stored,
       user,
       subscriptions.some((sub) => sub.name === MY_STATIONS),
     );
-    const names = everything ? new Set([...view.keys(), ...stored.keys()]) : new Set(dirty.keys());
+    const names = everything ? [...stored.keys()] : [...dirty.keys()];
     const writes: DocWrite[] = [];
     for (const name of names) {
-      const docs = view.get(name) ?? new Map();
+      const docs = stored.get(name) ?? new Map<string, Fields>();
       const keep = keptIds(name, docs, stations);
-      const had = stored.get(name) ?? new Set<string>();
       const touched = dirty.get(name);
-      for (const id of keep)
-        if (everything || !had.has(id) || touched?.has(id))
-          writes.push({ collection: name, id, fields: docs.get(id) });
-      for (const id of had) if (!keep.has(id)) writes.push({ collection: name, id });
-      stored.set(name, keep);
+      for (const [id, fields] of docs)
+        if (!keep.has(id)) {
+          docs.delete(id);
+          writes.push({ collection: name, id });
+        } else if (everything || touched?.has(id)) writes.push({ collection: name, id, fields });
+      for (const id of touched ?? [])
+        if (!docs.has(id) && !keep.has(id)) writes.push({ collection: name, id });
     }
     dirty.clear();
     everything = false;
@@ -110,15 +144,28 @@ export function startCopyWriter(options: CopyWriterOptions): CopyWriter {
     });
   }
 
+  function record(change: DocChange): void {
+    const { collection, id } = change;
+    const docs = stored.get(collection) ?? new Map<string, Fields>();
+    stored.set(collection, docs);
+    if (change.type !== "removed") {
+      const fields = source.view().get(collection, id);
+      if (fields) docs.set(id, fields);
+    } else if (source.stopsPending() > 0) return;
+    else docs.delete(id);
+    const ids = dirty.get(collection) ?? new Set<string>();
+    dirty.set(collection, ids);
+    ids.add(id);
+    // Another set of stations changes what every collection may keep.
+    if (collection === STATION_MANAGERS) everything = true;
+  }
+
+  source.onReady((key) => {
+    if (owner !== null) remember(key);
+  });
   source.onDelivered((changes: readonly DocChange[]) => {
     if (owner === null) return;
-    for (const change of changes) {
-      const ids = dirty.get(change.collection) ?? new Set<string>();
-      dirty.set(change.collection, ids);
-      ids.add(change.id);
-      // Another set of stations changes what every collection may keep.
-      if (change.collection === STATION_MANAGERS) everything = true;
-    }
+    for (const change of changes) record(change);
     schedule();
   });
 
@@ -128,16 +175,28 @@ export function startCopyWriter(options: CopyWriterOptions): CopyWriter {
       if (user === owner) return;
       owner = user;
       stored.clear();
+      ready.clear();
       dirty.clear();
-      everything = user !== null;
+      everything = false;
       freshAt.value = null;
       queue((open) => open.wipe());
+      // The next user's copy starts from what the view holds for him.
+      if (user) for (const [name, docs] of source.view().all()) stored.set(name, new Map(docs));
+      everything = user !== null;
       schedule();
     },
     { flush: "sync", immediate: true },
   );
-  // Live again: stamp the copy as fresh even when nothing in it changed.
-  watch(live, (isLive) => isLive && schedule(), { flush: "sync" });
+  watch(
+    live,
+    (isLive) => {
+      if (!isLive) return;
+      // A new session's swap drops the documents of screens closed before it: their subscriptions go too.
+      ready.clear();
+      schedule();
+    },
+    { flush: "sync" },
+  );
 
   return { freshAt, settled: () => chain.then(() => undefined) };
 }
