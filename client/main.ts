@@ -44,12 +44,13 @@ async function afterFirstScreen(fn: () => void): Promise<void> {
 async function boot(): Promise<void> {
   installTestHook();
   const deferred = deferredBackend(async () => {
-    // The device's copy is read beside the backend's code; without a stored login it opens nothing.
+    // The device's copy is read beside the backend's code, which does not wait for it; without a
+    // stored login it opens nothing.
     const copy = import("../platform/offline/start")
       .then((start) => start.readCopyAtStart())
       .catch(() => null);
     const domain = await import("./lib/domain");
-    return domain.startBackend(backendUrl(runtimeConfig), await copy);
+    return domain.startBackend(backendUrl(runtimeConfig), copy);
   });
   // The alert and loading elements are fetched with the first popup, not before the first screen.
   const popups = new LazyPopups(async () => new (await import("../platform/popups/ionic")).IonicPopups());

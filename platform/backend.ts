@@ -26,8 +26,8 @@ export interface BackendOptions {
 }
 
 export interface DeviceCopyOptions {
-  /** What start-up read of it; null when there was no stored login. */
-  start: StartCopy | null;
+  /** What start-up reads of it (null: there was no stored login); used if it comes before the first session. */
+  start: Promise<StartCopy | null>;
   open(): Promise<CopyDatabase>;
   build: string;
   idle?: (fn: () => void) => void;
@@ -36,28 +36,33 @@ export interface DeviceCopyOptions {
 export function createBackend(options: BackendOptions): Backend {
   const clock = options.clock ?? systemClock;
   const { deviceCopy } = options;
-  const restored = deviceCopy?.start?.copy ?? null;
   let ddp: FullDdpClient | undefined;
   const backend = assembleBackend({
     url: options.url,
     clock,
     storage: options.storage ?? preferencesStorage(),
-    restoredUser: restored?.user ?? null,
     connect: (sink) =>
-      (ddp = createDdpClient({ url: options.url, sink, transport: options.transport, clock, restored })),
+      (ddp = createDdpClient({ url: options.url, sink, transport: options.transport, clock })),
   });
   if (!deviceCopy || !ddp) return backend;
   const link = ddp;
-  const start = deviceCopy.start;
+  const start = deviceCopy.start.catch(() => null);
   const writer = startCopyWriter({
     source: link.copy,
-    db: start ? () => Promise.resolve(start.db) : deviceCopy.open,
+    db: async () => (await start)?.db ?? deviceCopy.open(),
     userId: backend.accounts.userId,
     connected: () => link.status() === "connected",
     build: deviceCopy.build,
     clock,
     idle: deviceCopy.idle,
-    restored,
+  });
+  const { accounts } = backend;
+  void start.then((read) => {
+    const copy = read?.copy;
+    // Read beside the backend's code, it is shown only if no session and no login came first.
+    if (!copy || !accounts.canRestore?.() || !link.restore(copy)) return;
+    writer.adopt(copy);
+    accounts.restore?.(copy.user);
   });
   return { ...backend, freshAt: () => writer.freshAt.value, copySettled: writer.settled };
 }

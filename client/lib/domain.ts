@@ -23,8 +23,11 @@ export function loadWriteCheck(): Promise<void> {
   return loadCheck?.() ?? Promise.resolve();
 }
 
-/** `copy`: what was read of the device's copy beside this chunk's load. */
-export async function startBackend(url: string, copy: StartCopy | null = null): Promise<Backend> {
+/** `copy`: the device's copy, being read beside this chunk's load. */
+export async function startBackend(
+  url: string,
+  copy: Promise<StartCopy | null> = Promise.resolve(null),
+): Promise<Backend> {
   const backend = createBackend({ url, deviceCopy: deviceCopyOptions(copy) });
   watchLinkEvents({
     foreground: (inFront) => backend.ddp.setForeground?.(inFront),

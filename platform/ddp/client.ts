@@ -79,6 +79,11 @@ export interface FullDdpClient extends DdpClient {
   /** See resubscribe.ts. */
   resubscribe(old: DdpSubscription, params: unknown[], callbacks?: SubscribeCallbacks): DdpSubscription;
   copy: CopySource;
+  /**
+   * Shows the device's copy as the view of a previous session; false (nothing done) once a session
+   * has begun, whose data is better than any copy.
+   */
+  restore(view: RestoredView): boolean;
 }
 
 const DATA = new Set(["added", "addedBefore", "changed", "removed", "movedBefore"]);
@@ -127,16 +132,21 @@ export function createDdpClient(options: DdpClientOptions): FullDdpClient {
   };
   // Set while the view is the device's copy and no session has settled over it.
   const seeded = shallowRef(false);
-  if (options.restored) {
-    documents.seed(options.restored.documents);
-    subs.setReadyFromCopy(options.restored.subscriptions);
+  let sessionBegun = false;
+  const restore = (view: RestoredView): boolean => {
+    if (sessionBegun || seeded.value) return false;
+    documents.seed(view.documents);
+    subs.setReadyFromCopy(view.subscriptions);
     seeded.value = true;
-  }
+    return true;
+  };
+  if (options.restored) restore(options.restored);
   const dispatch = dispatcher(handlers, (message: IncomingMessage) => {
     if (!DATA.has(message.msg)) documents.flush();
   });
 
   function connected(reconnected: boolean): void {
+    sessionBegun = true;
     if (!reconnected && !seeded.value) {
       subs.sendAll();
       methods.sendFirstBlock();
@@ -196,6 +206,7 @@ export function createDdpClient(options: DdpClientOptions): FullDdpClient {
     setResume: (next) => {
       resume = next;
     },
+    restore,
     copy: {
       view: () => documents.current(),
       readySubscriptions: () => subs.readyKeys(),

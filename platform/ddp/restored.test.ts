@@ -118,3 +118,35 @@ describe("a client started from the device's copy", () => {
     expect(sink.batches).toHaveLength(2);
   });
 });
+
+describe("a copy that arrives after the client started", () => {
+  it("makes a waiting subscription ready, as long as no session has begun", async () => {
+    const harness = await fakeHarness();
+    const sink = new RecordingSink();
+    const client = createDdpClient({
+      url: harness.endpoint,
+      sink,
+      transport: harness.transport,
+      clock: new FakeClock(),
+    });
+    const sub = client.subscribe("publicStatement", [{ page: 1 }]);
+    expect(sub.ready()).toBe(false);
+    expect(client.restore(copy)).toBe(true);
+    expect(sub.ready()).toBe(true);
+    expect(sink.doc("statement", "kept")).toBeDefined();
+  });
+
+  it("is refused once a session has begun", async () => {
+    const harness = await fakeHarness();
+    const sink = new RecordingSink();
+    const client = createDdpClient({
+      url: harness.endpoint,
+      sink,
+      transport: harness.transport,
+      clock: new FakeClock(),
+    });
+    await connect(await harness.accept());
+    expect(client.restore(copy)).toBe(false);
+    expect(sink.batches).toEqual([]);
+  });
+});

@@ -89,9 +89,11 @@ export class SubscriptionSet {
     return sub;
   }
 
-  /** Subscriptions made from now on with one of these keys start ready; `null` ends that. */
+  /** Subscriptions with one of these keys are ready, and start ready from now on; `null` ends that. */
   setReadyFromCopy(keys: readonly SubscriptionKey[] | null): void {
     this.readyFromCopy = new Set((keys ?? []).map((key) => subscriptionKey(key.name, key.params)));
+    for (const sub of this.live.values())
+      if (this.readyFromCopy.has(subscriptionKey(sub.name, sub.params))) sub.markReady();
   }
 
   /** The live subscriptions that are ready, once each by name and parameters. */

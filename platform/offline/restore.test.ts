@@ -50,6 +50,11 @@ describe("reading the device's copy at start", () => {
     expect(Object.keys(start?.copy?.documents.service_station_chats ?? {})).toEqual(["c1"]);
   });
 
+  it("keeps a copy saved after the phone's clock was set back", async () => {
+    const db = await savedCopy({ ...meta, savedAt: savedAt + 3_600_000 });
+    expect((await read(db, login))?.copy?.user).toBe("u1");
+  });
+
   it("reads nothing of another user than the stored login's", async () => {
     const db = await savedCopy();
     const start = await read(db, { [TOKEN_KEY]: "tok-2", [TOKEN_USER_KEY]: "u2" });

@@ -5,9 +5,9 @@
  * stored login's user's documents, already cut to the stations he still manages.
  */
 import type { Fields } from "../../lib/ddp/messages";
-import { readToken, TOKEN_USER_KEY, USERS_COLLECTION } from "../accounts";
 import type { StoredDocuments } from "../ddp/documents";
 import type { SubscriptionKey } from "../ddp/subscriptions";
+import { readToken, TOKEN_USER_KEY, USERS_COLLECTION } from "../login-token";
 import type { TokenStorage } from "../storage";
 import { type CopyDatabase, type CopyMeta, openCopyDatabase } from "./database";
 import { FORMAT_VERSION, MAX_AGE_MS, MY_STATIONS, ofUserStations, userStations } from "./policy";

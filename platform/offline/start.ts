@@ -19,7 +19,7 @@ export function readCopyAtStart(): Promise<StartCopy | null> {
   );
 }
 
-export function deviceCopyOptions(start: StartCopy | null): DeviceCopyOptions {
+export function deviceCopyOptions(start: Promise<StartCopy | null>): DeviceCopyOptions {
   return {
     start,
     open: () => openCopyDatabase(),

@@ -37,13 +37,14 @@ export interface CopyWriterOptions {
   clock: Clock;
   /** Runs `fn` when the page is idle; at once where there is no such notion. */
   idle?: (fn: () => void) => void;
-  /** The copy the database holds, as it was read at start. */
-  restored?: {
-    user: string;
-    savedAt: number;
-    documents: StoredDocuments;
-    subscriptions: SubscriptionKey[];
-  } | null;
+}
+
+/** A copy as it was read at start. */
+export interface AdoptedCopy {
+  user: string;
+  savedAt: number;
+  documents: StoredDocuments;
+  subscriptions: SubscriptionKey[];
 }
 
 export interface CopyWriter {
@@ -51,6 +52,8 @@ export interface CopyWriter {
   freshAt: Readonly<Ref<number | null>>;
   /** Resolves once every save and wipe asked for so far has reached the database. */
   settled(): Promise<void>;
+  /** Takes the copy read at start as what the database holds; call it before its user is logged in. */
+  adopt(copy: AdoptedCopy): void;
 }
 
 type Mirror = Map<string, Map<string, Fields>>;
@@ -58,15 +61,11 @@ type Mirror = Map<string, Map<string, Fields>>;
 export function startCopyWriter(options: CopyWriterOptions): CopyWriter {
   const { source, clock } = options;
   const idle = options.idle ?? ((fn: () => void) => fn());
-  const restored = options.restored ?? null;
-  const freshAt = shallowRef<number | null>(restored?.savedAt ?? null);
-  let owner: string | null = restored?.user ?? null;
+  const freshAt = shallowRef<number | null>(null);
+  let owner: string | null = null;
   // What the database holds (or will, once the queued writes land): fields shared with the view.
-  const stored: Mirror = new Map(
-    Object.entries(restored?.documents ?? {}).map(([name, docs]) => [name, new Map(Object.entries(docs))]),
-  );
+  const stored: Mirror = new Map();
   const ready = new Map<string, SubscriptionKey>();
-  for (const key of restored?.subscriptions ?? []) ready.set(subscriptionKey(key.name, key.params), key);
   const dirty = new Map<string, Set<string>>();
   let everything = false;
   let timer: unknown = null;
@@ -198,5 +197,15 @@ export function startCopyWriter(options: CopyWriterOptions): CopyWriter {
     { flush: "sync" },
   );
 
-  return { freshAt, settled: () => chain.then(() => undefined) };
+  const adopt = (copy: AdoptedCopy) => {
+    owner = copy.user;
+    stored.clear();
+    for (const [name, docs] of Object.entries(copy.documents))
+      stored.set(name, new Map(Object.entries(docs)));
+    ready.clear();
+    for (const key of copy.subscriptions) remember(key);
+    freshAt.value = copy.savedAt;
+  };
+
+  return { freshAt, settled: () => chain.then(() => undefined), adopt };
 }
