@@ -5,7 +5,9 @@
  * - start-up, cold (bench/startup/measure.ts): the login screen's paint with a copy of realistic size
  *   in the page's IndexedDB and no stored login (the copy must not be read at all), and a deep link
  *   into the auction with a stored login and that copy (paint, first card) against the same deep link
- *   without a copy. The copy is a real one taken from the app, grown to 5 pages of every list
+ *   without a copy. The server is on the same machine, so its answer usually beats the copy, which is
+ *   then read and left unshown: this measures what having the copy costs a start. A fifth target is
+ *   the deep link with the copy and the socket refused: its first card comes from the copy alone. The copy is a real one taken from the app, grown to 5 pages of every list
  *   (100 documents) and 200 messages in each of 8 chats;
  * - a burst of 500 changes to the rows of the open auction list: time from the first write on the
  *   server until the last change is on screen, with the copy being written behind it and without.
@@ -233,9 +235,13 @@ export async function run(): Promise<string> {
       await context.close();
       return stored;
     })();
-    // The copy goes in from a same-origin page that runs none of the app.
-    const seed = (app: Side) => async (page: Page) => {
+    // The copy goes in from a same-origin page that runs none of the app; the baseline visits it too,
+    // so both sides start with the same warm connection.
+    const visit = (app: Side) => async (page: Page) => {
       await page.goto(app.url("/images/no-product.png"));
+    };
+    const seed = (app: Side) => async (page: Page) => {
+      await visit(app)(page);
       await writeCopy(page, copy);
     };
     const loginOf = (app: Side) => ({ url: app.url("/login"), marker: ".login-phone" });
@@ -244,11 +250,16 @@ export async function run(): Promise<string> {
       marker: ".statement-card",
       storage: stored,
     });
-    const [loginCopy, loginPlain, deepCopy, deepPlain] = await interleaved(browser, [
+    const noLink = (app: Side) => async (page: Page) => {
+      await page.context().routeWebSocket(/\/websocket$/, (ws) => void ws.close());
+      await seed(app)(page);
+    };
+    const [loginCopy, loginPlain, deepCopy, deepPlain, deepOffline] = await interleaved(browser, [
       { ...loginOf(withCopy), prepare: seed(withCopy) },
-      loginOf(plain),
+      { ...loginOf(plain), prepare: visit(plain) },
       { ...deepOf(withCopy, storage), prepare: seed(withCopy) },
-      deepOf(plain, plainLogin),
+      { ...deepOf(plain, plainLogin), prepare: visit(plain) },
+      { ...deepOf(withCopy, storage), prepare: noLink(withCopy) },
     ]);
     const burstCopy: number[] = [];
     const burstPlain: number[] = [];
@@ -263,7 +274,8 @@ export async function run(): Promise<string> {
       `copy: ${docs} documents (5 pages of ${LISTS.length} lists, 200 messages in each of 8 chats, and the app's own)`,
       `login paint: with a copy ${fmt(median(m(loginCopy!, "paint")))}, without ${fmt(median(m(loginPlain!, "paint")))}: ${ratioOf(m(loginCopy!, "paint"), m(loginPlain!, "paint"))}`,
       `deep link paint: with the copy ${fmt(median(m(deepCopy!, "paint")))}, without ${fmt(median(m(deepPlain!, "paint")))}: ${ratioOf(m(deepCopy!, "paint"), m(deepPlain!, "paint"))}`,
-      `deep link first card: from the copy ${fmt(median(m(deepCopy!, "shown")))}, from the server ${fmt(median(m(deepPlain!, "shown")))}: ${ratioOf(m(deepCopy!, "shown"), m(deepPlain!, "shown"))}`,
+      `deep link first card: with the copy ${fmt(median(m(deepCopy!, "shown")))}, without ${fmt(median(m(deepPlain!, "shown")))}: ${ratioOf(m(deepCopy!, "shown"), m(deepPlain!, "shown"))}`,
+      `deep link first card without a link, from the copy ${fmt(median(m(deepOffline!, "shown")))}: ${ratioOf(m(deepOffline!, "shown"), m(deepPlain!, "shown"))} of the online one without a copy`,
       `burst of ${BURST} changes to the open list, until the last is shown: with the copy written ${fmt(median(burstCopy))}, without ${fmt(median(burstPlain))}: ${ratioOf(burstCopy, burstPlain)} (medians of ${BURST_RUNS})`,
     ].join("\n");
   } finally {

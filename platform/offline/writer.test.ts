@@ -126,7 +126,7 @@ describe("the copy writer", () => {
   });
 
   it("drops a station's documents once the user no longer manages it", async () => {
-    const { client, end, db, tick } = await liveWriter();
+    const { client, end, db, writes, tick } = await liveWriter();
     client.subscribe("myStations", []);
     const sent = await end.take("sub");
     await publish(end, "station_manager", {
@@ -146,5 +146,10 @@ describe("the copy writer", () => {
     const stored = await db.read("u1");
     expect(ids(stored?.documents.service_station_chats)).toEqual(["c1"]);
     expect(ids(stored?.documents.news)).toEqual(["n1"]);
+    // Only what the lost station takes out is written.
+    expect(writes.at(-1)).toEqual([
+      { collection: "station_manager", id: "m2" },
+      { collection: "service_station_chats", id: "c2" },
+    ]);
   });
 });

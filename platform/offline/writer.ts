@@ -67,7 +67,10 @@ export function startCopyWriter(options: CopyWriterOptions): CopyWriter {
   const stored: Mirror = new Map();
   const ready = new Map<string, SubscriptionKey>();
   const dirty = new Map<string, Set<string>>();
-  let everything = false;
+  /** Every kept document is written again (the database may be behind the mirror). */
+  let rewrite = false;
+  /** Every collection is checked against the bounds and the stations, the changed documents written. */
+  let recheck = false;
   let timer: unknown = null;
   let lastSave = Number.NEGATIVE_INFINITY;
   let chain: Promise<unknown> = Promise.resolve();
@@ -78,7 +81,7 @@ export function startCopyWriter(options: CopyWriterOptions): CopyWriter {
       .then(() => db().then(work))
       .catch(() => {
         // A failed write leaves the database behind the mirror: write all of it next time.
-        everything = true;
+        rewrite = true;
       });
   };
 
@@ -113,7 +116,7 @@ export function startCopyWriter(options: CopyWriterOptions): CopyWriter {
       user,
       subscriptions.some((sub) => sub.name === MY_STATIONS),
     );
-    const names = everything ? [...stored.keys()] : [...dirty.keys()];
+    const names = rewrite || recheck ? [...stored.keys()] : [...dirty.keys()];
     const writes: DocWrite[] = [];
     for (const name of names) {
       const docs = stored.get(name) ?? new Map<string, Fields>();
@@ -123,12 +126,12 @@ export function startCopyWriter(options: CopyWriterOptions): CopyWriter {
         if (!keep.has(id)) {
           docs.delete(id);
           writes.push({ collection: name, id });
-        } else if (everything || touched?.has(id)) writes.push({ collection: name, id, fields });
+        } else if (rewrite || touched?.has(id)) writes.push({ collection: name, id, fields });
       for (const id of touched ?? [])
         if (!docs.has(id) && !keep.has(id)) writes.push({ collection: name, id });
     }
     dirty.clear();
-    everything = false;
+    rewrite = recheck = false;
     lastSave = clock.now();
     const meta: CopyMeta = {
       user,
@@ -156,7 +159,7 @@ export function startCopyWriter(options: CopyWriterOptions): CopyWriter {
     dirty.set(collection, ids);
     ids.add(id);
     // Another set of stations changes what every collection may keep.
-    if (collection === STATION_MANAGERS) everything = true;
+    if (collection === STATION_MANAGERS) recheck = true;
   }
 
   source.onReady((key) => {
@@ -176,12 +179,11 @@ export function startCopyWriter(options: CopyWriterOptions): CopyWriter {
       stored.clear();
       ready.clear();
       dirty.clear();
-      everything = false;
       freshAt.value = null;
       queue((open) => open.wipe());
       // The next user's copy starts from what the view holds for him.
       if (user) for (const [name, docs] of source.view().all()) stored.set(name, new Map(docs));
-      everything = user !== null;
+      rewrite = user !== null;
       schedule();
     },
     { flush: "sync", immediate: true },
