@@ -5,8 +5,8 @@
  * is done, and then swapped in as one batch; calls left without a result are sent again after the
  * resume. Calls and subscriptions made while the link is down wait for it.
  * A client started from the device's copy shows it at once and takes it for the view of a previous
- * session: the first session settles and swaps in like a reconnect, with the stored login (the first
- * wait call) in the resume's place.
+ * session: the first session settles and swaps in like a reconnect, with the stored login (a wait
+ * call) in the resume's place.
  */
 
 import { shallowRef } from "vue";
@@ -155,7 +155,7 @@ export function createDdpClient(options: DdpClientOptions): FullDdpClient {
     documents.beginRebuild();
     const call = resume?.();
     const resumeId = call ? methods.applyResume(call.method, call.params, call.callback) : null;
-    const loginIds = resumeId ? [resumeId] : seeded.value ? methods.firstWaitIds() : [];
+    const loginIds = resumeId ? [resumeId] : seeded.value ? methods.loginsFirst() : [];
     settling.begin(subs.liveIds(), loginIds);
     // the resume, alone in its block, goes out before the subscriptions; other calls wait for it
     if (loginIds.length > 0) methods.sendFirstBlock();

@@ -120,10 +120,15 @@ export class MethodQueue {
     this.updated(calls.map((call) => call.id));
   }
 
-  /** The calls of the first block when it is a wait block still without its result (a stored login). */
-  firstWaitIds(): string[] {
-    const first = this.blocks[0];
-    return first?.wait ? first.calls.filter((call) => !call.gotResult).map((call) => call.id) : [];
+  /**
+   * Puts the unanswered wait calls (logins) in front, as a resume goes, since nothing after them may
+   * be answered before a reconnect settles; returns their ids.
+   */
+  loginsFirst(): string[] {
+    const unsent = (block: Block) => block.wait && block.calls.some((call) => !call.gotResult);
+    const logins = this.blocks.filter(unsent);
+    this.blocks = [...logins, ...this.blocks.filter((block) => !unsent(block))];
+    return logins.flatMap((block) => block.calls.map((call) => call.id));
   }
 
   /** Whether a call of the block on the wire (sent, or being sent now) has no result yet. */

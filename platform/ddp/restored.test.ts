@@ -89,6 +89,25 @@ describe("a client started from the device's copy", () => {
     expect(client.subscribe("publicStatement", [{ page: 1 }]).ready()).toBe(false);
   });
 
+  it("sends the stored login before a write kept from before the restart, and swaps once it is done", async () => {
+    const { harness, sink, client } = await restoredClient();
+    client.apply("sendMessage", ["Добрый день"]);
+    client.apply("login", [{ resume: "tok" }], () => {}, { wait: true });
+    const sub = client.subscribe("publicStatement", [{ page: 1 }]);
+    const end = await harness.accept();
+    await connect(end);
+    // The login goes first: the write needs its user, and nothing is answered before the swap.
+    expect(end.sent("method").map((message) => message.method)).toEqual(["login"]);
+    const login = end.sent("method")[0]!;
+    end.send({ msg: "ready", subs: [end.sent("sub")[0]!.id] });
+    end.send({ msg: "result", id: login.id, result: { id: "u1", token: "tok" } });
+    end.send({ msg: "updated", methods: [login.id] });
+    await end.sync();
+    expect(sink.batches).toHaveLength(2);
+    expect(sub.ready()).toBe(true);
+    expect(end.sent("method").map((message) => message.method)).toEqual(["login", "sendMessage"]);
+  });
+
   it("keeps the copy through a link lost before settling, and swaps on the next session", async () => {
     const { harness, sink, client, clock } = await restoredClient();
     client.subscribe("publicStatement", [{ page: 1 }]);
