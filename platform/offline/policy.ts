@@ -27,6 +27,7 @@ const CHAT_OF: Record<string, (doc: Fields) => string> = {
 };
 
 export const STATION_MANAGERS = "station_manager";
+const USERS = "users";
 /** The publication that lists the user's stations: while it is ready, an absent station is a lost one. */
 export const MY_STATIONS = "myStations";
 
@@ -65,11 +66,23 @@ export function ofUserStations(doc: Fields, stations: Set<string> | undefined): 
   return stations === undefined || typeof doc.stationId !== "string" || stations.has(doc.stationId);
 }
 
-/** The ids of one collection's documents that the copy keeps. */
-export function keptIds(collection: string, docs: Docs, stations: Set<string> | undefined): Set<string> {
+/**
+ * The ids of one collection's documents that the copy keeps. The user's own document is always
+ * kept: without it a copy cannot be started from.
+ */
+export function keptIds(
+  collection: string,
+  docs: Docs,
+  stations: Set<string> | undefined,
+  userId: string,
+): Set<string> {
   const allowed = [...docs].filter(([, doc]) => ofUserStations(doc, stations));
   const chatOf = CHAT_OF[collection];
-  if (!chatOf) return new Set(newest(allowed, DOCS_PER_COLLECTION).map(([id]) => id));
+  if (!chatOf) {
+    const kept = new Set(newest(allowed, DOCS_PER_COLLECTION).map(([id]) => id));
+    if (collection === USERS && docs.has(userId)) kept.add(userId);
+    return kept;
+  }
   const chats = new Map<string, [string, Fields][]>();
   for (const entry of allowed) {
     const key = chatOf(entry[1]);

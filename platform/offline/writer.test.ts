@@ -91,6 +91,16 @@ describe("the copy writer", () => {
     for (const id of newest) expect(stored[id]).toBeDefined();
   });
 
+  it("always keeps the user's own document, however many users the screens showed", async () => {
+    const { end, db, tick } = await liveWriter();
+    await publish(end, "users", { u1: { profile: { name: "Анна" } } });
+    await publish(end, "users", dated(DOCS_PER_COLLECTION + 10));
+    await tick(0);
+    const users = (await db.read("u1"))?.documents.users ?? {};
+    expect(users.u1).toEqual({ profile: { name: "Анна" } });
+    expect(Object.keys(users)).toHaveLength(DOCS_PER_COLLECTION + 1);
+  });
+
   it("pushes out what the bounds no longer keep as newer documents come", async () => {
     const { end, db, tick } = await liveWriter();
     await publish(end, "news", dated(DOCS_PER_COLLECTION));

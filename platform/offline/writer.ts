@@ -120,7 +120,7 @@ export function startCopyWriter(options: CopyWriterOptions): CopyWriter {
     const writes: DocWrite[] = [];
     for (const name of names) {
       const docs = stored.get(name) ?? new Map<string, Fields>();
-      const keep = keptIds(name, docs, stations);
+      const keep = keptIds(name, docs, stations, user);
       const touched = dirty.get(name);
       for (const [id, fields] of docs)
         if (!keep.has(id)) {
