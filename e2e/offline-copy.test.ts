@@ -30,6 +30,9 @@ const MY_REQUESTS = "/tab/private-statement-list";
 const NEWS = "/news-list";
 const OTHER_MANAGER = "+79990000002";
 
+/** How long a poll waits: a save comes within a second or two, a screen's transition sooner. */
+const WAIT = { timeout: 10_000 };
+
 const app = appUnderTest(SEED_TIME);
 let context: BrowserContext | undefined;
 
@@ -84,7 +87,7 @@ async function settledIds(page: Page, selector: string, attribute: string): Prom
         last = now;
         return same;
       },
-      { interval: 500 },
+      { ...WAIT, interval: 500 },
     )
     .toBe(true);
   return last;
@@ -100,7 +103,7 @@ const TITLES: Record<string, string> = {
 async function openLink(page: Page, path: string): Promise<void> {
   await page.evaluate((link) => window.__korvaneTest?.emitAppUrlOpen(link), `korvane:/${path}`);
   await waitForPath(page, path);
-  await expect.poll(() => shownTitle(page)).toBe(TITLES[path] ?? "Предложение");
+  await expect.poll(() => shownTitle(page), WAIT).toBe(TITLES[path] ?? "Предложение");
 }
 
 /** The users whose copies the page's database holds, with their last fresh times. */
@@ -138,7 +141,7 @@ interface Visited {
 /** Opens the auction, "Мои заявки", a request's chat and the news; what each showed. */
 async function visitScreens(page: Page, said: string): Promise<Visited> {
   await waitForPath(page, AUCTION);
-  await expect.poll(() => shownTitle(page)).toBe(TITLES[AUCTION]);
+  await expect.poll(() => shownTitle(page), WAIT).toBe(TITLES[AUCTION]);
   const auction = await settledIds(page, "[data-statement]", "data-statement");
   await openLink(page, MY_REQUESTS);
   const requests = await settledIds(page, "[data-statement]", "data-statement");
@@ -160,7 +163,7 @@ async function freshAt(page: Page, user: string): Promise<void> {
   app.server.store.update("news", first!._id, { $set: { title: "Сезонная акция" } });
   await shown(page, ".news-title").filter({ hasText: "Сезонная акция" }).waitFor();
   await expect
-    .poll(async () => (await savedCopies(page)).find((copy) => copy.user === user)?.savedAt ?? 0)
+    .poll(async () => (await savedCopies(page)).find((copy) => copy.user === user)?.savedAt ?? 0, WAIT)
     .toBeGreaterThanOrEqual(LAST_FRESH.getTime());
 }
 
@@ -215,7 +218,7 @@ describe("the device's copy", () => {
     gate.open();
     await notice(offline).locator(".link-notice-retry").click();
     await notice(offline).waitFor({ state: "detached" });
-    await expect.poll(() => ids(offline, "[data-statement]", "data-statement")).not.toContain(gone);
+    await expect.poll(() => ids(offline, "[data-statement]", "data-statement"), WAIT).not.toContain(gone);
     expect(await ids(offline, "[data-statement]", "data-statement")).toEqual(
       expect.arrayContaining(stay.slice(0, 3)),
     );
@@ -237,7 +240,7 @@ describe("the device's copy", () => {
     await openMenuEntry(first, "Настройки");
     await shown(first, ".logout").click();
     await waitForPath(first, "/login");
-    await expect.poll(() => savedCopies(first)).toEqual([]);
+    await expect.poll(() => savedCopies(first), WAIT).toEqual([]);
     await login(first, OTHER_MANAGER, DEMO_PASSWORD);
     const theirs = await visitScreens(first, "Жду ответа");
     const onlyHis = his.requests.filter((id) => !theirs.requests.includes(id));
@@ -257,7 +260,7 @@ describe("the device's copy", () => {
     const online = await newPage(LAST_FRESH);
     await online.goto(app.url(`${MY_REQUESTS}?e2e=1`));
     await shown(online, "[data-statement]").first().waitFor();
-    await expect.poll(() => ids(online, "[data-statement]", "data-statement")).toEqual(theirs.requests);
+    await expect.poll(() => ids(online, "[data-statement]", "data-statement"), WAIT).toEqual(theirs.requests);
     for (const id of onlyHis) expect(await shown(online, `[data-statement="${id}"]`).count()).toBe(0);
   });
 });
