@@ -100,6 +100,8 @@ export function korvaneViteConfig(root?: string): UserConfig {
   return {
     root,
     base: "/",
+    // The device's copy of server data is dropped by a build other than the one that saved it.
+    define: { __APP_BUILD__: JSON.stringify(`${Date.now().toString(36)}`) },
     plugins: [
       rerouteImports(),
       markIonicWrappersPure(),

@@ -15,6 +15,7 @@ const benches = [
   "./store-chunks.ts",
   "./fairness.ts",
   "./slow-reader.ts",
+  "./offline-copy.ts",
 ];
 
 async function main(): Promise<void> {

@@ -45,9 +45,15 @@ async function afterFirstScreen(fn: () => void): Promise<void> {
 
 async function boot(): Promise<void> {
   installTestHook();
-  const deferred = deferredBackend(async () =>
-    (await import("./lib/domain")).startBackend(backendUrl(runtimeConfig)),
-  );
+  const deferred = deferredBackend(async () => {
+    // The device's copy is read beside the backend's code, which does not wait for it; without a
+    // stored login it opens nothing.
+    const copy = import("../platform/offline/start")
+      .then((start) => start.readCopyAtStart())
+      .catch(() => null);
+    const domain = await import("./lib/domain");
+    return domain.startBackend(backendUrl(runtimeConfig), copy);
+  });
   // The alert and loading elements are fetched with the first popup, not before the first screen.
   const popups = new LazyPopups(async () => new (await import("../platform/popups/ionic")).IonicPopups());
   const { app, router, go, root } = createKorvaneApp(deferred.backend, popups, {

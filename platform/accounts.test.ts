@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { shallowRef } from "vue";
-import { passwordDigest, TOKEN_EXPIRES_KEY, TOKEN_KEY } from "./accounts";
+import { passwordDigest, TOKEN_EXPIRES_KEY, TOKEN_KEY, TOKEN_USER_KEY } from "./accounts";
 import { fakeBackend, settle, untilPending } from "./cache/testing/backend";
 import { added, type FakeDdp } from "./cache/testing/fake-ddp";
 import type { ConnectionStatus } from "./ddp/types";
@@ -215,5 +215,53 @@ describe("resume and waitForUser", () => {
     await backend.started;
     expect(ddp.pending("login")).toEqual([]);
     await expect(backend.accounts.waitForUser()).rejects.toThrow("AUTH_REQUIRED");
+  });
+});
+
+describe("a login restored from the device's copy", () => {
+  const storedLogin = { [TOKEN_KEY]: "tok-1", [TOKEN_USER_KEY]: "u1" };
+
+  async function restored(stored: Record<string, string> = storedLogin) {
+    const harness = fakeBackend(stored, "u1");
+    // The copy's batch reaches the cache before anything reads it.
+    harness.ddp.deliver(added("users", manager));
+    await settle();
+    return harness;
+  }
+
+  it("is logged in before the resume is answered, and the answer keeps him", async () => {
+    const { ddp, backend } = await restored();
+    expect(backend.accounts.loggingIn()).toBe(false);
+    await expect(backend.accounts.waitForUser()).resolves.toMatchObject({ _id: "u1" });
+    expect(ddp.pending("login")[0]?.params).toEqual([{ resume: "tok-1" }]);
+    ddp.complete("login", undefined, loginOk);
+    expect(backend.accounts.userId()).toBe("u1");
+    expect(backend.accounts.loggingIn()).toBe(false);
+  });
+
+  it("ends with a refused resume, which forgets the token and whose it was", async () => {
+    const { ddp, storage, backend } = await restored();
+    ddp.complete("login", { error: 403, reason: "You've been logged out by the server" });
+    expect(backend.accounts.userId()).toBeNull();
+    expect([...storage.entries.keys()]).toEqual([]);
+  });
+
+  it("ends at once when the stored token has gone meanwhile", async () => {
+    const { ddp, backend } = await restored({ [TOKEN_USER_KEY]: "u1" });
+    expect(backend.accounts.userId()).toBeNull();
+    expect(ddp.pending("login")).toEqual([]);
+  });
+
+  it("stays logged out after a logout made before the resume's late answer", async () => {
+    const harness = fakeBackend(storedLogin, "u1");
+    const status = shallowRef<ConnectionStatus>("waiting");
+    harness.ddp.status = () => status.value;
+    harness.ddp.deliver(added("users", manager));
+    await settle();
+    harness.backend.accounts.logout();
+    expect(harness.backend.accounts.userId()).toBeNull();
+    status.value = "connected";
+    harness.ddp.complete("login", undefined, loginOk);
+    expect(harness.backend.accounts.userId()).toBeNull();
   });
 });

@@ -10,18 +10,25 @@
  * - a resume the backend refuses clears the stored token;
  * - a logout without a link (or losing it before the answer) leaves on the device at once: the user
  *   and the stored token go, and the connection keeps only the resume that lets the queued
- *   "logout" end the login on the server when the link is back.
+ *   "logout" end the login on the server when the link is back;
+ * - started with the user of the device's copy (the stored login's, checked before the copy was
+ *   read), that user is logged in at once and the stored token's resume confirms or ends it.
  */
 import { effectScope, shallowRef, watch, watchEffect } from "vue";
 import type { DdpError } from "../lib/ddp/messages";
 import type { LocalCollection } from "./cache/index";
 import type { DdpClient } from "./ddp/types";
+import { readToken, TOKEN_EXPIRES_KEY, TOKEN_KEY, TOKEN_USER_KEY } from "./login-token";
 import { sha256Hex } from "./sha256";
 import type { TokenStorage } from "./storage";
 
-export const USERS_COLLECTION = "users";
-export const TOKEN_KEY = "korvane.loginToken";
-export const TOKEN_EXPIRES_KEY = "korvane.loginTokenExpires";
+export {
+  readToken,
+  TOKEN_EXPIRES_KEY,
+  TOKEN_KEY,
+  TOKEN_USER_KEY,
+  USERS_COLLECTION,
+} from "./login-token";
 
 export interface UserDoc {
   _id: string;
@@ -38,6 +45,10 @@ export interface Accounts {
   loggingIn(): boolean;
   /** Resolves with the user once logged in and in the cache; rejects with Error("AUTH_REQUIRED") when nobody is. */
   waitForUser(): Promise<UserDoc>;
+  /** Whether the user of the device's copy may be logged in before the stored login is answered. */
+  canRestore?(): boolean;
+  /** Logs the stored login's user in from the device's copy; the resume confirms or ends it. */
+  restore?(user: string): boolean;
   findUser(id: string): UserDoc | undefined;
 }
 
@@ -46,6 +57,8 @@ export interface AccountsOptions {
   users: LocalCollection;
   storage: TokenStorage;
   now(): number;
+  /** The stored login's user, whose documents the device's copy has shown already. */
+  restoredUser?: string | null;
 }
 
 interface LoginResult {
@@ -74,6 +87,8 @@ export function createAccounts(options: AccountsOptions): Accounts & { started: 
     loggingIn: () => client.inFlight.value > 0,
     waitForUser: () => waitFor(() => client.probe()),
     findUser: (id) => options.users.findOne<UserDoc>(id),
+    canRestore: () => client.canRestore(),
+    restore: (user) => client.restore(user),
   };
 }
 
@@ -85,10 +100,34 @@ class AccountsClient {
   readonly leaving = shallowRef(0);
   /** Logins made so far, so that a late answer knows whether it still concerns the current one. */
   private logins = 0;
+  /** Raised whenever the device forgets its user: an older login's late answer must not bring him back. */
+  private forgotten = 0;
+  /** The start's own login (reading the stored token, then its resume) still counts in `inFlight`. */
+  private startPending = true;
   readonly started: Promise<void>;
 
   constructor(private readonly options: AccountsOptions) {
-    this.started = this.resumeStored().catch(() => this.settle());
+    this.started = this.resumeStored().catch(() => this.endStart());
+    if (options.restoredUser) this.restore(options.restoredUser);
+  }
+
+  /** Whether the user of the device's copy may still be taken in before the stored login's answer. */
+  canRestore(): boolean {
+    return this.startPending && this.currentId.value === null && this.logins === 0 && this.forgotten === 0;
+  }
+
+  /** Logs the copy's user in at once; the stored token's resume confirms or ends it. */
+  restore(user: string): boolean {
+    if (!this.canRestore()) return false;
+    this.currentId.value = user;
+    this.endStart();
+    return true;
+  }
+
+  private endStart(): void {
+    if (!this.startPending) return;
+    this.startPending = false;
+    this.settle();
   }
 
   user(): UserDoc | undefined {
@@ -151,18 +190,23 @@ class AccountsClient {
 
   private async resumeStored(): Promise<void> {
     const token = await readToken(this.options.storage, this.options.now());
-    if (!token) return this.settle();
-    this.login([{ resume: token }], (error) => {
-      if (error) this.loggedOut();
-    });
+    if (token) {
+      this.login([{ resume: token }], (error) => error && this.loggedOut(), true);
+      return;
+    }
+    // A user restored from the copy without a token to confirm him is nobody's login.
+    if (this.currentId.value !== null && this.logins === 0) this.loggedOut();
+    this.endStart();
   }
 
-  /** Calls "login"; the outcome is in place before the caller hears of it. */
-  private login(params: unknown[], done: (error?: DdpError) => void): void {
+  /** Calls "login"; the outcome is in place before the caller hears of it. `start`: the stored login's. */
+  private login(params: unknown[], done: (error?: DdpError) => void, start = false): void {
+    const asked = this.forgotten;
     const onResult = (error: DdpError | undefined, result?: unknown) => {
-      const valid = !error && isLoginResult(result);
+      const valid = !error && isLoginResult(result) && asked === this.forgotten;
       if (valid) this.loggedIn(result);
-      this.settle();
+      if (start) this.endStart();
+      else this.settle();
       done(valid ? undefined : (error ?? { error: 500, reason: "Bad login result" }));
     };
     this.options.ddp.apply("login", params, onResult, { wait: true });
@@ -182,6 +226,7 @@ class AccountsClient {
       },
     }));
     void storage.set(TOKEN_KEY, token);
+    void storage.set(TOKEN_USER_KEY, result.id);
     if (result.tokenExpires instanceof Date)
       void storage.set(TOKEN_EXPIRES_KEY, String(result.tokenExpires.getTime()));
   }
@@ -193,9 +238,11 @@ class AccountsClient {
 
   /** Nobody is logged in on the device any more; the connection's resume is left as it is. */
   private forgetUser(): void {
+    this.forgotten++;
     this.currentId.value = null;
     void this.options.storage.remove(TOKEN_KEY);
     void this.options.storage.remove(TOKEN_EXPIRES_KEY);
+    void this.options.storage.remove(TOKEN_USER_KEY);
   }
 }
 
@@ -219,12 +266,6 @@ function waitFor(probe: () => UserDoc | "pending" | null): Promise<UserDoc> {
       ),
     );
   });
-}
-
-async function readToken(storage: TokenStorage, now: number): Promise<string | null> {
-  const token = await storage.get(TOKEN_KEY);
-  const expires = Number(await storage.get(TOKEN_EXPIRES_KEY));
-  return token && !(expires > 0 && expires <= now) ? token : null;
 }
 
 function isLoginResult(value: unknown): value is LoginResult {

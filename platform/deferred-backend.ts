@@ -102,6 +102,7 @@ export function deferredBackend<B extends LoadableBackend>(create: () => Promise
     },
     counter: (name) => current.value?.counter(name) ?? 0,
     pendingWrites: () => current.value?.pendingWrites?.() ?? [],
+    freshAt: () => current.value?.freshAt?.() ?? null,
     collection: (nameOrVariable) => now(`the collection ${nameOrVariable}`).collection(nameOrVariable),
     subscribe: (name, params, callbacks) =>
       now(`the subscription ${name}`).subscribe(name, params, callbacks),

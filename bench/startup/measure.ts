@@ -5,7 +5,7 @@
  * gzipped size of the scripts requested before that paint, and of every script loaded by network idle.
  */
 import { gzipSync } from "node:zlib";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { phone } from "../../e2e/support/browser";
 
 export const CPU_SLOWDOWN = 4;
@@ -27,6 +27,8 @@ export interface StartTarget {
   marker: string;
   /** localStorage entries put in place before the page's own scripts run (a stored login). */
   storage?: Record<string, string>;
+  /** Runs in the fresh context before the measured navigation (to put data in the page's storage). */
+  prepare?: (page: Page) => Promise<void>;
 }
 
 /**
@@ -70,6 +72,7 @@ export async function coldStart(browser: Browser, target: StartTarget): Promise<
       ),
     );
   });
+  await target.prepare?.(page);
   await page.goto(target.url);
   await page.waitForFunction(
     () => "__shownAt" in window && performance.getEntriesByName("first-contentful-paint").length > 0,

@@ -12,6 +12,8 @@ import "../../lib/collection/store/index";
 import "../../lib/declare";
 import "../filters/index";
 import { type Backend, createBackend } from "../../platform/backend";
+import type { StartCopy } from "../../platform/offline/restore";
+import { deviceCopyOptions } from "../../platform/offline/start";
 import { watchLinkEvents } from "../../platform/shell/lifecycle";
 
 let loadCheck: (() => Promise<void>) | null = null;
@@ -21,8 +23,12 @@ export function loadWriteCheck(): Promise<void> {
   return loadCheck?.() ?? Promise.resolve();
 }
 
-export async function startBackend(url: string): Promise<Backend> {
-  const backend = createBackend({ url });
+/** `copy`: the device's copy, being read beside this chunk's load. */
+export async function startBackend(
+  url: string,
+  copy: Promise<StartCopy | null> = Promise.resolve(null),
+): Promise<Backend> {
+  const backend = createBackend({ url, deviceCopy: deviceCopyOptions(copy) });
   watchLinkEvents({
     foreground: (inFront) => backend.ddp.setForeground?.(inFront),
     networkBack: () => backend.ddp.reconnect(),

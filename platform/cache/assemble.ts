@@ -31,6 +31,10 @@ export interface Backend {
   started: Promise<void>;
   /** Reactive: the writes sent and not yet answered, kept on the device across restarts. */
   pendingWrites(): readonly PendingWrite[];
+  /** Reactive: when the documents kept on the device were last the server's; null without such a copy. */
+  freshAt(): number | null;
+  /** Resolves once the device's copy has written what it was asked to so far. */
+  copySettled(): Promise<void>;
 }
 
 export interface AssembleOptions {
@@ -38,6 +42,8 @@ export interface AssembleOptions {
   connect(sink: DocumentSink): DdpClient;
   clock: Clock;
   storage: TokenStorage;
+  /** The user of the copy shown at start, logged in before the link is up. */
+  restoredUser?: string | null;
 }
 
 export function assembleBackend(options: AssembleOptions): Backend {
@@ -54,6 +60,7 @@ export function assembleBackend(options: AssembleOptions): Backend {
     users: cache.collection(USERS_COLLECTION),
     storage: options.storage,
     now: () => clock.now(),
+    restoredUser: options.restoredUser ?? null,
   });
   const counter = createCounter(cache);
   const pool = new SubscriptionPool(ddp);
@@ -85,6 +92,8 @@ export function assembleBackend(options: AssembleOptions): Backend {
     fileUrl: createFileUrl({ endpoint: options.url, ddp: client, userId: accounts.userId, clock }),
     subscribe: (name, params, callbacks) => client.subscribe(name, params, callbacks),
     started: accounts.started,
+    freshAt: () => null,
+    copySettled: () => Promise.resolve(),
   };
 }
 

@@ -4,23 +4,29 @@
  * re-sent under its own id, the new session's data is held until they are all ready and the resume
  * is done, and then swapped in as one batch; calls left without a result are sent again after the
  * resume. Calls and subscriptions made while the link is down wait for it.
+ * A client started from the device's copy shows it at once and takes it for the view of a previous
+ * session: the first session settles and swaps in like a reconnect, with the stored login (a wait
+ * call) in the resume's place.
  */
 
+import { shallowRef } from "vue";
 import { batchTimerFor } from "./batch-timing";
 import { systemClock } from "./clock";
 import { Connection, type IncomingMessage } from "./connection";
 import { dispatcher, type Handlers } from "./dispatch";
-import { ServerDocuments } from "./documents";
+import { ServerDocuments, type StoredDocuments } from "./documents";
 import { counterIds, randomId } from "./ids";
 import { MethodQueue } from "./methods";
 import { resubscribe } from "./resubscribe";
+import type { ServerView } from "./server-view";
 import { type HeldMessage, Settling } from "./settling";
-import { SubscriptionSet } from "./subscriptions";
+import { type SubscriptionKey, SubscriptionSet } from "./subscriptions";
 import type {
   ApplyOptions,
   Clock,
   DdpClient,
   DdpSubscription,
+  DocChange,
   DocumentSink,
   MethodCallback,
   SubscribeCallbacks,
@@ -36,6 +42,28 @@ export interface DdpClientOptions {
   transport?: TransportFactory;
   clock?: Clock;
   random?: () => number;
+  /** Documents and ready subscriptions kept on the device from an earlier run. */
+  restored?: RestoredView | null;
+}
+
+export interface RestoredView {
+  documents: StoredDocuments;
+  subscriptions: SubscriptionKey[];
+}
+
+/** What the device's copy is made from. */
+export interface CopySource {
+  /** The server view as it stands; read it, never change it. */
+  view(): ServerView;
+  readySubscriptions(): SubscriptionKey[];
+  /** Hears every batch after the cache has it. */
+  onDelivered(listener: (changes: readonly DocChange[]) => void): void;
+  /** Reactive: the view still holds the device's copy, not yet replaced by a session's data. */
+  fromCopy(): boolean;
+  /** Unsubs not yet answered: documents removed now are leaving with a closed screen. */
+  stopsPending(): number;
+  /** Hears each subscription the server says ready. */
+  onReady(listener: (key: SubscriptionKey) => void): void;
 }
 
 /** The login a reconnect resumes with; its callback gets each resume's outcome. */
@@ -50,6 +78,12 @@ export interface FullDdpClient extends DdpClient {
   setForeground(inFront: boolean): void;
   /** See resubscribe.ts. */
   resubscribe(old: DdpSubscription, params: unknown[], callbacks?: SubscribeCallbacks): DdpSubscription;
+  copy: CopySource;
+  /**
+   * Shows the device's copy as the view of a previous session; false (nothing done) once a session
+   * has begun, whose data is better than any copy.
+   */
+  restore(view: RestoredView): boolean;
 }
 
 const DATA = new Set(["added", "addedBefore", "changed", "removed", "movedBefore"]);
@@ -96,12 +130,24 @@ export function createDdpClient(options: DdpClientOptions): FullDdpClient {
     nosub: (message) => subs.nosub(message.id, message.error),
     result: (message) => methods.result(message.id, message.error, message.result),
   };
+  // Set while the view is the device's copy and no session has settled over it.
+  const seeded = shallowRef(false);
+  let sessionBegun = false;
+  const restore = (view: RestoredView): boolean => {
+    if (sessionBegun || seeded.value) return false;
+    documents.seed(view.documents);
+    subs.setReadyFromCopy(view.subscriptions);
+    seeded.value = true;
+    return true;
+  };
+  if (options.restored) restore(options.restored);
   const dispatch = dispatcher(handlers, (message: IncomingMessage) => {
     if (!DATA.has(message.msg)) documents.flush();
   });
 
   function connected(reconnected: boolean): void {
-    if (!reconnected) {
+    sessionBegun = true;
+    if (!reconnected && !seeded.value) {
       subs.sendAll();
       methods.sendFirstBlock();
       return;
@@ -109,9 +155,10 @@ export function createDdpClient(options: DdpClientOptions): FullDdpClient {
     documents.beginRebuild();
     const call = resume?.();
     const resumeId = call ? methods.applyResume(call.method, call.params, call.callback) : null;
-    settling.begin(subs.liveIds(), resumeId ? [resumeId] : []);
+    const loginIds = resumeId ? [resumeId] : seeded.value ? methods.loginsFirst() : [];
+    settling.begin(subs.liveIds(), loginIds);
     // the resume, alone in its block, goes out before the subscriptions; other calls wait for it
-    if (resumeId) methods.sendFirstBlock();
+    if (loginIds.length > 0) methods.sendFirstBlock();
     subs.sendAll();
     methods.sendFirstBlock();
   }
@@ -125,6 +172,10 @@ export function createDdpClient(options: DdpClientOptions): FullDdpClient {
 
   function settled(held: HeldMessage[]): void {
     documents.finishRebuild();
+    if (seeded.value) {
+      seeded.value = false;
+      subs.setReadyFromCopy(null);
+    }
     for (const message of held) {
       if (message.msg === "ready") subs.ready(message.subs);
       else methods.updated(message.methods);
@@ -154,6 +205,15 @@ export function createDdpClient(options: DdpClientOptions): FullDdpClient {
     disconnect: () => link.disconnect(),
     setResume: (next) => {
       resume = next;
+    },
+    restore,
+    copy: {
+      view: () => documents.current(),
+      readySubscriptions: () => subs.readyKeys(),
+      onDelivered: (listener) => documents.onDelivered(listener),
+      fromCopy: () => seeded.value,
+      stopsPending: () => subs.stopsPending(),
+      onReady: (listener) => subs.readyListeners.push(listener),
     },
   };
   link.start();

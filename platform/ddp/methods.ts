@@ -120,6 +120,17 @@ export class MethodQueue {
     this.updated(calls.map((call) => call.id));
   }
 
+  /**
+   * Puts the unanswered wait calls (logins) in front, as a resume goes, since nothing after them may
+   * be answered before a reconnect settles; returns their ids.
+   */
+  loginsFirst(): string[] {
+    const unsent = (block: Block) => block.wait && block.calls.some((call) => !call.gotResult);
+    const logins = this.blocks.filter(unsent);
+    this.blocks = [...logins, ...this.blocks.filter((block) => !unsent(block))];
+    return logins.flatMap((block) => block.calls.map((call) => call.id));
+  }
+
   /** Whether a call of the block on the wire (sent, or being sent now) has no result yet. */
   waiting(): boolean {
     return this.blocks[0]?.calls.some((call) => !call.gotResult) ?? false;

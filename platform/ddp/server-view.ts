@@ -37,6 +37,16 @@ export class ServerView {
     return { type: "removed", collection, id };
   }
 
+  /** The fields of one document, as published; not a copy. */
+  get(collection: string, id: string): Fields | undefined {
+    return this.collections.get(collection)?.get(id);
+  }
+
+  /** Every collection with its documents, as published; not a copy. */
+  all(): ReadonlyMap<string, ReadonlyMap<string, Fields>> {
+    return this.collections;
+  }
+
   /** Becomes `next` and returns the changes that take a reader of this view there. */
   swapTo(next: ServerView): DocChange[] {
     const changes: DocChange[] = [];

@@ -8,7 +8,11 @@
  * A stopped subscription's documents leave the cache only when the server has answered its unsub
  * (the `removed` messages come before the `nosub`); `stopsPending()` counts the unsubs still
  * unanswered on this link, so a screen can wait until a screen it replaced has let go of its data.
+ *
+ * A subscription whose name and parameters were ready when the device's copy was saved starts
+ * ready, until the first session has settled: its documents are the copy's until then.
  */
+import EJSON from "ejson";
 import { type ShallowRef, shallowRef } from "vue";
 import type { DdpError } from "../../lib/ddp/messages";
 import { guarded } from "./guarded";
@@ -55,8 +59,19 @@ class Subscription implements DdpSubscription {
   }
 }
 
+/** A subscription as the device's copy names it. */
+export interface SubscriptionKey {
+  name: string;
+  params: unknown[];
+}
+
+export function subscriptionKey(name: string, params: readonly unknown[]): string {
+  return `${name}\u0000${EJSON.stringify([...params], { canonical: true })}`;
+}
+
 export class SubscriptionSet {
   private readonly live = new Map<string, Subscription>();
+  private readyFromCopy = new Set<string>();
   private readonly stopping = new Set<string>();
   private readonly stoppingCount = shallowRef(0);
 
@@ -70,11 +85,39 @@ export class SubscriptionSet {
     const sub = new Subscription(this.newId(), name, [...params], callbacks, (s) => this.stop(s));
     this.live.set(sub.id, sub);
     this.sendSub(sub);
+    if (this.readyFromCopy.has(subscriptionKey(name, params))) sub.markReady();
     return sub;
   }
 
+  /** Subscriptions with one of these keys are ready, and start ready from now on; `null` ends that. */
+  setReadyFromCopy(keys: readonly SubscriptionKey[] | null): void {
+    this.readyFromCopy = new Set((keys ?? []).map((key) => subscriptionKey(key.name, key.params)));
+    for (const sub of this.live.values())
+      if (this.readyFromCopy.has(subscriptionKey(sub.name, sub.params))) sub.markReady();
+  }
+
+  /** The live subscriptions that are ready, once each by name and parameters. */
+  readyKeys(): SubscriptionKey[] {
+    const keys = new Map<string, SubscriptionKey>();
+    for (const sub of this.live.values())
+      if (sub.isReady.value)
+        keys.set(subscriptionKey(sub.name, sub.params), { name: sub.name, params: [...sub.params] });
+    return [...keys.values()];
+  }
+
+  /** Hears every subscription the server has said ready, once each. */
+  readonly readyListeners: ((key: SubscriptionKey) => void)[] = [];
+
   ready(ids: readonly string[]): void {
-    for (const id of ids) this.live.get(id)?.markReady();
+    for (const id of ids) {
+      const sub = this.live.get(id);
+      if (!sub || sub.isReady.value) {
+        sub?.markReady();
+        continue;
+      }
+      sub.markReady();
+      for (const listener of this.readyListeners) listener({ name: sub.name, params: [...sub.params] });
+    }
   }
 
   nosub(id: string, error?: DdpError): void {

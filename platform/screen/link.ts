@@ -20,6 +20,8 @@ export interface LinkWatch {
   readonly attempting: Readonly<Ref<boolean>>;
   /** Tries to reach the server now. */
   retry(): void;
+  /** When what the screens show was last the server's (the device's copy); null when unknown. */
+  readonly freshAt: Readonly<Ref<number | null>>;
 }
 
 const watches = new WeakMap<ScreenEnv, LinkWatch>();
@@ -63,5 +65,6 @@ function startWatch(env: ScreenEnv): LinkWatch {
     lost: readonly(lost),
     attempting,
     retry: () => ddp.reconnect?.(),
+    freshAt: computed(() => env.backend.freshAt?.() ?? null),
   };
 }

@@ -49,6 +49,8 @@ export interface ScreenBackend {
   subscribe(name: string, params: unknown[], callbacks?: SubscribeCallbacks): DdpSubscription;
   /** Reactive, where the backend keeps them. */
   pendingWrites?(): readonly PendingWriteView[];
+  /** Reactive: when what the screens show was last the server's, where the device keeps a copy. */
+  freshAt?(): number | null;
 }
 
 export type StateParams = Record<string, unknown>;

@@ -33,7 +33,8 @@ export function manualClock(start = Date.UTC(2024, 0, 1)): ManualClock {
   };
 }
 
-export function fakeBackend(stored: Record<string, string> = {}) {
+/** `restoredUser`: the user of a device copy shown at start. */
+export function fakeBackend(stored: Record<string, string> = {}, restoredUser: string | null = null) {
   const ddp = new FakeDdp();
   const storage = memoryStorage(stored);
   const clock = manualClock();
@@ -41,6 +42,7 @@ export function fakeBackend(stored: Record<string, string> = {}) {
     url: "http://127.0.0.1:3000/",
     clock,
     storage,
+    restoredUser,
     connect: (sink) => {
       ddp.sink = sink;
       return ddp;
