@@ -45,7 +45,7 @@ export function explainQuery(
   selector: Selector,
   options: StoreFindOptions = {},
   counting = false,
-): string[] {
+): Promise<string[]> {
   if (!(store instanceof SqliteDocumentStore))
     throw new TypeError("explainQuery needs a store from openStore");
   return store.explain(collection, selector, options, counting);
