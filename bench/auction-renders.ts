@@ -93,7 +93,7 @@ async function countOnePost(page: Page, server: RunningServer): Promise<Counts> 
     window.__listPasses = 0;
     window.__mounted = 0;
   });
-  const owner = server.store.findOne("users", { "phone.number": "+79991110001" })?._id ?? "";
+  const owner = (await server.store.findOne("users", { "phone.number": "+79991110001" }))?._id ?? "";
   const id = createCustomerDriver(server.store).postPublicRequest({
     owner,
     stationAllow: [STATION.north],

@@ -148,7 +148,7 @@ export async function run(): Promise<string> {
   try {
     const customer = createCustomerDriver(server.store);
     const owners = CUSTOMER_PHONES.map(
-      (p) => server.store.findOne("users", { "phone.number": p })?._id ?? "",
+      async (p) => (await server.store.findOne("users", { "phone.number": p }))?._id ?? "",
     );
     for (let i = 0; i < POSTED_REQUESTS; i++) {
       customer.postPublicRequest({
@@ -157,7 +157,7 @@ export async function run(): Promise<string> {
         description: `Диагностика ходовой, заявка ${i + 1}`,
       });
     }
-    const categorySize = server.store.count("product", { categoryId: CATEGORY_ID });
+    const categorySize = await server.store.count("product", { categoryId: CATEGORY_ID });
     const defs = sides(categorySize);
     const pages: Record<Side, Page> = {
       products: await loggedIn(browser, server.url),

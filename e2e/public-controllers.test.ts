@@ -29,7 +29,7 @@ beforeAll(async () => {
   backend = t.backend();
   await login(backend, "twoStations");
   driver = createCustomerDriver(t.server.store);
-  customer = t.server.store.findOne("users", { "phone.number": CUSTOMER_PHONE })?._id ?? "";
+  customer = (await t.server.store.findOne("users", { "phone.number": CUSTOMER_PHONE }))?._id ?? "";
 });
 beforeEach(() => {
   screens = screensOn(backend);
@@ -49,23 +49,23 @@ function postRequest(allow: Allowed, fields: { showPhone?: boolean; description?
 }
 
 /** What the store says a request's car is called, for comparing with what the list shows. */
-function storedCarName(requestId: string): string {
+async function storedCarName(requestId: string): Promise<string> {
   const { store } = t.server;
-  const car = store.findOne("userAuto", String(store.findOne("statement", requestId)?.auto));
-  const brand = store.findOne("autoBrand", String(car?.brand));
-  const model = store.findOne("autoModel", String(car?.model));
+  const car = await store.findOne("userAuto", String((await store.findOne("statement", requestId))?.auto));
+  const brand = await store.findOne("autoBrand", String(car?.brand));
+  const model = await store.findOne("autoModel", String(car?.model));
   return `${brand?.name} (${model?.name})`;
 }
 
 const ids = (docs: Doc[]) => docs.map((doc) => doc._id);
-const offersOn = (statementId: string) => t.server.store.find("offer", { statementId });
+const offersOn = async (statementId: string) => t.server.store.find("offer", { statementId });
 
 describe("auction list", () => {
   it("shows the newest four open requests of his stations, then the fifth on load-more", async () => {
     const list = screens.open(PublicStatementListCtr).controller;
     await until(() => !screens.popups.loadingShown && list.statements.length === 4, "the first page");
     expect(ids(list.statements)).toEqual([PUBLIC.p2, PUBLIC.p3, PUBLIC.p11, PUBLIC.p13]);
-    expect(list.carName(list.statements[0]!)).toBe(storedCarName(PUBLIC.p2));
+    expect(list.carName(list.statements[0]!)).toBe(await storedCarName(PUBLIC.p2));
     await until(() => list.isMoreScroll, "the counter above the limit");
     list.infinite.trigger();
     await until(() => list.statements.length === 5, "the second page");
@@ -79,7 +79,7 @@ describe("auction list", () => {
     await until(() => list.statements[0]?._id === fresh, "the new request on top");
     screens.popups.answerConfirms(false, true);
     await list.deleteStationPublicStatement(fresh);
-    expect(t.server.store.find("statement_dismissal", { statementId: fresh })).toEqual([]);
+    expect(await t.server.store.find("statement_dismissal", { statementId: fresh })).toEqual([]);
     await list.deleteStationPublicStatement(fresh);
     await until(() => !ids(list.statements).includes(fresh), "the dismissed request gone");
   });
@@ -122,12 +122,12 @@ describe("offer screen", () => {
     await until(() => screens.navigations.length > 0, "the move to the sent-offer view");
     expect(screens.popups.alerts().map((a) => a.title)).toEqual(["Отправлено"]);
     expect(screens.navigations).toEqual([{ state: "tab.view-offer", params: { statementId: fresh } }]);
-    expect(offersOn(fresh).map((o) => [o.stationId, o.text])).toEqual([[STATION.south, "Замена за 3000"]]);
+    expect((await offersOn(fresh)).map((o) => [o.stationId, o.text])).toEqual([[STATION.south, "Замена за 3000"]]);
     offer.createOfferObj(STATION.south, "Другая цена");
     offer.create(STATION.south);
     await until(() => screens.popups.alerts().length === 2, "the refusal");
     expect(screens.popups.alerts()[1]).toEqual({ title: "Ошибка", text: expect.stringMatching(/./) });
-    expect(offersOn(fresh)).toHaveLength(1);
+    expect(await offersOn(fresh)).toHaveLength(1);
   });
 
   it("moves a request with an offer from the auction to the sent offers", async () => {
@@ -151,7 +151,7 @@ describe("offer screen", () => {
 describe("sent-offer view", () => {
   it("shows each station's offer with its unread badge, or the text area", async () => {
     const view = screens.open(ViewOfferCtr, { statementId: PUBLIC.p1 }).controller;
-    const unread = t.server.store.count("statement_message", { offerId: OFFER.p1north, userNew: true });
+    const unread = await t.server.store.count("statement_message", { offerId: OFFER.p1north, userNew: true });
     await until(
       () => view.offerOf(STATION.north) && view.offerBadge(OFFER.p1north),
       "the offer and its badge",
@@ -212,11 +212,11 @@ describe("a request's screens opened by link", () => {
 describe("offer chat", () => {
   it("lists the chat oldest first and marks the customer's unread messages read", async () => {
     const chat = screens.open(MessageCtr, { offerId: OFFER.p1north }).controller;
-    const all = t.server.store.find("statement_message", { offerId: OFFER.p1north }, { sort: { dateOn: 1 } });
+    const all = await t.server.store.find("statement_message", { offerId: OFFER.p1north }, { sort: { dateOn: 1 } });
     await until(() => chat.messages.length === all.length, "the whole chat");
     expect(ids(chat.messages)).toEqual(ids(all));
     await until(
-      () => t.server.store.count("statement_message", { offerId: OFFER.p1north, userNew: true }) === 0,
+      async () => t.server.store.count("statement_message", { offerId: OFFER.p1north, userNew: true }) === 0,
       "every message read on the server",
     );
     const view = screens.open(ViewOfferCtr, { statementId: PUBLIC.p1 }).controller;
@@ -229,7 +229,7 @@ describe("offer chat", () => {
     await until(() => chat.messages.length > 0, "the chat");
     const incoming = driver.writeOfferMessage(OFFER.p1north, "Буду в 15:00");
     await until(() => ids(chat.messages).at(-1) === incoming, "the customer's message");
-    await until(() => t.server.store.findOne("statement_message", incoming)?.userNew === false, "it read");
+    await until(async () => (await t.server.store.findOne("statement_message", incoming))?.userNew === false, "it read");
     chat.data.message = "  Ждём  ";
     chat.sendMessage();
     expect(chat.data.message).toBe("");
@@ -250,7 +250,7 @@ describe("offer chat", () => {
     await until(() => offer.data, "the request's rows");
     offer.createOfferObj(STATION.south, "Предложение");
     offer.create(STATION.south);
-    const offerId = await until(() => offersOn(fresh)[0]?._id, "the offer");
+    const offerId = await until(async () => (await offersOn(fresh))[0]?._id, "the offer");
     // Messages written in the same millisecond tie on dateOn, so only membership is compared.
     const written = Array.from({ length: 35 }, (_, i) => driver.writeOfferMessage(offerId, `Вопрос ${i}`));
     const chat = screens.open(MessageCtr, { offerId }).controller;
@@ -263,7 +263,7 @@ describe("offer chat", () => {
 
   it("reaches every message of a chat far longer than the server lets one subscription hold", async () => {
     const fresh = postRequest(["south"]);
-    const offerId = t.server.store.insert("offer", {
+    const offerId = await t.server.store.insert("offer", {
       stationId: STATION.south,
       statementId: fresh,
       text: "Сделаем",
@@ -271,10 +271,10 @@ describe("offer chat", () => {
       managerMsg: 0,
     });
     const start = Date.now() - 3_600_000;
-    t.server.store.transaction(() => {
+    await t.server.store.transaction(async () => {
       for (let i = 0; i < 450; i++) {
         // Unchecked, so that each keeps a date of its own (a checked write is stamped with its time).
-        t.server.store.insert(
+        await t.server.store.insert(
           "statement_message",
           {
             offerId,

@@ -110,7 +110,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerPublications(ddp, store);
   registerMethods(ddp, store, { now: options.now });
   if (options.seed !== false)
-    seedIfEmpty(store, {
+    await seedIfEmpty(store, {
       demoPassword: options.demoPassword ?? "demo12345",
       filesDir,
       now: options.seedTime ?? options.now?.(),
@@ -128,7 +128,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       onInternalError,
       opsRoute: opsRoute({
         registry: metrics.registry,
-        ready: () => store.count("users") >= 0,
+        ready: async () => store.count("users") >= 0,
         metricsToken: options.metricsToken ?? (process.env.METRICS_TOKEN || undefined),
       }),
     }),
@@ -161,7 +161,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
     }
-    store.close();
+    await store.close();
     rmSync(pidFile, { force: true });
     uninstallProbe();
   };

@@ -30,8 +30,8 @@ beforeEach(async () => {
   clock = Date.UTC(2030, 0, 1);
   h = await startHarness({ store: openStore({ file: join(dir, "db.sqlite") }) });
   tokens = registerAccounts(h.ddp, h.store, { filesSecret: Buffer.from("s3cret"), now: () => clock });
-  userId = createUser(h.store, { phone: PHONE, password: "demo12345", verified: true });
-  createUser(h.store, { phone: "+79990000002", password: "other", verified: false });
+  userId = await createUser(h.store, { phone: PHONE, password: "demo12345", verified: true });
+  await createUser(h.store, { phone: "+79990000002", password: "other", verified: false });
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -93,7 +93,7 @@ describe("login with a phone and password digest", () => {
   it("compares passwords on the hash threads: the main thread's bcrypt never runs while logins answer right", async () => {
     // As many logins side by side as one address may run, each on its own phone.
     const phones = Array.from({ length: ADDRESS_LIMIT }, (_, i) => `+7999100${String(i).padStart(4, "0")}`);
-    for (const phone of phones) createUser(h.store, { phone, password: "demo12345", verified: true });
+    for (const phone of phones) await createUser(h.store, { phone, password: "demo12345", verified: true });
     const onMainThread = (["compare", "compareSync", "hash", "hashSync"] as const).map((name) =>
       vi.spyOn(bcrypt, name),
     );
@@ -110,7 +110,7 @@ describe("login with a phone and password digest", () => {
 
   it("logs in a user stored with a hash made on the hash threads", async () => {
     const passwordHash = await hashPassword("pooled-secret");
-    const id = createUser(h.store, { phone: "+79990000009", passwordHash, verified: true });
+    const id = await createUser(h.store, { phone: "+79990000009", passwordHash, verified: true });
     const client = await h.open();
     expect((await login(client, "+79990000009", "pooled-secret")).result).toMatchObject({ id });
   });
@@ -289,7 +289,7 @@ describe("login limits that count where the failures come from", () => {
 });
 
 describe("login tokens kept per user", () => {
-  const storedTokens = () => (h.store.findOne(USERS, userId) as UserDoc).services?.resume?.loginTokens ?? [];
+  const storedTokens = async () => (await h.store.findOne(USERS, userId) as UserDoc).services?.resume?.loginTokens ?? [];
 
   it(`keeps the newest ${MAX_LOGIN_TOKENS} logins; older ones no longer resume`, async () => {
     const client = await h.open();
@@ -298,7 +298,7 @@ describe("login tokens kept per user", () => {
       clock += 1000;
       issued.push(((await login(client)).result as { token: string }).token);
     }
-    expect(storedTokens()).toHaveLength(MAX_LOGIN_TOKENS);
+    expect(await storedTokens()).toHaveLength(MAX_LOGIN_TOKENS);
     const resumes = async (token: string) => !(await (await h.open()).call("login", { resume: token })).error;
     const outcomes = [];
     for (const token of issued) outcomes.push(await resumes(token));
@@ -310,7 +310,7 @@ describe("login tokens kept per user", () => {
     const replies = await Promise.all(clients.map((client) => login(client)));
     const tokens = replies.map((reply) => (reply.result as { token: string }).token);
     expect(
-      storedTokens()
+      (await storedTokens())
         .map((t) => t.hashedToken)
         .sort(),
     ).toEqual(tokens.map(hashLoginToken).sort());

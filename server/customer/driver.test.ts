@@ -12,8 +12,8 @@ let seeded: ReturnType<typeof seededStore>;
 let driver: CustomerDriver;
 let changes: StoreChange[];
 
-beforeEach(() => {
-  seeded = seededStore();
+beforeEach(async () => {
+  seeded = await seededStore();
   driver = createCustomerDriver(seeded.store, { now: () => NOW });
   changes = [];
   seeded.store.onChange((change) => changes.push(change));
@@ -31,9 +31,9 @@ const booking = (stationId: string, serviceDate: Date | string, serviceTime: str
 });
 
 describe("customer driver", () => {
-  it("posts a public request that an observer of the auction sees", () => {
+  it("posts a public request that an observer of the auction sees", async () => {
     const seen: string[] = [];
-    seeded.store.observe(
+    await seeded.store.observe(
       "statement",
       { type: "public", stationAllow: STATION.south },
       {},
@@ -50,7 +50,7 @@ describe("customer driver", () => {
       description: "Стучит мотор",
     });
     expect(seen).toEqual([id]);
-    expect(seeded.store.findOne("statement", id)).toMatchObject({
+    expect(await seeded.store.findOne("statement", id)).toMatchObject({
       type: "public",
       status: 0,
       owner: customers().vera,
@@ -83,9 +83,9 @@ describe("customer driver", () => {
       },
     ],
     ["no car", { auto: null }, {}],
-  ] as const)("posts a private request booked for a day and an hour, with %s", (_, extra, stored) => {
+  ] as const)("posts a private request booked for a day and an hour, with %s", async (_, extra, stored) => {
     const id = book({ ...booking(STATION.north, SATURDAY, "11:00"), ...extra });
-    const doc = seeded.store.findOne("statement", id);
+    const doc = await seeded.store.findOne("statement", id);
     expect(doc).toMatchObject({
       type: "private",
       status: 0,
@@ -115,8 +115,8 @@ describe("customer driver", () => {
       "an hour only a cancelled request of a day kept as text holds",
       booking(STATION.south, "2025-06-19", "12:00"),
     ],
-  ])("books %s", (_, input) => {
-    expect(seeded.store.findOne("statement", book(input))).toBeDefined();
+  ])("books %s", async (_, input) => {
+    expect(await seeded.store.findOne("statement", book(input))).toBeDefined();
   });
 
   it.each([
@@ -166,12 +166,12 @@ describe("customer driver", () => {
       { statementId: PRIVATE.r2 },
       "boris",
     ],
-  ] as const)("writes in the chat about %s as the car owner", (_, write, thread, owner) => {
+  ] as const)("writes in the chat about %s as the car owner", async (_, write, thread, owner) => {
     const id = write();
     expect(changes.filter((c) => c.collection === "statement_message").map((c) => c.type)).toEqual([
       "insert",
     ]);
-    expect(seeded.store.findOne("statement_message", id)).toMatchObject({
+    expect(await seeded.store.findOne("statement_message", id)).toMatchObject({
       ...CUSTOMER_FORM,
       ...thread,
       message: "Буду через час",
@@ -179,25 +179,25 @@ describe("customer driver", () => {
     });
   });
 
-  it("tallies a customer's message on its offer", () => {
-    const before = Number(seeded.store.findOne("offer", OFFER.p1north)?.userMsg);
+  it("tallies a customer's message on its offer", async () => {
+    const before = Number((await seeded.store.findOne("offer", OFFER.p1north))?.userMsg);
     driver.writeOfferMessage(OFFER.p1north, "Ещё вопрос");
-    expect(seeded.store.findOne("offer", OFFER.p1north)?.userMsg).toBe(before + 1);
+    expect((await seeded.store.findOne("offer", OFFER.p1north))?.userMsg).toBe(before + 1);
   });
 
-  it("writes to a station in an existing conversation and moves it to the top", () => {
+  it("writes to a station in an existing conversation and moves it to the top", async () => {
     const id = driver.writeStationMessage(CHAT.southBoris, "А в субботу работаете?");
-    expect(seeded.store.findOne("service_station_message", id)).toMatchObject({
+    expect(await seeded.store.findOne("service_station_message", id)).toMatchObject({
       ...CUSTOMER_FORM,
       stationId: STATION.south,
       userId: customers().boris,
       owner: customers().boris,
     });
-    expect(seeded.store.findOne("service_station_chats", CHAT.southBoris)).toMatchObject({
+    expect(await seeded.store.findOne("service_station_chats", CHAT.southBoris)).toMatchObject({
       lastMessage: "А в субботу работаете?",
-      lastUpdate: seeded.store.findOne("service_station_message", id)?.dateOn,
+      lastUpdate: (await seeded.store.findOne("service_station_message", id))?.dateOn,
     });
-    const [newest] = seeded.store.find(
+    const [newest] = await seeded.store.find(
       "service_station_chats",
       { stationId: STATION.south },
       { sort: { lastUpdate: -1 } },
@@ -205,20 +205,20 @@ describe("customer driver", () => {
     expect(newest?._id).toBe(CHAT.southBoris);
   });
 
-  it("opens a conversation named after the customer's profile when there is none", () => {
+  it("opens a conversation named after the customer's profile when there is none", async () => {
     const ref = { stationId: STATION.east, userId: customers().anna };
     driver.writeStationMessage(ref, "Здравствуйте");
     driver.writeStationMessage(ref, "Вы тут?");
-    const chats = seeded.store.find("service_station_chats", ref);
+    const chats = await seeded.store.find("service_station_chats", ref);
     expect(chats).toEqual([expect.objectContaining({ userName: "Анна Ковалёва", lastMessage: "Вы тут?" })]);
-    expect(seeded.store.count("service_station_message", ref)).toBe(2);
+    expect(await seeded.store.count("service_station_message", ref)).toBe(2);
   });
 
-  it("assigns a public request to an allowed station and cancels requests", () => {
+  it("assigns a public request to an allowed station and cancels requests", async () => {
     driver.assignRequest(PUBLIC.p2, STATION.south);
     driver.cancelRequest(PRIVATE.r1);
-    expect(seeded.store.findOne("statement", PUBLIC.p2)).toMatchObject({ stationAccept: STATION.south });
-    expect(seeded.store.findOne("statement", PRIVATE.r1)?.status).toBe(5);
+    expect(await seeded.store.findOne("statement", PUBLIC.p2)).toMatchObject({ stationAccept: STATION.south });
+    expect((await seeded.store.findOne("statement", PRIVATE.r1))?.status).toBe(5);
   });
 
   it.each([
@@ -255,22 +255,22 @@ describe("customer driver", () => {
 });
 
 describe("store operator", () => {
-  const billOf = (order: keyof typeof ORDER) => seeded.store.findOne("bills", { typeData: ORDER[order] });
-  const statusOf = (order: keyof typeof ORDER) => seeded.store.findOne("order_station", ORDER[order])?.status;
+  const billOf = async (order: keyof typeof ORDER) => seeded.store.findOne("bills", { typeData: ORDER[order] });
+  const statusOf = async (order: keyof typeof ORDER) => seeded.store.findOne("order_station", ORDER[order])?.status;
 
-  it("puts an order in work once its bill is paid, then issues it", () => {
-    expect([statusOf("north1"), billOf("north1")?.status]).toEqual([0, 1]);
+  it("puts an order in work once its bill is paid, then issues it", async () => {
+    expect([statusOf("north1"), (await billOf("north1"))?.status]).toEqual([0, 1]);
     expect(() => driver.setOrderStatus(ORDER.north1, 1)).toThrow(expect.objectContaining({ error: 400 }));
-    driver.markBillPaid(String(billOf("north1")?._id));
+    driver.markBillPaid(String((await billOf("north1"))?._id));
     driver.setOrderStatus(ORDER.north1, 1);
-    expect([statusOf("north1"), billOf("north1")?.status]).toEqual([1, 2]);
+    expect([statusOf("north1"), (await billOf("north1"))?.status]).toEqual([1, 2]);
     driver.setOrderStatus(ORDER.north1, 2);
-    expect(statusOf("north1")).toBe(2);
+    expect(await statusOf("north1")).toBe(2);
   });
 
-  it("writes nothing for a status the order has or a bill already paid", () => {
+  it("writes nothing for a status the order has or a bill already paid", async () => {
     driver.setOrderStatus(ORDER.north2, 1);
-    driver.markBillPaid(String(billOf("north2")?._id));
+    driver.markBillPaid(String((await billOf("north2"))?._id));
     expect(changes).toEqual([]);
   });
 
@@ -282,7 +282,7 @@ describe("store operator", () => {
     ["an order in work moved back to accepted", () => driver.setOrderStatus(ORDER.north2, 0), 400],
     ["work on an order whose bill is cancelled", () => driver.setOrderStatus(ORDER.east1, 2), 400],
     ["an unknown bill", () => driver.markBillPaid("nope"), 404],
-    ["paying a cancelled bill", () => driver.markBillPaid(String(billOf("east1")?._id)), 400],
+    ["paying a cancelled bill", async () => driver.markBillPaid(String((await billOf("east1"))?._id)), 400],
   ] as const)("refuses %s and stores nothing", (_, act, error) => {
     expect(act).toThrow(expect.objectContaining({ error }));
     expect(changes).toEqual([]);

@@ -84,26 +84,26 @@ export function createCustomerDriver(store: DocumentStore, options: DriverOption
   });
 
   // a request names the owner's first car unless it names one, or none (null)
-  const requestBase = (owner: string, phone: string | undefined, auto: string | null | undefined) => ({
+  const requestBase = async (owner: string, phone: string | undefined, auto: string | null | undefined) => ({
     status: 0,
     owner,
     dateOn: now(),
-    phone: phone ?? usersPhone(store, owner),
-    ...optional("auto", auto === null ? undefined : (auto ?? usersCar(store, owner))),
+    phone: phone ?? await usersPhone(store, owner),
+    ...optional("auto", auto === null ? undefined : (auto ?? await usersCar(store, owner))),
   });
 
-  const carOf = ({ owner, auto }: PrivateRequestInput) => {
+  const carOf = async ({ owner, auto }: PrivateRequestInput) => {
     if (auto === null) return null;
-    return auto ? requireOwnCar(store, owner, auto) : undefined;
+    return auto ? await requireOwnCar(store, owner, auto) : undefined;
   };
 
   return {
-    postPublicRequest(input) {
-      requireStations(store, input.stationAllow);
+    async postPublicRequest(input) {
+      await requireStations(store, input.stationAllow);
       const doc = {
         _id: newId(),
         type: "public",
-        ...requestBase(input.owner, input.phone, input.auto),
+        ...await requestBase(input.owner, input.phone, input.auto),
         description: input.description,
         showPhone: input.showPhone ?? false,
         stationAllow: [...input.stationAllow],
@@ -113,14 +113,14 @@ export function createCustomerDriver(store: DocumentStore, options: DriverOption
       return store.insert("statement", doc, { userId: input.owner });
     },
 
-    postPrivateRequest(input) {
+    async postPrivateRequest(input) {
       // checked and written in one transaction, so two bookings cannot take the same hour
-      return store.transaction(() => {
-        const { day } = requireFreeVisit(store, input);
+      return store.transaction(async () => {
+        const { day } = await requireFreeVisit(store, input);
         const doc = {
           _id: newId(),
           type: "private",
-          ...requestBase(input.owner, undefined, carOf(input)),
+          ...await requestBase(input.owner, undefined, await carOf(input)),
           description: input.description ?? "",
           showPhone: true,
           stationId: input.stationId,
@@ -136,18 +136,18 @@ export function createCustomerDriver(store: DocumentStore, options: DriverOption
       });
     },
 
-    writeOfferMessage(offerId, text) {
-      const { offer, owner } = ownerOfOffer(store, offerId);
-      return store.transaction(() => {
+    async writeOfferMessage(offerId, text) {
+      const { offer, owner } = await ownerOfOffer(store, offerId);
+      return store.transaction(async () => {
         const doc = { ...customerMessage(owner, text), statementId: offer.statementId, offerId };
-        const id = store.insert("statement_message", doc, { userId: owner });
-        store.update("offer", offerId, { $inc: { userMsg: 1 } }, {}, { userId: owner });
+        const id = await store.insert("statement_message", doc, { userId: owner });
+        await store.update("offer", offerId, { $inc: { userMsg: 1 } }, {}, { userId: owner });
         return id;
       });
     },
 
-    writeRequestMessage(statementId, text) {
-      const request = requireRequest(store, statementId, "private");
+    async writeRequestMessage(statementId, text) {
+      const request = await requireRequest(store, statementId, "private");
       const owner = String(request.owner);
       return store.insert(
         "statement_message",
@@ -156,56 +156,56 @@ export function createCustomerDriver(store: DocumentStore, options: DriverOption
       );
     },
 
-    writeStationMessage(chat, text) {
-      return store.transaction(() => {
-        const conversation = findOrOpenChat(store, chat, now());
+    async writeStationMessage(chat, text) {
+      return store.transaction(async () => {
+        const conversation = await findOrOpenChat(store, chat, now());
         const { stationId, userId } = conversation;
         const doc = { ...customerMessage(userId, text), stationId, userId };
-        const id = store.insert("service_station_message", doc, { userId });
+        const id = await store.insert("service_station_message", doc, { userId });
         // the schema stamps the message with the time of writing; the conversation follows it
-        const stored = store.findOne("service_station_message", id);
+        const stored = await store.findOne("service_station_message", id);
         const last = {
           lastMessage: stored?.message ?? doc.message,
           lastUpdate: stored?.dateOn ?? doc.dateOn,
         };
-        store.update("service_station_chats", conversation._id, { $set: last });
+        await store.update("service_station_chats", conversation._id, { $set: last });
         return id;
       });
     },
 
-    assignRequest(statementId, stationId) {
-      const request = requireRequest(store, statementId, "public");
+    async assignRequest(statementId, stationId) {
+      const request = await requireRequest(store, statementId, "public");
       const allowed = Array.isArray(request.stationAllow) && request.stationAllow.includes(stationId);
       if (!allowed) throw new MeteorError(400, "Этому автосервису заявка недоступна");
-      store.update("statement", statementId, { $set: { stationAccept: stationId, status: 2 } });
+      await store.update("statement", statementId, { $set: { stationAccept: stationId, status: 2 } });
     },
 
-    cancelRequest(statementId) {
-      requireRequest(store, statementId);
-      store.update("statement", statementId, { $set: { status: 5 } });
+    async cancelRequest(statementId) {
+      await requireRequest(store, statementId);
+      await store.update("statement", statementId, { $set: { status: 5 } });
     },
 
-    setOrderStatus(orderId, status) {
+    async setOrderStatus(orderId, status) {
       if (!Number.isInteger(status) || status < 0 || status > ORDER_ISSUED)
         throw new MeteorError(400, "Неизвестный статус заказа");
-      store.transaction(() => {
-        const order = store.findOne("order_station", orderId);
+      await store.transaction(async () => {
+        const order = await store.findOne("order_station", orderId);
         if (!order) throw new MeteorError(404, "Заказ не найден");
         if (status < Number(order.status))
           throw new MeteorError(400, "Заказ нельзя вернуть в прежний статус");
-        const bill = store.findOne("bills", { typeData: orderId });
+        const bill = await store.findOne("bills", { typeData: orderId });
         if (status > 0 && bill && bill.status !== BILL_PAID)
           throw new MeteorError(400, "Счет заказа не оплачен");
-        if (status !== order.status) store.update("order_station", orderId, { $set: { status } });
+        if (status !== order.status) await store.update("order_station", orderId, { $set: { status } });
       });
     },
 
-    markBillPaid(billId) {
-      store.transaction(() => {
-        const bill = store.findOne("bills", billId);
+    async markBillPaid(billId) {
+      await store.transaction(async () => {
+        const bill = await store.findOne("bills", billId);
         if (!bill) throw new MeteorError(404, "Счет не найден");
         if (bill.status === BILL_CANCELLED) throw new MeteorError(400, "Счет отменен");
-        if (bill.status !== BILL_PAID) store.update("bills", billId, { $set: { status: BILL_PAID } });
+        if (bill.status !== BILL_PAID) await store.update("bills", billId, { $set: { status: BILL_PAID } });
       });
     },
   };
@@ -221,18 +221,18 @@ interface Conversation {
   userId: string;
 }
 
-function findOrOpenChat(store: DocumentStore, chat: ChatRef, at: Date): Conversation {
-  const found = store.findOne("service_station_chats", chat);
+async function findOrOpenChat(store: DocumentStore, chat: ChatRef, at: Date): Promise<Conversation> {
+  const found = await store.findOne("service_station_chats", chat);
   if (found) return { _id: found._id, stationId: String(found.stationId), userId: String(found.userId) };
   if (typeof chat === "string") throw new MeteorError(404, "Диалог не найден");
-  if (!store.findOne("station", chat.stationId)) throw new MeteorError(404, "Автосервис не найден");
+  if (!await store.findOne("station", chat.stationId)) throw new MeteorError(404, "Автосервис не найден");
   const opened = {
     _id: newId(),
     ...chat,
-    userName: userName(store, chat.userId),
+    userName: await userName(store, chat.userId),
     lastUpdate: at,
     lastMessage: "",
   };
-  store.insert("service_station_chats", opened);
+  await store.insert("service_station_chats", opened);
   return opened;
 }

@@ -74,17 +74,17 @@ function assertModifier(name: string, modifier: Record<string, unknown>): void {
 function writeMethods(store: DocumentStore, name: string, rules: WriteRules): Record<string, MethodHandler> {
   const update = updateRuleOf(name, rules);
   return {
-    [`/${name}/insert`](this: MethodContext, doc: unknown) {
+    async [`/${name}/insert`](this: MethodContext, doc: unknown) {
       check(doc, Object);
       if (doc._id !== undefined) check(doc._id, String);
       if (!rules.insert?.(this.userId, doc)) throw accessDenied();
       const userId = this.userId;
-      return store.transaction(() => {
-        assertInsertable(store, name, doc);
+      return store.transaction(async () => {
+        await assertInsertable(store, name, doc);
         return store.insert(name, doc, { userId });
       });
     },
-    [`/${name}/update`](this: MethodContext, selector: unknown, modifier: unknown, options: unknown) {
+    async [`/${name}/update`](this: MethodContext, selector: unknown, modifier: unknown, options: unknown) {
       check(selector, byId);
       check(modifier, Object);
       check(options, Match.Optional(Match.ObjectIncluding({ upsert: Match.Optional(Boolean) })));
@@ -92,7 +92,7 @@ function writeMethods(store: DocumentStore, name: string, rules: WriteRules): Re
       assertModifier(name, modifier);
       assertDocumentSize(modifier);
       const id = idOf(selector);
-      const doc = store.findOne(name, id);
+      const doc = await store.findOne(name, id);
       // the rule runs before anything is told of the document, whose absence is refused alike
       if (!doc || !update(this.userId, doc, modifier, storeDataSource(store, { userId: this.userId })))
         throw accessDenied();
@@ -100,16 +100,16 @@ function writeMethods(store: DocumentStore, name: string, rules: WriteRules): Re
       const touched = Object.values(modifier).flatMap((fields) =>
         Object.keys(fields as object).map((path) => path.split(".")[0] ?? ""),
       );
-      return store.transaction(() => {
-        const changed = store.update(name, id, modifier, {}, { userId });
-        assertUpdated(name, store.findOne(name, id), touched);
+      return store.transaction(async () => {
+        const changed = await store.update(name, id, modifier, {}, { userId });
+        assertUpdated(name, await store.findOne(name, id), touched);
         return changed;
       });
     },
-    [`/${name}/remove`](this: MethodContext, selector: unknown) {
+    async [`/${name}/remove`](this: MethodContext, selector: unknown) {
       check(selector, byId);
       const id = idOf(selector);
-      const doc = store.findOne(name, id);
+      const doc = await store.findOne(name, id);
       if (!doc || !rules.remove?.(this.userId, doc)) throw accessDenied();
       return store.remove(name, id);
     },

@@ -13,17 +13,17 @@ declareCollection({
   },
 });
 
-function setup() {
+async function setup() {
   const store = openStore({ file: ":memory:" });
-  store.insert("ds_probe", { _id: "a", name: "A" });
-  store.insert("ds_probe", { _id: "b", name: "B" });
-  store.insert("plain", { _id: "p", name: "P" });
+  await store.insert("ds_probe", { _id: "a", name: "A" });
+  await store.insert("ds_probe", { _id: "b", name: "B" });
+  await store.insert("plain", { _id: "p", name: "P" });
   return store;
 }
 
 describe("store data source", () => {
-  it("answers derived values on every document it reads, without making them fields", () => {
-    const db = storeDataSource(setup());
+  it("answers derived values on every document it reads, without making them fields", async () => {
+    const db = storeDataSource(await setup());
     const [first] = db.find<{ label(suffix: string): string }>("ds_probe", {}, { sort: { name: 1 } });
     expect(first?.label("!")).toBe("A!:2");
     const one = db.findOne<{ label(suffix: string): string; name: string }>("ds_probe", "b");
@@ -36,19 +36,19 @@ describe("store data source", () => {
     ["an empty id", ""],
     ["a null id", null],
     ["an unknown id", "zz"],
-  ])("finds nothing for %s", (_case, id) => {
-    expect(storeDataSource(setup()).findOne("ds_probe", id)).toBeUndefined();
+  ])("finds nothing for %s", async (_case, id) => {
+    expect(storeDataSource(await setup()).findOne("ds_probe", id)).toBeUndefined();
   });
 
-  it("takes the caller, the clock and the counters it is given", () => {
+  it("takes the caller, the clock and the counters it is given", async () => {
     const now = new Date(2030, 0, 1);
-    const db = storeDataSource(setup(), { userId: "u1", now: () => now, counter: (name) => name.length });
+    const db = storeDataSource(await setup(), { userId: "u1", now: () => now, counter: (name) => name.length });
     expect([db.userId(), db.now(), db.counter("abc"), db.subscribe("x").ready()]).toEqual([
       "u1",
       now,
       3,
       true,
     ]);
-    expect(storeDataSource(setup()).counter("abc")).toBe(0);
+    expect(storeDataSource(await setup()).counter("abc")).toBe(0);
   });
 });

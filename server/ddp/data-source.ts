@@ -22,12 +22,12 @@ const readyHandle: SubscriptionHandle = { ready: () => true, stop: () => {} };
 export function storeDataSource(store: DocumentStore, options: StoreDataSourceOptions = {}): DataSource {
   const prototypes = new Map<string, object | null>();
   const db: DataSource = {
-    find: <T>(collection: string, selector?: Selector, findOptions?: FindOptions) =>
-      store.find(collection, selector ?? {}, findOptions).map((doc) => withDerived(collection, doc)) as T[],
-    findOne: <T>(collection: string, selector?: Selector | string | null, findOptions?: FindOptions) => {
+    find: async <T>(collection: string, selector?: Selector, findOptions?: FindOptions) =>
+      (await store.find(collection, selector ?? {}, findOptions)).map((doc) => withDerived(collection, doc)) as T[],
+    findOne: async <T>(collection: string, selector?: Selector | string | null, findOptions?: FindOptions) => {
       // an id that is null or "" names no document; no selector at all means the first one
       if (selector === null || selector === "") return undefined;
-      const doc = store.findOne(collection, selector ?? {}, findOptions);
+      const doc = await store.findOne(collection, selector ?? {}, findOptions);
       return doc ? (withDerived(collection, doc) as T) : undefined;
     },
     counter: (name) => options.counter?.(name) ?? 0,

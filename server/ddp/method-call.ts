@@ -59,7 +59,7 @@ async function outcomeOf(session: Session, name: string, params: unknown[], seed
   if (key !== undefined && key.length > MAX_KEY_LENGTH) return keyTooLong();
   const userId = session.userId;
   if (!userId || key === undefined || !WRITE_METHODS.has(name)) return invoke(session, handler, params);
-  return outcomesOf(session.store).once(userId, key, name, params, (keep) =>
+  return outcomesOf(session.store).once(userId, key, name, params, async (keep) =>
     runOnce(session, handler, params, keep),
   );
 }
@@ -83,7 +83,7 @@ async function runOnce(
 ): Promise<Outcome> {
   let pending: Promise<unknown> | null = null;
   try {
-    const outcome = session.store.transaction(() => {
+    const outcome = await session.store.transaction(() => {
       const result = handler.apply(methodContext(session), params);
       if (result instanceof Promise) {
         pending = result;

@@ -12,7 +12,7 @@ beforeEach(() => {
   clock = Date.UTC(2030, 0, 1);
   outcomes = new Outcomes(store, () => new Date(clock));
 });
-afterEach(() => store.close());
+afterEach(async () => store.close());
 
 /** A run that keeps `result` once released; counts how often it started. */
 function held(result: string) {
@@ -33,29 +33,29 @@ function held(result: string) {
 describe("a key while its first call is still running", () => {
   it("makes a resend of the same call wait for its outcome, and refuses another call at once", async () => {
     const first = held("first");
-    const running = outcomes.once("u1", "key-1", "newMessage", [{ text: "a" }], first.run);
-    const resend = outcomes.once("u1", "key-1", "newMessage", [{ text: "a" }], held("resend").run);
+    const running = await outcomes.once("u1", "key-1", "newMessage", [{ text: "a" }], first.run);
+    const resend = await outcomes.once("u1", "key-1", "newMessage", [{ text: "a" }], held("resend").run);
     const other = await outcomes.once("u1", "key-1", "newMessage", [{ text: "b" }], held("other").run);
     expect(other.error).toMatchObject({ error: 409, details: { method: "newMessage" } });
     first.release();
     expect(await Promise.all([running, resend])).toEqual([{ result: "first" }, { result: "first" }]);
     expect(first.runs.count).toBe(1);
-    expect(store.count(OUTCOMES, {})).toBe(1);
+    expect(await store.count(OUTCOMES, {})).toBe(1);
   });
 });
 
 describe("a kept outcome", () => {
   it("frees its key once it has expired, for a call of any kind", async () => {
     const first = held("first");
-    const done = outcomes.once("u1", "key-2", "newMessage", ["a"], first.run);
+    const done = await outcomes.once("u1", "key-2", "newMessage", ["a"], first.run);
     first.release();
     await done;
     clock += OUTCOME_LIFETIME_MS + 1;
     const next = held("next");
-    const later = outcomes.once("u1", "key-2", "archiveStatement", ["r1"], next.run);
+    const later = await outcomes.once("u1", "key-2", "archiveStatement", ["r1"], next.run);
     next.release();
     expect(await later).toEqual({ result: "next" });
-    expect(store.find(OUTCOMES, {}).map((row) => row.method)).toEqual(["archiveStatement"]);
+    expect((await store.find(OUTCOMES, {})).map((row) => row.method)).toEqual(["archiveStatement"]);
   });
 });
 
@@ -79,8 +79,8 @@ describe("what one user leaves behind", () => {
       clock += 1;
       await outcomes.once("u1", `refused-${i}`, "archiveStatement", [`r${i}`], refuse);
     }
-    expect(store.count(OUTCOMES, { refusedBy: "u1" })).toBe(MAX_REFUSALS_PER_USER);
-    expect(store.count(OUTCOMES, {})).toBe(MAX_REFUSALS_PER_USER + 2);
+    expect(await store.count(OUTCOMES, { refusedBy: "u1" })).toBe(MAX_REFUSALS_PER_USER);
+    expect(await store.count(OUTCOMES, {})).toBe(MAX_REFUSALS_PER_USER + 2);
     // the newest refusal still answers its resend without running again
     let ran = false;
     const resend = await outcomes.once(

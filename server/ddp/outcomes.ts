@@ -84,14 +84,14 @@ export class Outcomes {
     params: unknown[],
     run: (keep: (outcome: Outcome) => void) => Promise<Outcome>,
   ): Promise<Outcome> {
-    this.sweepNowAndThen();
+    await this.sweepNowAndThen();
     const id = idOf(userId, key);
     const call = callDigest(method, params);
-    const stored = this.stored(id);
+    const stored = await this.stored(id);
     if (stored) return sameCall(stored, method, call) ? EJSON.parse(stored.outcome) : keyTaken(stored.method);
     const going = this.running.get(id);
     if (going) return going.method === method && going.call === call ? going.done : keyTaken(going.method);
-    const done = run((outcome) => this.keep(userId, id, method, call, outcome)).finally(() =>
+    const done = run(async (outcome) => this.keep(userId, id, method, call, outcome)).finally(() =>
       this.running.delete(id),
     );
     this.running.set(id, { method, call, done });
@@ -99,46 +99,46 @@ export class Outcomes {
   }
 
   /** Drops the outcomes older than a day. */
-  sweep(): number {
+  async sweep(): Promise<number> {
     return this.store.remove(OUTCOMES, { at: { $lt: new Date(this.now().getTime() - OUTCOME_LIFETIME_MS) } });
   }
 
-  private sweepNowAndThen(): void {
+  private async sweepNowAndThen(): Promise<void> {
     const now = this.now().getTime();
     if (now - this.lastSweep < SWEEP_EVERY_MS) return;
     this.lastSweep = now;
-    this.sweep();
+    await this.sweep();
   }
 
   /** The live outcome kept under the id; an expired one is dropped, so the key is free again. */
-  private stored(id: string): StoredOutcome | undefined {
-    const doc = this.store.findOne(OUTCOMES, id) as StoredOutcome | undefined;
+  private async stored(id: string): Promise<StoredOutcome | undefined> {
+    const doc = await this.store.findOne(OUTCOMES, id) as StoredOutcome | undefined;
     if (!doc) return undefined;
     if (this.now().getTime() - doc.at.getTime() <= OUTCOME_LIFETIME_MS) return doc;
-    this.store.remove(OUTCOMES, { _id: id });
+    await this.store.remove(OUTCOMES, { _id: id });
     return undefined;
   }
 
   /** An insert, never an update: a second outcome under the id fails rather than replace the first. */
-  private keep(userId: string, id: string, method: string, call: string, outcome: Outcome): void {
+  private async keep(userId: string, id: string, method: string, call: string, outcome: Outcome): Promise<void> {
     const doc: StoredOutcome = { _id: id, method, call, at: this.now(), outcome: EJSON.stringify(outcome) };
     if (outcome.error) {
       doc.refusedBy = userId;
-      this.forgetOldRefusals(userId);
+      await this.forgetOldRefusals(userId);
     }
-    this.store.insert(OUTCOMES, doc as unknown as Record<string, unknown>, { validate: false });
+    await this.store.insert(OUTCOMES, doc as unknown as Record<string, unknown>, { validate: false });
   }
 
   /** Makes room for one more refusal of the user. */
-  private forgetOldRefusals(userId: string): void {
-    const over = this.store.count(OUTCOMES, { refusedBy: userId }) - MAX_REFUSALS_PER_USER + 1;
+  private async forgetOldRefusals(userId: string): Promise<void> {
+    const over = await this.store.count(OUTCOMES, { refusedBy: userId }) - MAX_REFUSALS_PER_USER + 1;
     if (over <= 0) return;
-    const oldest = this.store.find(
+    const oldest = await this.store.find(
       OUTCOMES,
       { refusedBy: userId },
       { sort: { at: 1 }, limit: over, fields: { _id: 1 } },
     );
-    this.store.remove(OUTCOMES, { _id: { $in: oldest.map((doc) => doc._id) } });
+    await this.store.remove(OUTCOMES, { _id: { $in: oldest.map((doc) => doc._id) } });
   }
 }
 

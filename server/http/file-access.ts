@@ -13,23 +13,23 @@ type FileAccess = (store: DocumentStore, userId: string, file: Record<string, un
 const CAR = "userAuto";
 
 /** A request showing the picture, the customer's own or one his stations may open. */
-const requestPicture: FileAccess = (store, userId, file) => {
-  if (file.owner === userId || store.count(STATEMENT, { picture: file._id, owner: userId }) > 0) return true;
-  const stations = callerStationIds(store, userId);
+const requestPicture: FileAccess = async (store, userId, file) => {
+  if (file.owner === userId || await store.count(STATEMENT, { picture: file._id, owner: userId }) > 0) return true;
+  const stations = await callerStationIds(store, userId);
   return (
-    stations.length > 0 && store.count(STATEMENT, { picture: file._id, ...requestsOfStations(stations) }) > 0
+    stations.length > 0 && await store.count(STATEMENT, { picture: file._id, ...requestsOfStations(stations) }) > 0
   );
 };
 
 /** A car showing the picture, the customer's own or the car of a request his stations may open. */
-const carPicture: FileAccess = (store, userId, file) => {
+const carPicture: FileAccess = async (store, userId, file) => {
   if (file.owner === userId) return true;
-  const cars = store.find(CAR, { picture: file._id }, { fields: { owner: 1 } });
+  const cars = await store.find(CAR, { picture: file._id }, { fields: { owner: 1 } });
   if (cars.some((car) => car.owner === userId)) return true;
-  const stations = callerStationIds(store, userId);
+  const stations = await callerStationIds(store, userId);
   if (stations.length === 0 || cars.length === 0) return false;
   const auto = { $in: cars.map((car) => car._id) };
-  return store.count(STATEMENT, { auto, ...requestsOfStations(stations) }) > 0;
+  return await store.count(STATEMENT, { auto, ...requestsOfStations(stations) }) > 0;
 };
 
 const RULES: Record<string, FileAccess> = {

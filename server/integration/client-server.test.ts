@@ -169,7 +169,7 @@ describe("a connection the server drops", () => {
     const driver = createCustomerDriver(store);
     const net = createAndLink();
     const { backend, me } = await net.ready;
-    const extraLink = store.insert("station_manager", { userId: me, stationId: STATION.centre });
+    const extraLink = await store.insert("station_manager", { userId: me, stationId: STATION.centre });
     await subscribed(backend, "myStations");
     await subscribed(backend, "test.stationWork", STATION.north);
     const statements = backend.collection("statement");
@@ -181,7 +181,7 @@ describe("a connection the server drops", () => {
 
     const dropped = dropSockets(t.server);
     // All of this happens before the client can even see its socket close.
-    store.remove("station_manager", extraLink);
+    await store.remove("station_manager", extraLink);
     driver.cancelRequest(cancelled);
     driver.writeOfferMessage(OFFER.p1north, "Жду ответа");
     const posted = driver.postPrivateRequest({

@@ -81,7 +81,7 @@ describe("the sidebar counters of a manager", () => {
     await until(() => backend.counter("new-public-message") === before + 1, "the unread count to rise");
     backend.collection("StatementMessage").update(messageId, { $set: { userNew: false } });
     await until(() => backend.counter("new-public-message") === before, "the count to fall");
-    expect(t.server.store.findOne("statement_message", messageId)?.userNew).toBe(false);
+    expect((await t.server.store.findOne("statement_message", messageId))?.userNew).toBe(false);
   });
 });
 

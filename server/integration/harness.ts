@@ -66,13 +66,13 @@ export function useSeededServer(options: { now?: () => Date } = {}): TestServer 
       backends.push(backend);
       return backend;
     },
-    userId: (login) => userByPhone(running(), DEMO_LOGINS[login].phone),
-    customerId: (customer) => userByPhone(running(), CUSTOMERS[customer].phone),
+    userId: async (login) => userByPhone(running(), DEMO_LOGINS[login].phone),
+    customerId: async (customer) => userByPhone(running(), CUSTOMERS[customer].phone),
   };
 }
 
-function userByPhone(server: RunningServer, phone: string): string {
-  return server.store.findOne("users", { "phone.number": phone })?._id ?? fail(`no user ${phone}`);
+async function userByPhone(server: RunningServer, phone: string): Promise<string> {
+  return (await server.store.findOne("users", { "phone.number": phone }))?._id ?? fail(`no user ${phone}`);
 }
 
 function fail(message: string): never {

@@ -76,7 +76,7 @@ describe("a standard third-party DDP client", () => {
     await answer(mine.ddp, "login", [passwordLogin("twoStations")]);
     await answer(other.ddp, "login", [passwordLogin("oneStation")]);
     await Promise.all([ready(mine.ddp, "myStations"), ready(other.ddp, "myStations")]);
-    t.server.store.update("station", STATION.north, { $set: { name: "СТО Север 24" } });
+    await t.server.store.update("station", STATION.north, { $set: { name: "СТО Север 24" } });
     const changed = await until(
       () => mine.data.find((message) => message.msg === "changed" && message.id === STATION.north),
       "the change of the north station",

@@ -9,8 +9,8 @@ import { DEMO_LOGINS } from "../seed/users";
 import { MESSAGE_MAX } from "./offer-chat";
 
 let world: PublicWorld;
-beforeEach(() => {
-  world = publicWorld();
+beforeEach(async () => {
+  world = await publicWorld();
 });
 
 type Customer = keyof PublicWorld["users"]["customers"];
@@ -24,7 +24,7 @@ describe("newMessage", () => {
   it("stores the trimmed reply in the conversation and moves its last message", async () => {
     const before = world.now().getTime();
     const id = (await world.call("newMessage", "oneStation", input("  Ждём вас до 20:00 "))) as string;
-    const stored = world.store.findOne(STATION_MESSAGE, id);
+    const stored = await world.store.findOne(STATION_MESSAGE, id);
     expect(stored).toMatchObject({
       message: "Ждём вас до 20:00",
       owner: world.userOf("oneStation"),
@@ -35,7 +35,7 @@ describe("newMessage", () => {
       managerNew: true,
     });
     expect((stored!.dateOn as Date).getTime()).toBeGreaterThanOrEqual(before);
-    expect(world.store.findOne(STATION_CHATS, CHAT.eastVera)).toMatchObject({
+    expect(await world.store.findOne(STATION_CHATS, CHAT.eastVera)).toMatchObject({
       lastMessage: "Ждём вас до 20:00",
       lastUpdate: stored?.dateOn,
     });
@@ -100,6 +100,6 @@ describe("newMessage resent with its key", () => {
     };
     const [first, again] = [await send("a"), await send("b")];
     expect(again.result).toEqual(first.result);
-    expect(t.server.store.count(STATION_MESSAGE, { message: "Один раз" })).toBe(1);
+    expect(await t.server.store.count(STATION_MESSAGE, { message: "Один раз" })).toBe(1);
   });
 });

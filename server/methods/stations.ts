@@ -9,7 +9,7 @@ import type { DocumentStore } from "../store/types";
 
 export function stationMethods(store: DocumentStore): Record<string, MethodHandler> {
   return {
-    isStationManager() {
+    async isStationManager() {
       if (!this.userId) throw accessDenied();
       return managesAnyStation(store, this.userId);
     },

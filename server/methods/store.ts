@@ -77,18 +77,18 @@ function commentOf(comment: string | null | undefined): string | undefined {
 }
 
 /** The next free bill number, kept in a sequence that starts after the bills already stored. */
-function nextBillNumber(store: DocumentStore): string {
-  const kept = store.findOne(SEQUENCES, "bill")?.last;
-  let next = typeof kept === "number" ? kept + 1 : highestBillNumber(store) + 1;
-  while (store.findOne(BILLS, String(next))) next++;
-  if (store.update(SEQUENCES, "bill", { $set: { last: next } }, {}, { validate: false }) === 0)
-    store.insert(SEQUENCES, { _id: "bill", last: next }, { validate: false });
+async function nextBillNumber(store: DocumentStore): Promise<string> {
+  const kept = (await store.findOne(SEQUENCES, "bill"))?.last;
+  let next = typeof kept === "number" ? kept + 1 : await highestBillNumber(store) + 1;
+  while (await store.findOne(BILLS, String(next))) next++;
+  if (await store.update(SEQUENCES, "bill", { $set: { last: next } }, {}, { validate: false }) === 0)
+    await store.insert(SEQUENCES, { _id: "bill", last: next }, { validate: false });
   return String(next);
 }
 
-function highestBillNumber(store: DocumentStore): number {
-  const numbers = store
-    .find(BILLS, {}, { fields: { _id: 1 } })
+async function highestBillNumber(store: DocumentStore): Promise<number> {
+  const numbers = (await store
+    .find(BILLS, {}, { fields: { _id: 1 } }))
     .map((bill) => (/^\d{1,15}$/.test(bill._id) ? Number(bill._id) : 0));
   return Math.max(FIRST_BILL_NUMBER - 1, ...numbers);
 }
@@ -104,41 +104,41 @@ export function storeMethods(
   settings: StoreSettings = storeSettings(),
 ): Record<string, MethodHandler> {
   return {
-    addToCart(stationId, input) {
+    async addToCart(stationId, input) {
       const userId = requireUser(this);
       // the app sends null while the manager has no station to choose
       check(stationId, Match.Maybe(String));
       if (!stationId) throw new MeteorError(400, "Выберите автосервис");
       check(input, NEW_LINE_INPUT);
-      store.transaction(() => {
+      await store.transaction(async () => {
         assertManages(store, userId, stationId);
-        const line = catalogueLine(store, input);
-        const cart = store.findOne(CART, { stationId });
+        const line = await catalogueLine(store, input);
+        const cart = await store.findOne(CART, { stationId });
         if (!cart) {
-          store.insert(CART, { stationId, products: [line] }, { userId });
+          await store.insert(CART, { stationId, products: [line] }, { userId });
           return;
         }
         const products = withLine(linesOf(cart), line);
-        store.update(CART, cart._id, { $set: { products } }, {}, { userId });
+        await store.update(CART, cart._id, { $set: { products } }, {}, { userId });
       });
     },
 
-    removeFromCart(stationId, input) {
+    async removeFromCart(stationId, input) {
       const userId = requireUser(this);
       check(stationId, String);
       check(input, CART_LINE_INPUT);
-      store.transaction(() => {
+      await store.transaction(async () => {
         assertManages(store, userId, stationId);
-        const cart = store.findOne(CART, { stationId });
+        const cart = await store.findOne(CART, { stationId });
         const lines = linesOf(cart);
         const at = findLine(lines, input);
         if (!cart || at < 0) throw new MeteorError(404, "Этого товара нет в корзине");
         const products = lines.filter((_, i) => i !== at);
-        store.update(CART, cart._id, { $set: { products } }, {}, { userId });
+        await store.update(CART, cart._id, { $set: { products } }, {}, { userId });
       });
     },
 
-    createOrder(stationId, comment, payment, input) {
+    async createOrder(stationId, comment, payment, input) {
       const userId = requireUser(this);
       check(stationId, String);
       check(comment, Match.Maybe(String));
@@ -147,22 +147,22 @@ export function storeMethods(
       if (payment !== "bill") throw new MeteorError(400, "Заказ можно оплатить только по счёту");
       const requisites = readRequisites(input);
       const note = commentOf(comment);
-      return store.transaction(() => {
+      return store.transaction(async () => {
         assertManages(store, userId, stationId);
-        const cart = store.findOne(CART, { stationId });
+        const cart = await store.findOne(CART, { stationId });
         const products = linesOf(cart);
         if (!cart || products.length === 0) throw new MeteorError(409, "Нельзя оформить пустой заказ.");
         const dateOn = new Date();
         const order = { stationId, products, dateOn, status: 0, payment, ...(note ? { comment: note } : {}) };
-        const orderId = store.insert(ORDER, order, { userId });
-        store.update(CART, cart._id, { $set: { products: [] } }, {}, { userId });
+        const orderId = await store.insert(ORDER, order, { userId });
+        await store.update(CART, cart._id, { $set: { products: [] } }, {}, { userId });
         const items = products.map((line) => ({
           name: line.name,
           count: line.quantity,
           pricePerOne: line.price,
         }));
         const bill = {
-          _id: nextBillNumber(store),
+          _id: await nextBillNumber(store),
           type: PURCHASE,
           typeData: orderId,
           stationId,
@@ -173,27 +173,27 @@ export function storeMethods(
           items,
           korvaneData: { ...settings.seller },
         };
-        store.insert(BILLS, bill, { userId });
+        await store.insert(BILLS, bill, { userId });
         return orderId;
       });
     },
 
-    removeOrder(orderId) {
+    async removeOrder(orderId) {
       const userId = requireUser(this);
       check(orderId, String);
-      store.transaction(() => {
-        const stationIds = callerStationIds(store, userId);
+      await store.transaction(async () => {
+        const stationIds = await callerStationIds(store, userId);
         const order = stationIds.length
-          ? store.findOne(ORDER, { _id: orderId, stationId: { $in: stationIds } })
+          ? await store.findOne(ORDER, { _id: orderId, stationId: { $in: stationIds } })
           : undefined;
         if (!order) throw new MeteorError(404, "Заказ не найден");
         if (order.status !== 0) throw refusedRemoval(order);
         const bills = { typeData: orderId, stationId: order.stationId };
-        if (store.count(BILLS, { ...bills, status: PAID }) > 0) {
+        if (await store.count(BILLS, { ...bills, status: PAID }) > 0) {
           throw new MeteorError(409, "Счёт заказа уже оплачен: удалить заказ нельзя");
         }
-        store.remove(BILLS, bills);
-        store.remove(ORDER, orderId);
+        await store.remove(BILLS, bills);
+        await store.remove(ORDER, orderId);
       });
     },
   };

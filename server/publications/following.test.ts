@@ -11,8 +11,8 @@ const page = { limit: 4, sort: { dateOn: -1 } };
 const raw = { validate: false };
 
 let world: PublicWorld;
-beforeEach(() => {
-  world = publicWorld();
+beforeEach(async () => {
+  world = await publicWorld();
 });
 
 /** Every publication of the auction screens and the tab badges, for the two-station manager. */
@@ -39,7 +39,7 @@ type Subs = Record<string, FakeSubscription>;
 const CHANGES: [string, (w: PublicWorld) => string, (subs: Subs, id: string) => void][] = [
   [
     "a new request open to his station",
-    (w) =>
+    async (w) =>
       w.store.insert(
         "statement",
         {
@@ -59,7 +59,7 @@ const CHANGES: [string, (w: PublicWorld) => string, (subs: Subs, id: string) => 
   ],
   [
     "another station's offer",
-    (w) =>
+    async (w) =>
       w.store.insert(
         "offer",
         { statementId: PUBLIC.p6, stationId: STATION.east, text: "Да", dateOn: new Date() },
@@ -69,7 +69,7 @@ const CHANGES: [string, (w: PublicWorld) => string, (subs: Subs, id: string) => 
   ],
   [
     "a customer's message in another station's chat",
-    (w) =>
+    async (w) =>
       w.store.insert(
         "statement_message",
         {
@@ -85,7 +85,7 @@ const CHANGES: [string, (w: PublicWorld) => string, (subs: Subs, id: string) => 
   ],
   [
     "a customer's message in his offer's chat",
-    (w) =>
+    async (w) =>
       w.store.insert(
         "statement_message",
         {
@@ -105,8 +105,8 @@ const CHANGES: [string, (w: PublicWorld) => string, (subs: Subs, id: string) => 
   ],
   [
     "an edit of a listed request",
-    (w) => {
-      w.store.update("statement", PUBLIC.p2, { $set: { description: "Другая" } }, {}, raw);
+    async (w) => {
+      await w.store.update("statement", PUBLIC.p2, { $set: { description: "Другая" } }, {}, raw);
       return PUBLIC.p2;
     },
     (subs, id) => expect(subs.without?.docs("statement").get(id)?.description).toBe("Другая"),
@@ -147,14 +147,14 @@ describe("when a join moves", () => {
    * counts (the re-made list's counter is counted once, by the store), and no read of documents.
    */
   async function startedByOffer(sessions: number): Promise<[number, number]> {
-    const w = publicWorld();
+    const w = await publicWorld();
     for (let i = 0; i < sessions; i++) await w.sub("publicStatementWithoutOffer", "twoStations", page, true);
     await w.sub("publicStatementWithoutOffer", "oneStation", page, true);
     const observers = [vi.spyOn(w.store, "observe"), vi.spyOn(w.store, "observeCount")];
     const counts = vi.spyOn(w.store, "count");
     const reads = [vi.spyOn(w.store, "find"), vi.spyOn(w.store, "findOne")];
     const offer = { statementId: PUBLIC.p2, stationId: STATION.north, text: "Да", dateOn: new Date() };
-    w.store.insert("offer", offer, raw);
+    await w.store.insert("offer", offer, raw);
     for (const read of reads) expect(read).not.toHaveBeenCalled();
     return [observers.reduce((n, spy) => n + spy.mock.calls.length, 0), counts.mock.calls.length];
   }
@@ -162,6 +162,6 @@ describe("when a join moves", () => {
   it("re-makes his list once for all his sessions, without reading documents", async () => {
     const once = await startedByOffer(1);
     expect(once[0]).toBeGreaterThan(0);
-    await expect(startedByOffer(3)).resolves.toEqual(once);
+    await expect(await startedByOffer(3)).resolves.toEqual(once);
   });
 });

@@ -25,16 +25,19 @@ export class NamedCount {
   ) {}
 
   /** Counts what the selector matches from now on; nothing (no selector) counts 0. */
-  follow(selector: Selector | undefined): void {
+  async follow(selector: Selector | undefined): Promise<void> {
     const old = this.live;
     const send = (count: number) => this.send(count);
     // Only the first count waits for the page; a re-made query (his stations moved) counts at once.
-    const Count = this.options.deferred && this.sent === undefined ? DeferredCount : LiveCount;
+    const deferred = this.options.deferred && this.sent === undefined;
     // A move goes out after the rows of its write, as a list's total does: the rows are what a
     // screen shows first (a chat's new message before its count of messages).
-    this.live = selector
-      ? new Count(this.store, this.collection, selector, send, lateDelivery(this.ctx))
-      : undefined;
+    const late = lateDelivery(this.ctx);
+    this.live = !selector
+      ? undefined
+      : deferred
+        ? new DeferredCount(this.store, this.collection, selector, send, late)
+        : await LiveCount.start(this.store, this.collection, selector, send, late);
     old?.stop();
     const count = this.live ? this.live.count : 0;
     if (count !== undefined) this.send(count);

@@ -31,7 +31,7 @@ describe("the private request screens over DDP", () => {
     // the list's total is counted after its first page
     await until(() => backend.counter("numberPrivateStatement") > 0, "the list's total");
     const total = backend.counter("numberPrivateStatement");
-    t.server.store.update("statement", PRIVATE.r15, { $set: { archived: true } });
+    await t.server.store.update("statement", PRIVATE.r15, { $set: { archived: true } });
     await until(() => backend.counter("numberPrivateStatement") === total - 1, "the list to shrink");
     await until(() => !statements.findOne(PRIVATE.r15), "the archived request to leave");
   });

@@ -7,8 +7,8 @@ import { type PublicWorld, publicWorld } from "./public-testing";
 import { subscribe } from "./testing";
 
 let world: PublicWorld;
-beforeEach(() => {
-  world = publicWorld();
+beforeEach(async () => {
+  world = await publicWorld();
 });
 
 const counters = (sub: { docs(c: string): Map<string, Record<string, unknown>> }) =>
@@ -38,10 +38,10 @@ describe("publicStatementsCountMessage", () => {
     const name = (key: keyof typeof PUBLIC) => `new-public-statement-message-${PUBLIC[key]}`;
     const written = createCustomerDriver(world.store).writeOfferMessage(OFFER.p1north, "Я на месте");
     expect(sub.counter(name("p1"))).toBe(3);
-    world.store.update("statement_message", written, { $set: { userNew: false } });
+    await world.store.update("statement_message", written, { $set: { userNew: false } });
     expect(sub.counter(name("p1"))).toBe(2);
     // a manager's message never counts, even one stored as new
-    world.store.insert("statement_message", {
+    await world.store.insert("statement_message", {
       message: "Ждём",
       owner: world.userOf("twoStations"),
       statementId: PUBLIC.p1,
@@ -86,8 +86,8 @@ describe("the tariff counter", () => {
   ])("counts a station's offers of the month of %s", async (now, expected) => {
     const sub = await subscribe(
       world.store,
-      function () {
-        publishAppliedCounters(this, world.store, [STATION.north], now);
+      async function () {
+        await publishAppliedCounters(this, world.store, [STATION.north], now);
         this.ready();
       },
       world.userOf("twoStations"),

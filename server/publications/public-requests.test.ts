@@ -8,8 +8,8 @@ const WITH = "publicStatementWithOffer";
 const page = (limit: number) => ({ limit, sort: { dateOn: -1 } });
 
 let world: PublicWorld;
-beforeEach(() => {
-  world = publicWorld();
+beforeEach(async () => {
+  world = await publicWorld();
 });
 
 describe("an auction list page", () => {
@@ -18,7 +18,7 @@ describe("an auction list page", () => {
     const time = (doc: Record<string, unknown>) => (doc.dateOn as Date).getTime();
     const listed = [...sub.docs("statement").values()].sort((a, b) => time(b) - time(a));
     expect(listed.map((r) => r.description)).toEqual(
-      [PUBLIC.p2, PUBLIC.p3, PUBLIC.p11].map((id) => world.store.findOne("statement", id)?.description),
+      [PUBLIC.p2, PUBLIC.p3, PUBLIC.p11].map(async (id) => world.store.findOne("statement", id)?.description),
     );
     expect(sub.counter("numberPublicStatement")).toBe(5);
   });
@@ -90,7 +90,7 @@ describe("the lists follow the marketplace live", () => {
     });
     expect(sub.docs("statement").get(id)?.description).toBe("Замена ремня генератора");
     expect(sub.counter("numberPublicStatement")).toBe(3);
-    world.store.update("statement", PUBLIC.p6, { $set: { description: "Покраска обоих бамперов" } });
+    await world.store.update("statement", PUBLIC.p6, { $set: { description: "Покраска обоих бамперов" } });
     expect(sub.docs("statement").get(PUBLIC.p6)?.description).toBe("Покраска обоих бамперов");
   });
 

@@ -17,7 +17,7 @@ import { registerPublicRequestPublications } from "./public-requests";
 let h: Harness;
 let now: () => Date;
 beforeEach(async () => {
-  const seeded = seededStore();
+  const seeded = await seededStore();
   const { store } = seeded;
   now = seeded.now;
   h = await startHarness({ store });
@@ -59,7 +59,7 @@ describe("the auction over DDP", () => {
     const again = await loggedIn(TWO_STATIONS);
     const resent = await again.call("addStatementOffer", offer);
     expect(resent.result).toBe(sent.result);
-    expect(h.store.count("offer", { statementId: PUBLIC.p2, stationId: STATION.north })).toBe(1);
+    expect(await h.store.count("offer", { statementId: PUBLIC.p2, stationId: STATION.north })).toBe(1);
   });
 
   it("delivers a customer's reply to the offer's badge live", async () => {
@@ -95,7 +95,7 @@ describe("the auction over DDP", () => {
       return json(value, ...(rest as []));
     });
     const id = createCustomerDriver(h.store, { now }).postPublicRequest({
-      owner: String(h.store.findOne("users", { "phone.number": "+79991110001" })?._id),
+      owner: String((await h.store.findOne("users", { "phone.number": "+79991110001" }))?._id),
       stationAllow: [STATION.north],
       description: "Стучит подвеска",
       showPhone: false,

@@ -17,8 +17,8 @@ import {
 import { callMethod, type FakeSubscription, fakeApi } from "./testing";
 
 let world: PublicWorld;
-beforeEach(() => {
-  world = publicWorld();
+beforeEach(async () => {
+  world = await publicWorld();
 });
 
 const page = (limit: number) => ({ limit, sort: { dateOn: -1 } });
@@ -31,7 +31,7 @@ const texts = (sub: FakeSubscription) =>
     .map((m) => m.message);
 const seededTexts = (chat: keyof typeof CHAT) => SEEDED[chat].lines.map(([, text]) => text);
 const driver = () => createCustomerDriver(world.store);
-const unlink = (stationId: string) => world.store.remove("station_manager", { stationId });
+const unlink = async (stationId: string) => world.store.remove("station_manager", { stationId });
 
 /** Marks a message read as the chat screen does, by the direct write of the collection. */
 function markRead(login: "twoStations" | "oneStation", messageId: string): Promise<unknown> {
@@ -58,7 +58,7 @@ describe("StationMessageChats", () => {
     driver().writeStationMessage(CHAT.northDina, "Жду ответа");
     expect(sub.docs(STATION_CHATS).size).toBe(3);
     expect(sub.docs(STATION_CHATS).get(CHAT.northDina)?.lastMessage).toBe("Жду ответа");
-    unlink(STATION.north);
+    await unlink(STATION.north);
     expect(sub.docs(STATION_CHATS).size).toBe(0);
   });
 });
@@ -69,10 +69,10 @@ describe("a page of the conversation list", () => {
   /** CHATS conversations of south, one unread message each, the i-th active i minutes after a day ago. */
   function manyChats(): string[] {
     const start = world.now().getTime() - 86_400_000;
-    return Array.from({ length: CHATS }, (_, i) => {
+    return Array.from({ length: CHATS }, async (_, i) => {
       const userId = `customer${i}`;
       const at = new Date(start + i * 60_000);
-      world.store.insert(
+      await world.store.insert(
         STATION_MESSAGE,
         { stationId: STATION.south, userId, type: "userMessage", userNew: true, message: "?", dateOn: at },
         raw,
@@ -133,19 +133,19 @@ describe("CountMessagesByChats", () => {
       stationId: STATION.east,
       userId: gleb,
     });
-    const first = world.store.findOne(STATION_MESSAGE, { ...unreadOfStation(STATION.east), userId: gleb });
+    const first = await world.store.findOne(STATION_MESSAGE, { ...unreadOfStation(STATION.east), userId: gleb });
     await markRead("oneStation", String(first?._id));
     await expect(markRead("twoStations", String(first?._id))).rejects.toMatchObject({ error: 403 });
     driver().writeStationMessage(
       { stationId: STATION.east, userId: world.users.customers.anna },
       "Здравствуйте",
     );
-    const anna = world.store.findOne(STATION_CHATS, {
+    const anna = await world.store.findOne(STATION_CHATS, {
       stationId: STATION.east,
       userId: world.users.customers.anna,
     });
     expect(counters(sub)).toEqual({ [CHAT.eastVera]: 3, [CHAT.eastGleb]: 0, [String(anna?._id)]: 1 });
-    unlink(STATION.east);
+    await unlink(STATION.east);
     expect(counters(sub)).toEqual({});
   });
 });
@@ -170,12 +170,12 @@ describe("CountMessagesByStations", () => {
     driver().writeStationMessage(CHAT.southBoris, "Вы работаете в субботу?");
     driver().writeStationMessage({ stationId: STATION.south, userId: world.users.customers.gleb }, "Алло");
     await world.call("newMessage", "twoStations", { text: "Да", stationId: STATION.south, userId: boris });
-    const asked = world.store.findOne(STATION_MESSAGE, { ...unreadOfStation(STATION.south), userId: boris });
+    const asked = await world.store.findOne(STATION_MESSAGE, { ...unreadOfStation(STATION.south), userId: boris });
     await markRead("twoStations", String(asked?._id));
     expect(byStation(sub)).toEqual({ [STATION.north]: 3, [STATION.south]: 1 });
-    unlink(STATION.north);
+    await unlink(STATION.north);
     expect(byStation(sub)).toEqual({ [STATION.south]: 1 });
-    world.store.insert("station_manager", { stationId: STATION.east, userId: world.userOf("twoStations") });
+    await world.store.insert("station_manager", { stationId: STATION.east, userId: world.userOf("twoStations") });
     expect(byStation(sub)).toEqual({ [STATION.south]: 1, [STATION.east]: 3 });
   });
 });
@@ -198,7 +198,7 @@ describe("StationChatMessages", () => {
   it("takes the conversation away with the station's link", async () => {
     const sub = await world.sub("StationChatMessages", "twoStations", CHAT.northAnna, page(16));
     expect(sub.docs(STATION_MESSAGE).size).toBe(3);
-    unlink(STATION.north);
+    await unlink(STATION.north);
     expect([sub.docs(STATION_CHATS).size, sub.docs(STATION_MESSAGE).size]).toEqual([0, 0]);
   });
 
@@ -238,7 +238,7 @@ describe("StationChatMessages", () => {
       "Ещё вопрос",
       dates.length + 1,
     ]);
-    world.store.remove("station_manager", { stationId: STATION.east });
+    await world.store.remove("station_manager", { stationId: STATION.east });
     expect([newer.counter(total), newer.docs(STATION_MESSAGE).size]).toEqual([0, 0]);
   });
 
@@ -257,19 +257,19 @@ describe("StationChatMessages", () => {
     });
   });
 
-  it("reads the conversation window, the chats and the unread messages through indexes", () => {
+  it("reads the conversation window, the chats and the unread messages through indexes", async () => {
     const store = openStore({ file: ":memory:" });
     const thread = { stationId: "s", userId: "u" };
     // a collection's table is made with its first document
-    store.insert(STATION_MESSAGE, { ...thread, userNew: true, type: "userMessage", dateOn: new Date() });
-    store.insert(STATION_CHATS, thread);
+    await store.insert(STATION_MESSAGE, { ...thread, userNew: true, type: "userMessage", dateOn: new Date() });
+    await store.insert(STATION_CHATS, thread);
     for (const [collection, selector, options] of [
       [STATION_MESSAGE, thread, { sort: { dateOn: -1 as const }, limit: 16 }],
       [STATION_MESSAGE, unreadOfStation("s"), {}],
       [STATION_CHATS, { stationId: "s" }, {}],
       [STATION_CHATS, thread, {}],
     ] as const) {
-      const plan = explainQuery(store, collection, selector, options, false);
+      const plan = await explainQuery(store, collection, selector, options, false);
       expect(plan.filter((line) => /^SCAN d\b/.test(line))).toEqual([]);
       if ("sort" in options) expect(plan).not.toContain("USE TEMP B-TREE FOR ORDER BY");
     }

@@ -13,38 +13,52 @@ import type { Selector } from "../../lib/data-source";
 import type { Fields } from "../../lib/ddp/messages";
 import { cursor } from "../ddp/cursor";
 import type { Cursor, PublicationContext } from "../ddp/types";
-import { publishCursor } from "../publish/live";
+import { faultReporter, publishCursor } from "../publish/live";
+import { StoreQueue } from "../store/store-queue";
 import type { DocumentStore, LiveQuery, ObserveCallbacks, StoreFindOptions } from "../store/types";
 import { CallerJoins } from "./joins";
 
 export type Close = () => void;
 
-/** Runs `open` with the caller's station ids (never empty) while he manages any, live. */
-export function whileStations(
+/**
+ * Runs `open` with the caller's station ids (never empty) while he manages any, live; answers once
+ * the first `open` has. Re-opens run one at a time, in the order his stations moved.
+ */
+export async function whileStations(
   ctx: PublicationContext,
   store: DocumentStore,
-  open: (stations: string[]) => Close,
-): void {
+  open: (stations: string[]) => Close | Promise<Close>,
+): Promise<void> {
   const userId = ctx.userId;
   if (!userId) return;
   let close: Close | undefined;
-  const reopen = () => {
+  let stopped = false;
+  let joins: CallerJoins | undefined;
+  const turns = new StoreQueue();
+  const reopen = async () => {
+    if (stopped || !joins) return;
     const stations = joins.stations();
     const old = close;
-    close = stations.length > 0 ? open(stations) : undefined;
+    const fresh = stations.length > 0 ? await open(stations) : undefined;
+    if (stopped) return fresh?.();
+    close = fresh;
     old?.();
   };
-  const joins = new CallerJoins(store, userId, {}, reopen);
-  reopen();
+  const report = faultReporter(ctx);
   ctx.onStop(() => {
-    joins.stop();
+    stopped = true;
+    joins?.stop();
     close?.();
   });
+  joins = await CallerJoins.start(store, userId, {}, () => turns.run(reopen).catch(report), report);
+  if (stopped) joins.stop();
+  else await turns.run(reopen);
 }
 
 /** Cursors of one collection by the value of one field, each published while something names it. */
 export class NamedCursors {
-  private readonly held = new Map<string, { count: number; live: LiveQuery }>();
+  /** A cursor named while its first documents are still being read is held as the promise of it. */
+  private readonly held = new Map<string, { count: number; live: Promise<LiveQuery | undefined> }>();
 
   constructor(
     private readonly ctx: PublicationContext,
@@ -64,24 +78,31 @@ export class NamedCursors {
       return;
     }
     const selector = { [this.field]: value, ...this.base };
-    const live = publishCursor(
-      this.ctx,
-      this.store,
-      cursor(this.collection, selector, this.options),
-      this.tap,
-    );
-    this.held.set(value, { count: 1, live });
+    const live = publishCursor(this.ctx, this.store, cursor(this.collection, selector, this.options), this.tap);
+    const report = faultReporter(this.ctx);
+    this.held.set(value, {
+      count: 1,
+      live: live.catch((error: unknown) => {
+        report(error);
+        return undefined;
+      }),
+    });
   }
 
   unref(value: string): void {
     const entry = this.held.get(value);
     if (!entry || --entry.count > 0) return;
     this.held.delete(value);
-    entry.live.stop();
+    void entry.live.then((live) => live?.stop());
+  }
+
+  /** Settles once every cursor named so far has its first documents out. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.held.values()].map((entry) => entry.live));
   }
 
   release(): void {
-    for (const entry of this.held.values()) entry.live.stop();
+    for (const entry of this.held.values()) void entry.live.then((live) => live?.stop());
     this.held.clear();
   }
 }
@@ -189,10 +210,10 @@ export function cursorForStations(
   ctx: PublicationContext,
   store: DocumentStore,
   make: (stations: string[]) => Cursor | undefined,
-): void {
-  whileStations(ctx, store, (stations) => {
+): Promise<void> {
+  return whileStations(ctx, store, async (stations) => {
     const made = make(stations);
-    const live = made && publishCursor(ctx, store, made);
+    const live = made && (await publishCursor(ctx, store, made));
     return () => live?.stop();
   });
 }

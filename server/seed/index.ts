@@ -23,15 +23,15 @@ export interface SeedOptions {
   now?: Date;
 }
 
-export function seedIfEmpty(store: DocumentStore, options: SeedOptions): void {
-  if (store.count("users") > 0) return;
-  seedMarketplace(store, options);
+export async function seedIfEmpty(store: DocumentStore, options: SeedOptions): Promise<void> {
+  if (await store.count("users") > 0) return;
+  await seedMarketplace(store, options);
 }
 
 /** Seeds the whole demo marketplace and returns the ids of the users it made. */
-export function seedMarketplace(store: DocumentStore, options: SeedOptions): SeedUsers {
-  return store.transaction(() => {
-    const users = seedUsers(store, options.demoPassword);
+export async function seedMarketplace(store: DocumentStore, options: SeedOptions): Promise<SeedUsers> {
+  return store.transaction(async () => {
+    const users = await seedUsers(store, options.demoPassword);
     const ctx: SeedContext = {
       store,
       clock: seedClock(options.now ?? new Date()),
@@ -39,32 +39,32 @@ export function seedMarketplace(store: DocumentStore, options: SeedOptions): See
       filesDir: options.filesDir,
     };
     seedProfiles(store, ctx.clock, users);
-    seedPlaces(ctx);
-    seedRequests(ctx);
-    seedCatalogue(ctx);
-    seedCarts(ctx);
-    seedOrders(ctx);
+    await seedPlaces(ctx);
+    await seedRequests(ctx);
+    await seedCatalogue(ctx);
+    await seedCarts(ctx);
+    await seedOrders(ctx);
     seedNews(ctx);
-    seedNotifications(ctx);
+    await seedNotifications(ctx);
     return users;
   });
 }
 
-function seedPlaces(ctx: SeedContext): void {
-  seedGeo(ctx);
-  seedCarCatalogue(ctx);
-  seedCars(ctx);
-  seedStations(ctx);
-  seedStationManagers(ctx);
-  seedMechanics(ctx);
+async function seedPlaces(ctx: SeedContext): Promise<void> {
+  await seedGeo(ctx);
+  await seedCarCatalogue(ctx);
+  await seedCars(ctx);
+  await seedStations(ctx);
+  await seedStationManagers(ctx);
+  await seedMechanics(ctx);
 }
 
-function seedRequests(ctx: SeedContext): void {
-  seedPublicRequests(ctx);
-  seedPrivateRequests(ctx);
+async function seedRequests(ctx: SeedContext): Promise<void> {
+  await seedPublicRequests(ctx);
+  await seedPrivateRequests(ctx);
   const tallies = seedStatementMessages(ctx);
-  seedOffers(ctx, tallies);
-  seedStationChats(ctx);
+  await seedOffers(ctx, tallies);
+  await seedStationChats(ctx);
   const withPicture = [...Object.entries(PUBLIC_REQUESTS), ...Object.entries(PRIVATE_REQUESTS)]
     .filter(([, spec]) => spec.picture)
     .map(([key, spec]) => ({ key, owner: ctx.users.customers[spec.owner] }));

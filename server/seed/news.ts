@@ -84,7 +84,7 @@ export const NEWS: NewsSpec[] = [
 ];
 
 export function seedNews(ctx: SeedContext): void {
-  NEWS.forEach((item, index) => {
+  NEWS.forEach(async (item, index) => {
     const id = seedId(`news:${index}`);
     const dateOn = ctx.clock.daysAgo(item.daysAgo, 10, 0);
     const doc = {
@@ -103,10 +103,10 @@ export function seedNews(ctx: SeedContext): void {
         colours: colours(index),
         stores: { newsImageThumb: [360, 180] },
       });
-      ctx.store.insert("newsImage", file);
+      await ctx.store.insert("newsImage", file);
     }
     // picture is published with the item but is not a field of its schema
-    seedInsert(ctx.store, "news", doc, { exact: item.picture ? { dateOn, picture: pictureId } : { dateOn } });
+    await seedInsert(ctx.store, "news", doc, { exact: item.picture ? { dateOn, picture: pictureId } : { dateOn } });
   });
 }
 
@@ -115,7 +115,7 @@ export function seedStatementPictures(
   ctx: SeedContext,
   pictures: readonly { key: string; owner: string }[],
 ): void {
-  pictures.forEach(({ key, owner }, index) => {
+  pictures.forEach(async ({ key, owner }, index) => {
     const id = seedId(`statementImage:${key}`);
     const file = writePicture(ctx.filesDir, {
       id,
@@ -123,11 +123,11 @@ export function seedStatementPictures(
       colours: colours(index + 3),
       stores: { statementImage: [320, 240] },
     });
-    ctx.store.insert("statementImage", { ...file, owner });
+    await ctx.store.insert("statementImage", { ...file, owner });
   });
 }
 
-export function seedNotifications(ctx: SeedContext): void {
+export async function seedNotifications(ctx: SeedContext): Promise<void> {
   const owner = ctx.users.managers.twoStations;
   const notes = [
     { message: "Баланс СТО «Юг» меньше стоимости заявки", type: "balance", read: 0, daysAgo: 1 },
@@ -140,8 +140,8 @@ export function seedNotifications(ctx: SeedContext): void {
       linkText: "Подробнее",
     },
   ];
-  notes.forEach(({ daysAgo, ...note }, index) => {
-    seedDated(
+  notes.forEach(async ({ daysAgo, ...note }, index) => {
+    await seedDated(
       ctx.store,
       "notification",
       { _id: seedId(`notification:${index}`), ...note, owner, dateOn: ctx.clock.daysAgo(daysAgo) },
@@ -162,5 +162,5 @@ export function seedNotifications(ctx: SeedContext): void {
   };
   const dateEnd = new Date(dateBuy);
   dateEnd.setDate(dateEnd.getDate() + 30);
-  seedInsert(ctx.store, "promotion_history", promotion, { userId: owner, exact: { dateEnd, owner } });
+  await seedInsert(ctx.store, "promotion_history", promotion, { userId: owner, exact: { dateEnd, owner } });
 }

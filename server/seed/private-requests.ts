@@ -259,7 +259,7 @@ function visitDay(ctx: SeedContext, station: keyof typeof STATION, offset: numbe
   return day;
 }
 
-export function seedPrivateRequests(ctx: SeedContext): void {
+export async function seedPrivateRequests(ctx: SeedContext): Promise<void> {
   const { clock } = ctx;
   for (const [key, spec] of Object.entries(PRIVATE_REQUESTS) as [keyof typeof PRIVATE, PrivateSpec][]) {
     const day = visitDay(ctx, spec.station, spec.day);
@@ -282,6 +282,6 @@ export function seedPrivateRequests(ctx: SeedContext): void {
       ...(spec.mechanic !== undefined ? { mechanic: spec.mechanic && MECHANIC[spec.mechanic] } : {}),
       ...(spec.picture ? { picture: seedId(`statementImage:${key}`) } : {}),
     };
-    ctx.store.insert("statement", doc);
+    await ctx.store.insert("statement", doc);
   }
 }

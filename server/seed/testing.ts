@@ -47,13 +47,13 @@ function clockFrom(start: Date): () => Date {
   return () => new Date(Date.now() + offset);
 }
 
-export function seededStore(options: { file?: string; now?: Date } = {}): SeededStore {
+export async function seededStore(options: { file?: string; now?: Date } = {}): Promise<SeededStore> {
   process.env.BCRYPT_ROUNDS ??= "4";
   const filesDir = join(testFolder(), "files");
   const seedTime = options.now ?? SEED_TIME;
   const store = openStore({ file: options.file ?? ":memory:" });
   const now = clockFrom(seedTime);
   checkWritesWithSchemas(store, now);
-  const users = seedMarketplace(store, { demoPassword: DEMO_PASSWORD, filesDir, now: seedTime });
+  const users = await seedMarketplace(store, { demoPassword: DEMO_PASSWORD, filesDir, now: seedTime });
   return { store, users, filesDir, now };
 }

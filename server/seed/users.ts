@@ -43,24 +43,24 @@ export function customerName(key: CustomerKey): string {
   return `${spec.firstName} ${spec.secondName}`;
 }
 
-export function seedUsers(store: DocumentStore, password: string): SeedUsers {
-  const make = (login: { phone: string; verified: boolean }) => createUser(store, { ...login, password });
+export async function seedUsers(store: DocumentStore, password: string): Promise<SeedUsers> {
+  const make = async (login: { phone: string; verified: boolean }) => createUser(store, { ...login, password });
   const managers = {
-    twoStations: make(DEMO_LOGINS.twoStations),
-    oneStation: make(DEMO_LOGINS.oneStation),
-    noStation: make(DEMO_LOGINS.noStation),
-    unverified: make(DEMO_LOGINS.unverified),
+    twoStations: await make(DEMO_LOGINS.twoStations),
+    oneStation: await make(DEMO_LOGINS.oneStation),
+    noStation: await make(DEMO_LOGINS.noStation),
+    unverified: await make(DEMO_LOGINS.unverified),
   };
   const customers = Object.fromEntries(
     CUSTOMER_KEYS.map((key) => [key, make({ phone: CUSTOMERS[key].phone, verified: true })]),
   ) as Record<CustomerKey, string>;
-  const operator = make(OPERATOR_LOGIN);
-  store.update(USERS, operator, { $set: { roles: [OPERATOR_ROLE] } });
+  const operator = await make(OPERATOR_LOGIN);
+  await store.update(USERS, operator, { $set: { roles: [OPERATOR_ROLE] } });
   return { managers, customers, operator };
 }
 
 export function seedProfiles(store: DocumentStore, clock: SeedClock, users: SeedUsers): void {
-  CUSTOMER_KEYS.forEach((key, index) => {
+  CUSTOMER_KEYS.forEach(async (key, index) => {
     const spec = CUSTOMERS[key];
     if (!spec.hasProfile) return;
     const owner = users.customers[key];
@@ -71,6 +71,6 @@ export function seedProfiles(store: DocumentStore, clock: SeedClock, users: Seed
       owner,
       dateOn: clock.daysAgo(90 - index * 7),
     };
-    seedDated(store, "profile", doc, owner);
+    await seedDated(store, "profile", doc, owner);
   });
 }

@@ -563,7 +563,7 @@ class TransactionHandle implements DocumentStore {
   }
 
   insert(collection: string, doc: Record<string, unknown>, ctx?: WriteContext): Promise<string> {
-    return this.turn((calls) => calls.insert(collection, doc, ctx));
+    return this.turn(async (calls) => calls.insert(collection, doc, ctx));
   }
 
   update(
@@ -573,23 +573,23 @@ class TransactionHandle implements DocumentStore {
     options?: { multi?: boolean; upsert?: boolean },
     ctx?: WriteContext,
   ): Promise<number> {
-    return this.turn((calls) => calls.update(collection, selector, modifier, options, ctx));
+    return this.turn(async (calls) => calls.update(collection, selector, modifier, options, ctx));
   }
 
   remove(collection: string, selector: Selector | string): Promise<number> {
-    return this.turn((calls) => calls.remove(collection, selector));
+    return this.turn(async (calls) => calls.remove(collection, selector));
   }
 
   find(collection: string, selector?: Selector, options?: StoreFindOptions): Promise<Doc[]> {
-    return this.turn((calls) => calls.find(collection, selector, options));
+    return this.turn(async (calls) => calls.find(collection, selector, options));
   }
 
   findOne(collection: string, selector?: Selector | string, options?: StoreFindOptions): Promise<Doc | undefined> {
-    return this.turn((calls) => calls.findOne(collection, selector, options));
+    return this.turn(async (calls) => calls.findOne(collection, selector, options));
   }
 
   count(collection: string, selector?: Selector): Promise<number> {
-    return this.turn((calls) => calls.count(collection, selector));
+    return this.turn(async (calls) => calls.count(collection, selector));
   }
 
   transaction<T>(fn: (tx: DocumentStore) => Promise<T>): Promise<T> {
@@ -609,11 +609,11 @@ class TransactionHandle implements DocumentStore {
     options: StoreFindOptions,
     callbacks: ObserveCallbacks,
   ): Promise<LiveQuery> {
-    return this.turn((calls) => calls.observe(collection, selector, options, callbacks));
+    return this.turn(async (calls) => calls.observe(collection, selector, options, callbacks));
   }
 
   observeCount(collection: string, selector: Selector, onMove: (by: 1 | -1) => void): Promise<LiveCount> {
-    return this.turn((calls) => calls.observeCount(collection, selector, onMove));
+    return this.turn(async (calls) => calls.observeCount(collection, selector, onMove));
   }
 
   observeCountLater(
@@ -622,7 +622,7 @@ class TransactionHandle implements DocumentStore {
     onCounted: (count: number) => void,
     onMove: (by: 1 | -1) => void,
   ): Promise<PendingCount> {
-    return this.turn((calls) => calls.observeCountLater(collection, selector, onCounted, onMove));
+    return this.turn(async (calls) => calls.observeCountLater(collection, selector, onCounted, onMove));
   }
 
   onChange(listener: (change: StoreChange) => void): () => void {
