@@ -151,7 +151,7 @@ export async function run(): Promise<string> {
       async (p) => (await server.store.findOne("users", { "phone.number": p }))?._id ?? "",
     );
     for (let i = 0; i < POSTED_REQUESTS; i++) {
-      customer.postPublicRequest({
+      await customer.postPublicRequest({
         owner: owners[i % owners.length] ?? "",
         stationAllow: MANAGED_STATIONS,
         description: `Диагностика ходовой, заявка ${i + 1}`,

@@ -86,7 +86,7 @@ describe("tab bars against the reference server", () => {
     await until(() => stc.countProductInCart === lines && rec.newPrivateMessages > 0);
     const before = rec.newPrivateMessages;
     const request = await server.store.findOne("statement", { type: "private", stationId: stations[0] });
-    createCustomerDriver(server.store).writeRequestMessage(request!._id, "Добрый день");
+    await createCustomerDriver(server.store).writeRequestMessage(request!._id, "Добрый день");
     await until(() => rec.newPrivateMessages === before + 1);
     s.close();
   });

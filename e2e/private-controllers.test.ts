@@ -125,8 +125,8 @@ async function book(booking: Booking = {}): Promise<string> {
     booking.day && booking.time
       ? { day: booking.day, time: booking.time }
       : await freeVisit(station, booking.from ?? 1);
-  const id = driver.postPrivateRequest({
-    owner: t.customerId(booking.owner ?? "anna"),
+  const id = await driver.postPrivateRequest({
+    owner: await t.customerId(booking.owner ?? "anna"),
     stationId: stationIdOf(station),
     serviceDate: dayText(visit.day),
     serviceTime: visit.time,
@@ -151,7 +151,7 @@ async function ownStation(workTime: WorkTime): Promise<{ id: string; mechanic: s
     { _id: id, name: `Автосервис «Свой ${ownStations}»`, workTime, addresses: [address] },
     { validate: false },
   );
-  await store.insert("station_manager", { _id: `${id}-link`, userId: t.userId("twoStations"), stationId: id });
+  await store.insert("station_manager", { _id: `${id}-link`, userId: await t.userId("twoStations"), stationId: id });
   await store.insert(
     "mechanic",
     { _id: `${id}-mechanic`, name: "Петров Иван", stationId: id },
@@ -224,7 +224,7 @@ describe("my requests list", () => {
       "statement-status-color-2",
     ]);
     expect(list.countMessage(row)).toBe("");
-    driver.writeRequestMessage(fresh, "Когда можно подъехать?");
+    await driver.writeRequestMessage(fresh, "Когда можно подъехать?");
     await until(() => list.countMessage(row) === "1", "the badge");
   });
 
@@ -392,7 +392,7 @@ describe("request details: the visit day and hour", () => {
   it("offers the hour of a cancelled request", async () => {
     const { id: station } = await ownStation(sixDays);
     const cancelled = await book({ station, day: localDay(4), time: "11:00" });
-    driver.cancelRequest(cancelled);
+    await driver.cancelRequest(cancelled);
     const fresh = await book({ station, day: localDay(3), time: "12:00" });
     const runner = screensOf();
     const details = await openDetails(fresh, runner);
@@ -668,7 +668,7 @@ describe("request details: the rows", () => {
     const runner = screensOf();
     const d = await openDetails(fresh, runner);
     expect(d.countMessage).toBe(0);
-    driver.writeRequestMessage(fresh, "Можно пораньше?");
+    await driver.writeRequestMessage(fresh, "Можно пораньше?");
     await until(() => d.countMessage === 1, "the badge");
     d.openChat();
     d.myGoBack();

@@ -25,7 +25,7 @@ beforeAll(async () => {
   backend = t.backend();
   await login(backend, "twoStations");
   driver = createCustomerDriver(t.server.store);
-  customer = t.customerId("anna");
+  customer = await t.customerId("anna");
 });
 beforeEach(() => {
   screens = screensOn(backend);
@@ -105,7 +105,7 @@ describe("request chat", () => {
 
   it("marks the customer's unread messages read on opening, keeping who wrote them and when", async () => {
     const statementId = await bookRequest();
-    const unread = ["Добрый день", "Можно пораньше?", "Жду ответа"].map((text) =>
+    const unread = ["Добрый день", "Можно пораньше?", "Жду ответа"].map(async (text) =>
       driver.writeRequestMessage(statementId, text),
     );
     const before = await stored(statementId);
@@ -129,7 +129,7 @@ describe("request chat", () => {
     chat.data.message = "Здравствуйте";
     chat.sendMessage();
     expect(chat.data.message).toBe("Здравствуйте");
-    const incoming = driver.writeRequestMessage(statementId, "Когда подъехать?");
+    const incoming = await driver.writeRequestMessage(statementId, "Когда подъехать?");
     await until(() => chat.messages.at(-1)?._id === incoming, "the customer's message, live");
     await until(async () => (await t.server.store.findOne("statement_message", incoming))?.userNew === false, "it read");
     chat.data.message = "  Завтра в 10:00  ";
@@ -148,7 +148,7 @@ describe("request chat", () => {
 
   it("shows 'Внимание!' with the server's reason when a send is refused", async () => {
     const statementId = await bookRequest();
-    driver.writeRequestMessage(statementId, "Здравствуйте");
+    await driver.writeRequestMessage(statementId, "Здравствуйте");
     const chat = screens.open(PrivateMessageCtr, { statementId }).controller;
     await until(() => chat.messages.length === 1, "the chat");
     chat.data.message = "а".repeat(MESSAGE_MAX + 1);

@@ -117,7 +117,7 @@ describe("private request road", () => {
     await book(await userId("+79991110003"), dayAfter);
     expect(await freeHours(dayAfter, id)).not.toEqual(await freeHours(booked, id));
     const customer = createCustomerDriver(app.server.store);
-    const early = customer.writeRequestMessage(id, "Добрый день, можно пораньше?");
+    const early = await customer.writeRequestMessage(id, "Добрый день, можно пораньше?");
 
     ({ page } = await phone(app.browser));
     await page.clock.install({ time: now });
@@ -183,7 +183,7 @@ describe("private request road", () => {
     expect(await shownTitle(page)).toBe("Предложение");
     await shown(".chat-message.message-other").filter({ hasText: "Добрый день, можно пораньше?" }).waitFor();
     await expect.poll(async () => app.server.store.findOne("statement_message", early)?.userNew).toBe(false);
-    const live = customer.writeRequestMessage(id, "Машина будет у вас к девяти");
+    const live = await customer.writeRequestMessage(id, "Машина будет у вас к девяти");
     await shown(".chat-message.message-other").filter({ hasText: "Машина будет у вас к девяти" }).waitFor();
     await expect.poll(async () => app.server.store.findOne("statement_message", live)?.userNew).toBe(false);
 

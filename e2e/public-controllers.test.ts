@@ -38,7 +38,7 @@ afterEach(() => screens.closeAll());
 
 type Allowed = (keyof typeof STATION)[];
 
-function postRequest(allow: Allowed, fields: { showPhone?: boolean; description?: string } = {}): string {
+async function postRequest(allow: Allowed, fields: { showPhone?: boolean; description?: string } = {}): Promise<string> {
   return driver.postPublicRequest({
     owner: customer,
     stationAllow: allow.map((key) => STATION[key]),
@@ -74,7 +74,7 @@ describe("auction list", () => {
   });
 
   it("keeps a request on 'Отмена' and drops it on 'Ок'", async () => {
-    const fresh = postRequest(["south"]);
+    const fresh = await postRequest(["south"]);
     const list = screens.open(PublicStatementListCtr).controller;
     await until(() => list.statements[0]?._id === fresh, "the new request on top");
     screens.popups.answerConfirms(false, true);
@@ -106,7 +106,7 @@ describe("offer screen", () => {
       phone: PHONE_NEEDS_TARIFF,
     },
   ])("shows the phone row for $case", async ({ allow, showPhone, phone }) => {
-    const fresh = postRequest(allow, { showPhone });
+    const fresh = await postRequest(allow, { showPhone });
     const offer = screens.open(CreateOfferCtr, { statementId: fresh }).controller;
     // the phone row waits for the stations too: their tariffs decide it
     await until(() => offer.data?.stationList.length === allow.length, "the request's rows and stations");
@@ -114,7 +114,7 @@ describe("offer screen", () => {
   });
 
   it("sends one offer per station: 'Отправлено' over the sent-offer view, then the backend's refusal", async () => {
-    const fresh = postRequest(["north", "south"]);
+    const fresh = await postRequest(["north", "south"]);
     const offer = screens.open(CreateOfferCtr, { statementId: fresh }).controller;
     await until(() => offer.data?.stationList.length === 2, "both station cards");
     offer.createOfferObj(STATION.south, "  Замена за 3000  ");
@@ -131,7 +131,7 @@ describe("offer screen", () => {
   });
 
   it("moves a request with an offer from the auction to the sent offers", async () => {
-    const fresh = postRequest(["north"]);
+    const fresh = await postRequest(["north"]);
     const auction = screens.open(PublicStatementListCtr).controller;
     await until(() => auction.statements[0]?._id === fresh, "the request in the auction");
     const offerScreen = screens.open(CreateOfferCtr, { statementId: fresh });
@@ -172,7 +172,7 @@ describe("sent-offer view", () => {
   });
 
   it("sends from a station without an offer and stays, the card turning into the offer", async () => {
-    const fresh = postRequest(["north", "south"]);
+    const fresh = await postRequest(["north", "south"]);
     const first = screens.open(CreateOfferCtr, { statementId: fresh }).controller;
     await until(() => first.data, "the request's rows");
     first.createOfferObj(STATION.north, "Первое");
@@ -195,8 +195,8 @@ describe("a request's screens opened by link", () => {
   ];
   const requests = [
     { request: "that is not there", post: () => "no-such-request", text: NO_REQUEST_TEXT },
-    { request: "for another manager's station", post: () => postRequest(["east"]), text: NO_REQUEST_TEXT },
-    { request: "for his station", post: () => postRequest(["north"]), text: "" },
+    { request: "for another manager's station", post: async () => postRequest(["east"]), text: NO_REQUEST_TEXT },
+    { request: "for his station", post: async () => postRequest(["north"]), text: "" },
   ];
   it.each(screensOfRequest.flatMap((s) => requests.map((r) => ({ ...s, ...r }))))(
     "$screen of a request $request says whether it was found once its answer is in",
@@ -227,7 +227,7 @@ describe("offer chat", () => {
   it("receives a customer's message live, replies as the manager, and goes back to the request", async () => {
     const chat = screens.open(MessageCtr, { offerId: OFFER.p1north }).controller;
     await until(() => chat.messages.length > 0, "the chat");
-    const incoming = driver.writeOfferMessage(OFFER.p1north, "Буду в 15:00");
+    const incoming = await driver.writeOfferMessage(OFFER.p1north, "Буду в 15:00");
     await until(() => ids(chat.messages).at(-1) === incoming, "the customer's message");
     await until(async () => (await t.server.store.findOne("statement_message", incoming))?.userNew === false, "it read");
     chat.data.message = "  Ждём  ";
@@ -245,14 +245,14 @@ describe("offer chat", () => {
   });
 
   it("keeps the latest 30 of a long chat and loads 10 older ones per step", async () => {
-    const fresh = postRequest(["south"]);
+    const fresh = await postRequest(["south"]);
     const offer = screens.open(CreateOfferCtr, { statementId: fresh }).controller;
     await until(() => offer.data, "the request's rows");
     offer.createOfferObj(STATION.south, "Предложение");
     offer.create(STATION.south);
     const offerId = await until(async () => (await offersOn(fresh))[0]?._id, "the offer");
     // Messages written in the same millisecond tie on dateOn, so only membership is compared.
-    const written = Array.from({ length: 35 }, (_, i) => driver.writeOfferMessage(offerId, `Вопрос ${i}`));
+    const written = Array.from({ length: 35 }, async (_, i) => driver.writeOfferMessage(offerId, `Вопрос ${i}`));
     const chat = screens.open(MessageCtr, { offerId }).controller;
     await until(() => chat.messages.length === 30 && chat.isMoreScroll, "the latest 30 with more to load");
     expect(chat.messages.every((m) => written.includes(m._id))).toBe(true);
@@ -262,7 +262,7 @@ describe("offer chat", () => {
   });
 
   it("reaches every message of a chat far longer than the server lets one subscription hold", async () => {
-    const fresh = postRequest(["south"]);
+    const fresh = await postRequest(["south"]);
     const offerId = await t.server.store.insert("offer", {
       stationId: STATION.south,
       statementId: fresh,
@@ -298,7 +298,7 @@ describe("offer chat", () => {
     }
     expect(chat.messages.map((m) => m.message)).toEqual(Array.from({ length: 450 }, (_, i) => `#${i}`));
     // A message arriving now joins the end without pushing older ones out of view.
-    const incoming = driver.writeOfferMessage(offerId, "Ещё вопрос");
+    const incoming = await driver.writeOfferMessage(offerId, "Ещё вопрос");
     await until(() => chat.messages.at(-1)?._id === incoming, "the new message");
     expect(chat.messages).toHaveLength(451);
   });

@@ -62,7 +62,7 @@ describe("public request road", () => {
     expect(offer?.text).toBe(OFFER_TEXT);
     const customer = createCustomerDriver(app.server.store);
     const before = Number((await badge(page, "tab-offer-list")) || 0);
-    const early = customer.writeOfferMessage(offerId, "Здравствуйте, а масло ваше?");
+    const early = await customer.writeOfferMessage(offerId, "Здравствуйте, а масло ваше?");
     await south.locator(".offer-badge").filter({ hasText: "1" }).waitFor();
     await tabBadgeIs(String(before + 1));
 
@@ -72,7 +72,7 @@ describe("public request road", () => {
     await expect.poll(async () => app.server.store.findOne("statement_message", early)?.userNew).toBe(false);
     await tabBadgeIs(before ? String(before) : "");
 
-    const live = customer.writeOfferMessage(offerId, "Можно приехать сегодня?");
+    const live = await customer.writeOfferMessage(offerId, "Можно приехать сегодня?");
     await shown(".chat-message.message-other").filter({ hasText: "Можно приехать сегодня?" }).waitFor();
     await expect.poll(async () => app.server.store.findOne("statement_message", live)?.userNew).toBe(false);
 
@@ -94,7 +94,7 @@ describe("public request road", () => {
   it("loads the next page at the list's end, and dismisses a request through 'Не интересно'", async () => {
     // a fresh request on top pushes the oldest open one onto the second page
     const owner = (await app.server.store.findOne("users", { "phone.number": "+79991110001" }))?._id ?? "";
-    createCustomerDriver(app.server.store).postPublicRequest({
+    await createCustomerDriver(app.server.store).postPublicRequest({
       owner,
       stationAllow: [STATION.north],
       description: "Скрип ремня генератора",

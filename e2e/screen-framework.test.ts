@@ -111,7 +111,7 @@ describe("lists", () => {
     const owner = (await app.server.store.findOne("users", { "phone.number": "+79991110001" }))?._id ?? "";
     const customer = createCustomerDriver(app.server.store);
     for (const description of ["Скрип ремня", "Течь масла"])
-      customer.postPublicRequest({ owner, stationAllow: [STATION.north], description });
+      await customer.postPublicRequest({ owner, stationAllow: [STATION.north], description });
     const { page } = await phoneOf(430, 932);
     await loggedIn(page);
     const total = await listCount("withoutOffer");

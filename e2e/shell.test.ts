@@ -215,10 +215,10 @@ describe("shell", () => {
         return want === null ? Boolean(text) : text === want;
       }, expected);
     // The first message makes sure a badge shows; the second must raise it by one.
-    customer.writeRequestMessage(request!._id, "Здравствуйте");
+    await customer.writeRequestMessage(request!._id, "Здравствуйте");
     await badgeReads(null);
     const before = Number(await badge(page, "tab-statement-my"));
-    customer.writeRequestMessage(request!._id, "Когда можно приехать?");
+    await customer.writeRequestMessage(request!._id, "Когда можно приехать?");
     await badgeReads(String(before + 1));
   });
 

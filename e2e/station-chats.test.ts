@@ -46,8 +46,8 @@ type Customer = keyof typeof CUSTOMERS;
 
 /** Opens the conversation of a customer with a station by the customer's messages; gives its id. */
 async function conversation(station: keyof typeof STATION, customer: Customer, ...texts: string[]): Promise<string> {
-  const ref = { stationId: STATION[station], userId: t.customerId(customer) };
-  for (const text of texts) driver.writeStationMessage(ref, text);
+  const ref = { stationId: STATION[station], userId: await t.customerId(customer) };
+  for (const text of texts) await driver.writeStationMessage(ref, text);
   return (await t.server.store.findOne("service_station_chats", ref))?._id as string;
 }
 
@@ -57,7 +57,7 @@ async function conversation(station: keyof typeof STATION, customer: Customer, .
  */
 async function conversationWithHistory(station: keyof typeof STATION, customer: Customer, count: number): Promise<string> {
   const chatId = await conversation(station, customer, "начало");
-  const userId = t.customerId(customer);
+  const userId = await t.customerId(customer);
   const opened = (await t.server.store.findOne("service_station_chats", chatId))?.lastUpdate as Date;
   const start = opened.getTime() - (count + 1) * 1000;
   await t.server.store.transaction(async () => {
@@ -190,7 +190,7 @@ describe("a station's conversations", () => {
     await until(() => list.chats.length >= 2, "the north conversations");
     const last = list.chats.at(-1) as { _id: string };
     const customer = (await t.server.store.findOne("service_station_chats", last._id))?.userId as string;
-    driver.writeStationMessage({ stationId: STATION.north, userId: customer }, "Вы на связи?");
+    await driver.writeStationMessage({ stationId: STATION.north, userId: customer }, "Вы на связи?");
     await until(() => list.chats[0]?._id === last._id, "the conversation on top");
     expect([list.chats[0]?.lastMessage, list.chats[0]?.updated]).toEqual([
       "Вы на связи?",

@@ -81,7 +81,7 @@ describe("station chat, news and settings road", () => {
     const boris = await userId("+79991110002");
     const dina = await userId("+79991110005");
     // Dina opens a conversation with south, so Boris's older one lies below hers.
-    customer.writeStationMessage({ stationId: STATION.south, userId: dina }, "Есть запись на субботу?");
+    await customer.writeStationMessage({ stationId: STATION.south, userId: dina }, "Есть запись на субботу?");
     const dinaChat = await chatOf(STATION.south, dina);
     const borisChat = await chatOf(STATION.south, boris);
     expect(borisChat).not.toBe("");
@@ -125,7 +125,7 @@ describe("station chat, news and settings road", () => {
     expect(await unreadOf(borisChat).count()).toBe(0);
 
     const question = "А масло 5W-30 у вас есть?";
-    const asked = customer.writeStationMessage(borisChat, question);
+    const asked = await customer.writeStationMessage(borisChat, question);
     await chatOrder([borisChat, dinaChat]);
     await unreadOf(borisChat)
       .filter({ hasText: /^новых: 1$/ })

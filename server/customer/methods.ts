@@ -153,24 +153,24 @@ export function customerMethods(
       check(statementId, String);
       check(stationId, String);
       await ownRequest(owner, statementId);
-      driver.assignRequest(statementId, stationId);
+      await driver.assignRequest(statementId, stationId);
     },
     async "customer.cancelRequest"(statementId) {
       const owner = await customer(this.userId);
       check(statementId, String);
       await ownRequest(owner, statementId);
-      driver.cancelRequest(statementId);
+      await driver.cancelRequest(statementId);
     },
     async "operator.setOrderStatus"(orderId, status) {
       await operator(this.userId);
       check(orderId, String);
       check(status, Match.Integer);
-      driver.setOrderStatus(orderId, status);
+      await driver.setOrderStatus(orderId, status);
     },
     async "operator.markBillPaid"(billId) {
       await operator(this.userId);
       check(billId, String);
-      driver.markBillPaid(billId);
+      await driver.markBillPaid(billId);
     },
     async "operator.publishNews"(input) {
       await operator(this.userId);

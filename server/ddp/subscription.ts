@@ -143,7 +143,7 @@ export class Subscription implements PublicationContext {
     let open = true;
     // One closure per change and session: this runs a thousand times for one write. The changes
     // come in the fan-out's slices, after the write (see fan-out.ts).
-    const started = observeShared(
+    const started = await observeShared(
       store,
       collection,
       source.selector,

@@ -21,8 +21,8 @@ beforeAll(() => {
 
 const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
-function visit(stationId: string) {
-  return { owner: t.customerId("dina"), stationId, serviceDate: "2030-02-04", serviceTime: "12:00" };
+async function visit(stationId: string) {
+  return { owner: await t.customerId("dina"), stationId, serviceDate: "2030-02-04", serviceTime: "12:00" };
 }
 
 describe("the sidebar counters of a manager", () => {
@@ -77,7 +77,7 @@ describe("the sidebar counters of a manager", () => {
     await login(backend, "twoStations");
     await subscribed(backend, "sidebar");
     const before = backend.counter("new-public-message");
-    const messageId = driver().writeOfferMessage(OFFER.p1north, "Вы тут?");
+    const messageId = await driver().writeOfferMessage(OFFER.p1north, "Вы тут?");
     await until(() => backend.counter("new-public-message") === before + 1, "the unread count to rise");
     backend.collection("StatementMessage").update(messageId, { $set: { userNew: false } });
     await until(() => backend.counter("new-public-message") === before, "the count to fall");

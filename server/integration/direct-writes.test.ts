@@ -142,7 +142,7 @@ describe("what a direct write may leave on the disk", () => {
 
   it("stores no post of 900 KB, no field beyond a post's own, and a bounded number per user", async () => {
     const user = await as("noStation");
-    const owner = t.userId("noStation");
+    const owner = await t.userId("noStation");
     const posts = async () => t.server.store.count("posts", { owner });
     const insert = (doc: Record<string, unknown>) => outcome(user, "/posts/insert", { owner, ...doc });
     expect(await insert({ text: "x".repeat(900_000) })).toMatchObject({ error: 400 });
@@ -175,7 +175,7 @@ describe("a manager whose phone is not verified", () => {
   }
 
   async function withPhoneVerified<T>(run: () => Promise<T>): Promise<T> {
-    const id = t.userId("unverified");
+    const id = await t.userId("unverified");
     await t.server.store.update("users", id, { $set: { "phone.verified": true } });
     try {
       return await run();
@@ -251,7 +251,7 @@ describe("ids probed through direct writes", () => {
   ])(
     "%s of an absent id is answered as one the caller may not make",
     async (_case, method, theirs, absent) => {
-      await t.server.store.insert("posts", { _id: "someone-elses-post", owner: t.userId("oneStation"), text: "a" });
+      await t.server.store.insert("posts", { _id: "someone-elses-post", owner: await t.userId("oneStation"), text: "a" });
       try {
         const manager = await as("twoStations");
         const refused = await outcome(manager, method, ...theirs);

@@ -53,7 +53,7 @@ async function station(managers: LoginKey[] = ["twoStations"], workTime = schedu
   const id = freshId("station");
   await store().insert("station", { _id: id, name: `СТО ${id}`, workTime }, { validate: false });
   for (const who of managers) {
-    await store().insert("station_manager", { _id: freshId("link"), userId: t.userId(who), stationId: id });
+    await store().insert("station_manager", { _id: freshId("link"), userId: await t.userId(who), stationId: id });
   }
   return id;
 }
@@ -378,7 +378,7 @@ describe("newMngMsg", () => {
     const message = await store().findOne("statement_message", messageId as string);
     expect(message).toMatchObject({
       message: "Ждём вас в 10:00",
-      owner: t.userId("twoStations"),
+      owner: await t.userId("twoStations"),
       statementId: id,
       type: "managerMessage",
       userNew: false,

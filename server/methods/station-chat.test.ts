@@ -93,7 +93,7 @@ describe("newMessage resent with its key", () => {
     const digest = createHash("sha256").update(PASSWORD, "utf8").digest("hex");
     const password = { digest, algorithm: "sha-256" };
     await client.call("login", { user: { phone: DEMO_LOGINS.oneStation.phone }, password });
-    const params = [{ text: "Один раз", stationId: STATION.east, userId: t.customerId("vera") }];
+    const params = [{ text: "Один раз", stationId: STATION.east, userId: await t.customerId("vera") }];
     const send = async (id: string) => {
       client.send({ msg: "method", id, method: "newMessage", params, randomSeed: "key-station-1" });
       return client.next((m) => m.msg === "result" && m.id === id);

@@ -93,7 +93,7 @@ async function station(managers: LoginKey[] = ["twoStations"]): Promise<string> 
   const id = freshId("station");
   await store().insert("station", { _id: id, name: `СТО ${id}` }, { validate: false });
   for (const who of managers) {
-    await store().insert("station_manager", { _id: freshId("link"), userId: t.userId(who), stationId: id });
+    await store().insert("station_manager", { _id: freshId("link"), userId: await t.userId(who), stationId: id });
   }
   return id;
 }
@@ -337,7 +337,7 @@ describe("createOrder", () => {
     const settings = storeSettings({ VAT_PERCENT: "10", SELLER_NAME: "ООО «Продавец»" });
     const s = await stationWithCart([filter(3)]);
     const create = storeMethods(store(), settings).createOrder!;
-    const orderId = await callMethod(create, t.userId("twoStations"), s, "", "bill", requisites());
+    const orderId = await callMethod(create, await t.userId("twoStations"), s, "", "bill", requisites());
     expect(await billOf(orderId as string)).toMatchObject({
       ndsAmount: 27.41,
       korvaneData: { ...DEFAULT_SELLER, name: "ООО «Продавец»" },

@@ -46,10 +46,10 @@ export function timedPersistence(inner: Persistence): Persistence {
       );
       return counting;
     },
-    explain: (collection, selector, window, counting) =>
+    explain: async (collection, selector, window, counting) =>
       inner.explain(collection, selector, window, counting),
-    atomic: (fn) => inner.atomic(fn),
-    close: () => inner.close(),
+    atomic: async (fn) => inner.atomic(fn),
+    close: async () => inner.close(),
   };
 }
 

@@ -56,9 +56,9 @@ export class ChatCounters {
   ): Promise<ChatCounters> {
     const made = new ChatCounters(ctx, store, spec);
     ctx.onStop(() => made.stop());
-    made.joins = await CallerJoins.start(store, userId, {}, () => made.later(() => made.followParents()), made.report);
+    made.joins = await CallerJoins.start(store, userId, {}, () => made.later(async () => made.followParents()), made.report);
     if (made.stopped) made.joins.stop();
-    else await made.turns.run(() => made.followParents());
+    else await made.turns.run(async () => made.followParents());
     return made;
   }
 
@@ -72,7 +72,7 @@ export class ChatCounters {
     const old = this.parents;
     const selector = parentsOf(this.joins.stations());
     const fresh = await LiveField.start(this.store, parents, selector, parentField, () =>
-      this.later(() => this.followMessages()),
+      this.later(async () => this.followMessages()),
     );
     if (this.stopped) return fresh.stop();
     this.parents = fresh;

@@ -17,8 +17,8 @@ beforeEach(async () => {
 
 /** Every publication of the auction screens and the tab badges, for the two-station manager. */
 async function everyPublication(w: PublicWorld): Promise<Record<string, FakeSubscription>> {
-  const sidebar = function (this: Parameters<typeof publishSidebar>[0]) {
-    publishSidebar(this, w.store);
+  const sidebar = async function (this: Parameters<typeof publishSidebar>[0]) {
+    await publishSidebar(this, w.store);
   };
   return {
     without: await w.sub("publicStatementWithoutOffer", "twoStations", page, true),

@@ -86,14 +86,14 @@ export class CallerJoins {
     return (this.verified?.count ?? 0) > 0 ? (this.links?.values() ?? []) : [];
   }
 
-  private followOffers(): Promise<LiveValues | undefined> {
+  private async followOffers(): Promise<LiveValues | undefined> {
     if (!this.needs.offers) return Promise.resolve(undefined);
     const selector = { stationId: { $in: this.stationIds } };
     return LiveValues.start(this.store, OFFER, selector, "statementId", this.onMove);
   }
 
   private stationsMoved(): void {
-    this.remakes.run(() => this.remakeOffers()).catch(this.report);
+    this.remakes.run(async () => this.remakeOffers()).catch(this.report);
   }
 
   private async remakeOffers(): Promise<void> {

@@ -21,7 +21,7 @@ describe("StatementMessage", () => {
     const sub = await world.sub("StatementMessage", "twoStations", { offerId: OFFER.p1north }, page(2));
     expect(texts(sub)).toEqual(["А на завтра есть время?", "Могу подъехать после обеда."]);
     expect(sub.counter("numberOfMessage")).toBe(4);
-    createCustomerDriver(world.store).writeOfferMessage(OFFER.p1north, "Жду ответа");
+    await createCustomerDriver(world.store).writeOfferMessage(OFFER.p1north, "Жду ответа");
     expect(texts(sub)).toEqual(["Могу подъехать после обеда.", "Жду ответа"]);
     expect(sub.counter("numberOfMessage")).toBe(5);
   });

@@ -39,15 +39,15 @@ function messagesCursor(chat: Selector, range: DateRange | undefined, paging: Pa
   return cursor(STATEMENT_MESSAGE, slice, { sort: paging.sort, limit: paging.limit });
 }
 
-function offerChatCursors(
+async function offerChatCursors(
   ctx: PublicationContext,
   store: DocumentStore,
   offerId: string,
   range: DateRange | undefined,
   paging: Paging,
-): Cursor[] {
-  if (!findOfferOfStations(store, callerStationIds(store, ctx.userId), offerId)) return [];
-  publishCount(ctx, store, MESSAGE_COUNTER, STATEMENT_MESSAGE, { offerId });
+): Promise<Cursor[]> {
+  if (!await findOfferOfStations(store, await callerStationIds(store, ctx.userId), offerId)) return [];
+  await publishCount(ctx, store, MESSAGE_COUNTER, STATEMENT_MESSAGE, { offerId });
   return [messagesCursor({ offerId }, range, paging)];
 }
 
@@ -60,19 +60,19 @@ function publishRequestChat(
 ): void {
   const counter = new NamedCount(ctx, store, MESSAGE_COUNTER, STATEMENT_MESSAGE);
   const chat = { statementId };
-  publishWhileOwn(ctx, store, statementId, () => {
-    counter.follow(chat);
-    const live = publishCursor(ctx, store, messagesCursor(chat, range, paging));
-    return () => {
+  publishWhileOwn(ctx, store, statementId, async () => {
+    await counter.follow(chat);
+    const live = await publishCursor(ctx, store, messagesCursor(chat, range, paging));
+    return async () => {
       live.stop();
-      counter.follow(undefined);
+      await counter.follow(undefined);
     };
   });
   ctx.onStop(() => counter.stop());
 }
 
 export function registerOfferChatPublications(api: DdpServerApi, store: DocumentStore): void {
-  api.publish("StatementMessage", function (selector, paging, flag) {
+  api.publish("StatementMessage", async function (selector, paging, flag) {
     check(selector, CHAT_SELECTOR);
     const page = readPaging(paging);
     check(flag, TRAILING_FLAG);

@@ -159,7 +159,7 @@ describe("privateStatementCountMessage", () => {
   it("follows new, read and manager messages, new and archived requests", async () => {
     const sub = await world.sub(COUNTERS, "oneStation");
     const driver = createCustomerDriver(world.store);
-    const written = driver.writeRequestMessage(PRIVATE.r9, "Когда забирать?");
+    const written = await driver.writeRequestMessage(PRIVATE.r9, "Когда забирать?");
     await world.store.insert("statement_message", {
       message: "Завтра",
       owner: world.userOf("oneStation"),
@@ -229,10 +229,10 @@ describe("StatementMessage of a private request", () => {
 
   it("keeps the latest messages within the limit, counts the chat and takes new ones live", async () => {
     const driver = createCustomerDriver(world.store);
-    const first = driver.writeRequestMessage(PRIVATE.r9, "Первое");
+    const first = await driver.writeRequestMessage(PRIVATE.r9, "Первое");
     const sub = await chat(PRIVATE.r9, 1);
     expect(idsIn(sub, "statement_message")).toEqual([first]);
-    const second = driver.writeRequestMessage(PRIVATE.r9, "Второе");
+    const second = await driver.writeRequestMessage(PRIVATE.r9, "Второе");
     expect(idsIn(sub, "statement_message")).toEqual([second]);
     expect(sub.counter("numberOfMessage")).toBe(2);
   });
@@ -261,8 +261,8 @@ describe("StatementMessage of a private request", () => {
 
 describe("sidebar badges of private requests", () => {
   async function sidebarOf(login: Login) {
-    const sidebar = function (this: Parameters<typeof publishSidebar>[0]) {
-      publishSidebar(this, world.store);
+    const sidebar = async function (this: Parameters<typeof publishSidebar>[0]) {
+      await publishSidebar(this, world.store);
     };
     return subscribe(world.store, sidebar, world.userOf(login));
   }

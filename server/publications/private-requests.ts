@@ -52,9 +52,9 @@ class PrivateList {
     const made = new PrivateList(ctx, store, paging);
     const report = faultReporter(ctx);
     ctx.onStop(() => made.stop());
-    made.joins = await CallerJoins.start(store, userId, {}, () => made.turns.run(() => made.remake()).catch(report), report);
+    made.joins = await CallerJoins.start(store, userId, {}, () => made.turns.run(async () => made.remake()).catch(report), report);
     if (made.stopped) made.joins.stop();
-    else await made.turns.run(() => made.remake());
+    else await made.turns.run(async () => made.remake());
   }
 
   private async remake(): Promise<void> {

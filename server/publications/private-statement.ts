@@ -105,25 +105,25 @@ class PublishedPart {
     private readonly part: Part,
   ) {}
 
-  follow(request: Fields | undefined): void {
+  async follow(request: Fields | undefined): Promise<void> {
     const next = request ? this.part(request) : undefined;
     const key = next && JSON.stringify([next.collection, next.selector]);
     if (key === this.key) return;
     this.key = key;
     const old = this.live;
-    this.live = next && publishCursor(this.ctx, this.store, next);
+    this.live = next && await publishCursor(this.ctx, this.store, next);
     old?.stop();
   }
 }
 
 /** Publishes the details of a request already known to be his; returns what closes them. */
-function openDetails(ctx: PublicationContext, store: DocumentStore, requestId: string): Close {
+async function openDetails(ctx: PublicationContext, store: DocumentStore, requestId: string): Promise<Close> {
   const cars = new PublishedCars(ctx, store).requests();
   const parts = PARTS.map((part) => new PublishedPart(ctx, store, part));
   let request: Fields | undefined;
-  const moved = (next: Fields | undefined) => {
+  const moved = async (next: Fields | undefined) => {
     request = next;
-    for (const part of parts) part.follow(request);
+    for (const part of parts) await part.follow(request);
   };
   const tap: ObserveCallbacks = {
     added: (id, fields) => {
@@ -141,11 +141,11 @@ function openDetails(ctx: PublicationContext, store: DocumentStore, requestId: s
       moved(undefined);
     },
   };
-  const live = publishCursor(ctx, store, cursor(STATEMENT, { _id: requestId }), tap);
-  return () => {
+  const live = await publishCursor(ctx, store, cursor(STATEMENT, { _id: requestId }), tap);
+  return async () => {
     live.stop();
     cars.release();
-    moved(undefined);
+    await moved(undefined);
   };
 }
 
@@ -155,5 +155,5 @@ export function publishPrivateStatement(
   store: DocumentStore,
   requestId: string,
 ): void {
-  publishWhileOwn(ctx, store, requestId, () => openDetails(ctx, store, requestId));
+  publishWhileOwn(ctx, store, requestId, async () => openDetails(ctx, store, requestId));
 }

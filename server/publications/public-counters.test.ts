@@ -36,7 +36,7 @@ describe("publicStatementsCountMessage", () => {
   it("follows new, read and manager messages and new offers", async () => {
     const sub = await world.sub("publicStatementsCountMessage", "twoStations");
     const name = (key: keyof typeof PUBLIC) => `new-public-statement-message-${PUBLIC[key]}`;
-    const written = createCustomerDriver(world.store).writeOfferMessage(OFFER.p1north, "Я на месте");
+    const written = await createCustomerDriver(world.store).writeOfferMessage(OFFER.p1north, "Я на месте");
     expect(sub.counter(name("p1"))).toBe(3);
     await world.store.update("statement_message", written, { $set: { userNew: false } });
     expect(sub.counter(name("p1"))).toBe(2);
@@ -73,7 +73,7 @@ describe("publicOfferCountMessage", () => {
 
   it("follows a customer's message on the offer", async () => {
     const sub = await world.sub("publicOfferCountMessage", "oneStation", PUBLIC.p11);
-    createCustomerDriver(world.store).writeOfferMessage(OFFER.p11east, "Когда можно приехать?");
+    await createCustomerDriver(world.store).writeOfferMessage(OFFER.p11east, "Когда можно приехать?");
     expect(sub.counter(`new-offer-message-${OFFER.p11east}`)).toBe(2);
   });
 });

@@ -62,14 +62,14 @@ export function appliedThisMonth(stationId: string, now: Date): Selector {
  * Publishes "apply-public-statements-<id>" for each station; the month is fixed when the
  * subscription starts, so a subscription spanning a month's end keeps counting the old month.
  */
-export function publishAppliedCounters(
+export async function publishAppliedCounters(
   ctx: PublicationContext,
   store: DocumentStore,
   stationIds: string[],
   now: Date = new Date(),
-): void {
+): Promise<void> {
   for (const id of stationIds)
-    publishCount(ctx, store, applyCounterName(id), OFFER, appliedThisMonth(id, now));
+    await publishCount(ctx, store, applyCounterName(id), OFFER, appliedThisMonth(id, now));
 }
 
 export function registerPublicCounterPublications(api: DdpServerApi, store: DocumentStore): void {

@@ -83,7 +83,7 @@ describe("the lists follow the marketplace live", () => {
   it("shows a new request at once and an edit of a listed one", async () => {
     const sub = await world.sub(WITHOUT, "oneStation", page(10), true);
     const driver = createCustomerDriver(world.store);
-    const id = driver.postPublicRequest({
+    const id = await driver.postPublicRequest({
       owner: world.users.customers.gleb,
       stationAllow: [STATION.east],
       description: "Замена ремня генератора",
@@ -96,14 +96,14 @@ describe("the lists follow the marketplace live", () => {
 
   it("keeps a cancelled request he offered on in the sent offers", async () => {
     const sub = await world.sub(WITH, "twoStations", page(10), true);
-    createCustomerDriver(world.store).cancelRequest(PUBLIC.p1);
+    await createCustomerDriver(world.store).cancelRequest(PUBLIC.p1);
     expect(sub.docs("statement").get(PUBLIC.p1)?.status).toBe(5);
   });
 
   it("says nothing more once stopped", async () => {
     const sub = await world.sub(WITHOUT, "twoStations", page(10), true);
     sub.stop();
-    createCustomerDriver(world.store).cancelRequest(PUBLIC.p14);
+    await createCustomerDriver(world.store).cancelRequest(PUBLIC.p14);
     expect(sub.docs("statement").has(PUBLIC.p14)).toBe(true);
   });
 });

@@ -31,10 +31,10 @@ export const LIST_COUNTER = "numberPublicStatement";
 type Auction = "withoutOffer" | "withOffer";
 
 /** The selector of one of the caller's lists, read from the store now; undefined without a station. */
-export function auctionSelector(store: DocumentStore, userId: string, list: Auction): Selector | undefined {
-  const stations = callerStationIds(store, userId);
-  const offered = offeredRequestIds(store, stations);
-  return listSelector(list, stations, offered, dismissedRequestIds(store, userId));
+export async function auctionSelector(store: DocumentStore, userId: string, list: Auction): Promise<Selector | undefined> {
+  const stations = await callerStationIds(store, userId);
+  const offered = await offeredRequestIds(store, stations);
+  return listSelector(list, stations, offered, await dismissedRequestIds(store, userId));
 }
 
 function listSelector(
@@ -76,12 +76,12 @@ class AuctionList {
     private readonly paging: Paging,
     userId: string,
   ) {
-    this.joins = new CallerJoins(store, userId, { offers: true, dismissals: true }, () => this.remake());
+    this.joins = new CallerJoins(store, userId, { offers: true, dismissals: true }, async () => this.remake());
     this.remake();
     ctx.onStop(() => this.stop());
   }
 
-  private remake(): void {
+  private async remake(): Promise<void> {
     const { joins } = this;
     const selector = listSelector(this.list, joins.stations(), joins.offered(), joins.dismissed());
     const key = JSON.stringify(selector ?? null);
@@ -89,7 +89,7 @@ class AuctionList {
     this.key = key;
     const listing = this.listing;
     const counter = this.counter;
-    this.listing = selector ? this.startListing(selector) : undefined;
+    this.listing = selector ? await this.startListing(selector) : undefined;
     this.counter = selector
       ? new DeferredCount(
           this.store,
@@ -107,12 +107,12 @@ class AuctionList {
     if (known !== undefined) this.sendCount(known);
   }
 
-  private startListing(selector: Selector): { live: LiveQuery; cars: LiveQuery } {
+  private async startListing(selector: Selector): Promise<{ live: LiveQuery; cars: LiveQuery }> {
     const options = { sort: this.paging.sort, limit: this.paging.limit, fields: { phone: 0 as const } };
     // Every session showing this same page shares the following of its cars.
     const shared = sharedCarsOf(this.store, STATEMENT, selector, options);
-    const cars = publishFeed(this.ctx, (member) => shared.join(member));
-    const live = publishCursor(this.ctx, this.store, cursor(STATEMENT, selector, options));
+    const cars = publishFeed(this.ctx, async (member) => shared.join(member));
+    const live = await publishCursor(this.ctx, this.store, cursor(STATEMENT, selector, options));
     return { live, cars };
   }
 
@@ -136,18 +136,18 @@ function publishAuction(ctx: PublicationContext, store: DocumentStore, list: Auc
 const STATE_FIELDS = { type: 1, status: 1, dateOn: 1, stationAccept: 1, stationAllow: 1 } as const;
 
 /** The requests behind his offers, re-made when the set of offered requests moves. */
-function publishOfferedRequests(ctx: PublicationContext, store: DocumentStore): void {
+async function publishOfferedRequests(ctx: PublicationContext, store: DocumentStore): Promise<void> {
   const userId = ctx.userId;
   if (userId) {
     let live: LiveQuery | undefined;
-    const remake = () => {
+    const remake = async () => {
       const selector = { type: "public", _id: { $in: joins.offered() } };
       const old = live;
-      live = publishCursor(ctx, store, cursor(STATEMENT, selector, { fields: STATE_FIELDS }));
+      live = await publishCursor(ctx, store, cursor(STATEMENT, selector, { fields: STATE_FIELDS }));
       old?.stop();
     };
     const joins = new CallerJoins(store, userId, { offers: true }, remake);
-    remake();
+    await remake();
     ctx.onStop(() => {
       joins.stop();
       live?.stop();
@@ -165,7 +165,7 @@ export function registerPublicRequestPublications(api: DdpServerApi, store: Docu
       publishAuction(this, store, list, page);
     });
   }
-  api.publish("publicStatement", function () {
-    publishOfferedRequests(this, store);
+  api.publish("publicStatement", async function () {
+    await publishOfferedRequests(this, store);
   });
 }

@@ -33,8 +33,8 @@ export interface PublicWorld {
   call(name: string, login: Login, ...args: unknown[]): Promise<unknown>;
 }
 
-export function publicWorld(): PublicWorld {
-  const { store, users, now } = seededStore();
+export async function publicWorld(): Promise<PublicWorld> {
+  const { store, users, now } = await seededStore();
   const { api, publications, methods } = fakeApi();
   registerPublicRequestPublications(api, store);
   registerPrivateRequestPublications(api, store);
@@ -58,7 +58,7 @@ export function publicWorld(): PublicWorld {
     users,
     now,
     userOf,
-    sub: (name, login, ...params) => subscribe(store, found(publications, name), userOf(login), ...params),
+    sub: async (name, login, ...params) => subscribe(store, found(publications, name), userOf(login), ...params),
     call: (name, login, ...args) => callMethod(found(methods, name), userOf(login), ...args),
   };
 }

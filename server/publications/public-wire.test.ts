@@ -67,7 +67,7 @@ describe("the auction over DDP", () => {
     await client.sub("publicStatementsCountMessage");
     const name = `new-public-statement-message-${PUBLIC.p11}`;
     expect(client.received.find(isData("added", "counts", name))?.fields).toEqual({ count: 1 });
-    createCustomerDriver(h.store, { now }).writeOfferMessage(OFFER.p11east, "Можно в субботу?");
+    await createCustomerDriver(h.store, { now }).writeOfferMessage(OFFER.p11east, "Можно в субботу?");
     const changed = await client.next(isData("changed", "counts", name));
     expect(changed.fields).toEqual({ count: 2 });
   });
@@ -94,7 +94,7 @@ describe("the auction over DDP", () => {
       if (!inEjson) frames.push(value);
       return json(value, ...(rest as []));
     });
-    const id = createCustomerDriver(h.store, { now }).postPublicRequest({
+    const id = await createCustomerDriver(h.store, { now }).postPublicRequest({
       owner: String((await h.store.findOne("users", { "phone.number": "+79991110001" }))?._id),
       stationAllow: [STATION.north],
       description: "Стучит подвеска",

@@ -130,9 +130,9 @@ describe("sidebar counters follow the customers live", () => {
     const sub = await sidebarOf("twoStations");
     const before = sub.counter(SIDEBAR_COUNTERS.publicMessages)!;
     const driver = createCustomerDriver(fresh.store);
-    driver.writeOfferMessage(OFFER.p11east, "Это не ему");
+    await driver.writeOfferMessage(OFFER.p11east, "Это не ему");
     expect(sub.counter(SIDEBAR_COUNTERS.publicMessages)).toBe(before);
-    const id = driver.writeOfferMessage(OFFER.p1north, "Подъеду в 12");
+    const id = await driver.writeOfferMessage(OFFER.p1north, "Подъеду в 12");
     expect(sub.counter(SIDEBAR_COUNTERS.publicMessages)).toBe(before + 1);
     await fresh.store.update("statement_message", id, { $set: { userNew: false } });
     expect(sub.counter(SIDEBAR_COUNTERS.publicMessages)).toBe(before);
@@ -143,13 +143,13 @@ describe("sidebar counters follow the customers live", () => {
     const start = { ...await badgesByHand(fresh.store, stationsOf("twoStations")) };
     const driver = createCustomerDriver(fresh.store);
     const owner = fresh.users.customers.vera;
-    const request = driver.postPrivateRequest({
+    const request = await driver.postPrivateRequest({
       owner,
       stationId: STATION.south,
       serviceDate: "2025-06-20",
       serviceTime: "12:00",
     });
-    driver.writeRequestMessage(request, "Можно с утра?");
+    await driver.writeRequestMessage(request, "Можно с утра?");
     const offer = await fresh.store.insert("offer", {
       stationId: STATION.north,
       statementId: "any",
@@ -183,7 +183,7 @@ describe("sidebar counters follow the customers live", () => {
   it("leaves a dismissed request's unread messages out, since its chat can no longer be opened", async () => {
     const sub = await sidebarOf("twoStations");
     const driver = createCustomerDriver(fresh.store);
-    driver.writeOfferMessage(OFFER.p1north, "Подъеду в 12");
+    await driver.writeOfferMessage(OFFER.p1north, "Подъеду в 12");
     const before = sub.counter(SIDEBAR_COUNTERS.publicMessages)!;
     const offer = (await fresh.store.findOne("offer", OFFER.p1north))!;
     const unreadOfRequest = await fresh.store.count("statement_message", {
@@ -203,7 +203,7 @@ describe("sidebar counters follow the customers live", () => {
     const sub = await sidebarOf("oneStation");
     const before = sub.counter(SIDEBAR_COUNTERS.publicMessages);
     sub.stop();
-    createCustomerDriver(fresh.store).writeOfferMessage(OFFER.p11east, "Ещё вопрос");
+    await createCustomerDriver(fresh.store).writeOfferMessage(OFFER.p11east, "Ещё вопрос");
     expect(sub.counter(SIDEBAR_COUNTERS.publicMessages)).toBe(before);
   });
 });

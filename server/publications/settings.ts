@@ -36,9 +36,9 @@ class StationSettings {
     const made = new StationSettings(ctx, store, now);
     const report = faultReporter(ctx);
     ctx.onStop(() => made.stop());
-    made.joins = await CallerJoins.start(store, userId, {}, () => made.remakes.run(() => made.remake()).catch(report), report);
+    made.joins = await CallerJoins.start(store, userId, {}, () => made.remakes.run(async () => made.remake()).catch(report), report);
     if (made.stopped) made.joins.stop();
-    else await made.remakes.run(() => made.remake());
+    else await made.remakes.run(async () => made.remake());
   }
 
   private async remake(): Promise<void> {

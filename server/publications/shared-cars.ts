@@ -73,8 +73,8 @@ export class SharedCars {
     private readonly onEmpty: () => void,
   ) {}
 
-  join(member: FeedCallbacks): LiveQuery {
-    this.listing ??= observeShared(this.store, this.collection, this.selector, this.options, {
+  async join(member: FeedCallbacks): Promise<LiveQuery> {
+    this.listing ??= await observeShared(this.store, this.collection, this.selector, this.options, {
       added: (id, fields) => this.setCar(id, idIn(fields, "auto")),
       changed: (id, fields, cleared) => {
         if (cleared.includes("auto")) this.setCar(id, undefined);
@@ -103,16 +103,16 @@ export class SharedCars {
     this.onEmpty();
   }
 
-  private setCar(requestId: string, car: string | undefined): void {
+  private async setCar(requestId: string, car: string | undefined): Promise<void> {
     const before = this.carOf.get(requestId);
     if (before === car) return;
     if (car === undefined) this.carOf.delete(requestId);
     else this.carOf.set(requestId, car);
-    this.ref(CAR, car);
-    this.unref(CAR, before);
+    await this.ref(CAR, car);
+    await this.unref(CAR, before);
   }
 
-  private ref(collection: string, id: string | undefined): void {
+  private async ref(collection: string, id: string | undefined): Promise<void> {
     if (id === undefined) return;
     const docs = this.followed.get(collection)!;
     const known = docs.get(id);
@@ -122,7 +122,7 @@ export class SharedCars {
     }
     const doc: Followed = { count: 1, live: { stop() {} }, fields: undefined, frame: undefined };
     docs.set(id, doc);
-    doc.live = observeShared(
+    doc.live = await observeShared(
       this.store,
       collection,
       { _id: id },
@@ -135,59 +135,59 @@ export class SharedCars {
     );
   }
 
-  private unref(collection: string, id: string | undefined): void {
+  private async unref(collection: string, id: string | undefined): Promise<void> {
     if (id === undefined) return;
     const docs = this.followed.get(collection)!;
     const doc = docs.get(id);
     if (!doc || --doc.count > 0) return;
     docs.delete(id);
     doc.live.stop();
-    if (doc.fields) this.leaveDoc(collection, id, doc, undefined);
+    if (doc.fields) await this.leaveDoc(collection, id, doc, undefined);
   }
 
-  private arrive(collection: string, id: string, doc: Followed, fields: Fields, frame: SharedFrame): void {
+  private async arrive(collection: string, id: string, doc: Followed, fields: Fields, frame: SharedFrame): Promise<void> {
     doc.fields = fields;
     doc.frame = frame;
-    if (collection === CAR) this.moveParts(undefined, fields);
+    if (collection === CAR) await this.moveParts(undefined, fields);
     for (const member of this.members) member.added(collection, id, fields, frame);
   }
 
-  private change(
+  private async change(
     collection: string,
     id: string,
     doc: Followed,
     fields: Fields,
     cleared: string[],
     frame: SharedFrame,
-  ): void {
+  ): Promise<void> {
     const before = doc.fields;
     const next = { ...before, ...fields };
     for (const name of cleared) delete next[name];
     doc.fields = next;
     doc.frame = undefined;
-    if (collection === CAR) this.moveParts(before, next);
+    if (collection === CAR) await this.moveParts(before, next);
     for (const member of this.members) member.changed(collection, id, fields, cleared, frame);
   }
 
-  private leaveDoc(collection: string, id: string, doc: Followed, frame: SharedFrame | undefined): void {
+  private async leaveDoc(collection: string, id: string, doc: Followed, frame: SharedFrame | undefined): Promise<void> {
     const before = doc.fields;
     doc.fields = undefined;
     doc.frame = undefined;
-    if (collection === CAR) this.moveParts(before, undefined);
+    if (collection === CAR) await this.moveParts(before, undefined);
     const gone = frame ?? new SharedFrame({ msg: "removed", collection, id });
     for (const member of this.members) member.removed(collection, id, gone);
   }
 
   /** A car's make and model are followed while the car is. */
-  private moveParts(before: Fields | undefined, after: Fields | undefined): void {
+  private async moveParts(before: Fields | undefined, after: Fields | undefined): Promise<void> {
     for (const [collection, name] of [
       [BRAND, "brand"],
       [MODEL, "model"],
     ] as const) {
       const [was, is] = [idIn(before, name), idIn(after, name)];
       if (was === is) continue;
-      this.ref(collection, is);
-      this.unref(collection, was);
+      await this.ref(collection, is);
+      await this.unref(collection, was);
     }
   }
 

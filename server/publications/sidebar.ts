@@ -68,7 +68,7 @@ class UnreadInChats {
   }
 }
 
-export function publishSidebar(ctx: PublicationContext, store: DocumentStore): void {
+export async function publishSidebar(ctx: PublicationContext, store: DocumentStore): Promise<void> {
   const userId = ctx.userId;
   if (!userId) {
     ctx.ready();
@@ -76,9 +76,9 @@ export function publishSidebar(ctx: PublicationContext, store: DocumentStore): v
   }
   const counters: UnreadInChats[] = [];
   const newRequests = new NamedCount(ctx, store, SIDEBAR_COUNTERS.privateStatements, STATEMENT);
-  const joins = new CallerJoins(store, userId, { dismissals: true }, () => {
+  const joins = new CallerJoins(store, userId, { dismissals: true }, async () => {
     for (const counter of counters) counter.followChats();
-    newRequests.follow(newPrivateRequests(joins.stations()));
+    await newRequests.follow(newPrivateRequests(joins.stations()));
   });
   counters.push(
     new UnreadInChats(ctx, store, SIDEBAR_COUNTERS.publicMessages, {
@@ -93,7 +93,7 @@ export function publishSidebar(ctx: PublicationContext, store: DocumentStore): v
     }),
   );
   for (const counter of counters) counter.followChats();
-  newRequests.follow(newPrivateRequests(joins.stations()));
+  await newRequests.follow(newPrivateRequests(joins.stations()));
   ctx.onStop(() => {
     joins.stop();
     newRequests.stop();

@@ -54,8 +54,8 @@ describe("StationMessageChats", () => {
 
   it("follows a new conversation, its last message, and a link that goes", async () => {
     const sub = await world.sub("StationMessageChats", "twoStations", STATION.north);
-    driver().writeStationMessage({ stationId: STATION.north, userId: world.users.customers.boris }, "Привет");
-    driver().writeStationMessage(CHAT.northDina, "Жду ответа");
+    await driver().writeStationMessage({ stationId: STATION.north, userId: world.users.customers.boris }, "Привет");
+    await driver().writeStationMessage(CHAT.northDina, "Жду ответа");
     expect(sub.docs(STATION_CHATS).size).toBe(3);
     expect(sub.docs(STATION_CHATS).get(CHAT.northDina)?.lastMessage).toBe("Жду ответа");
     await unlink(STATION.north);
@@ -102,8 +102,8 @@ describe("a page of the conversation list", () => {
     const made = manyChats();
     const chats = await world.sub("StationMessageChats", "twoStations", STATION.south, latest(10), true);
     const unread = await world.sub("CountMessagesByChats", "twoStations", STATION.south, latest(10));
-    driver().writeStationMessage(made[0] as string, "Я снова здесь");
-    driver().writeStationMessage(made[0] as string, "Ответьте");
+    await driver().writeStationMessage(made[0] as string, "Я снова здесь");
+    await driver().writeStationMessage(made[0] as string, "Ответьте");
     const expected = [made[0], ...made.slice(-9)].map(String).sort();
     expect(idsIn(chats, STATION_CHATS)).toEqual(expected);
     expect(Object.keys(counters(unread)).sort()).toEqual(expected);
@@ -127,7 +127,7 @@ describe("CountMessagesByChats", () => {
   it("moves with customer messages and read marks, not with the manager's replies", async () => {
     const sub = await world.sub("CountMessagesByChats", "oneStation", STATION.east);
     const gleb = world.users.customers.gleb;
-    driver().writeStationMessage(CHAT.eastGleb, "Сколько стоит хранение?");
+    await driver().writeStationMessage(CHAT.eastGleb, "Сколько стоит хранение?");
     await world.call("newMessage", "oneStation", {
       text: "500 ₽ в месяц",
       stationId: STATION.east,
@@ -136,7 +136,7 @@ describe("CountMessagesByChats", () => {
     const first = await world.store.findOne(STATION_MESSAGE, { ...unreadOfStation(STATION.east), userId: gleb });
     await markRead("oneStation", String(first?._id));
     await expect(markRead("twoStations", String(first?._id))).rejects.toMatchObject({ error: 403 });
-    driver().writeStationMessage(
+    await driver().writeStationMessage(
       { stationId: STATION.east, userId: world.users.customers.anna },
       "Здравствуйте",
     );
@@ -167,8 +167,8 @@ describe("CountMessagesByStations", () => {
   it("moves with customer messages and read marks, not with replies, and follows his links", async () => {
     const sub = await world.sub("CountMessagesByStations", "twoStations");
     const boris = world.users.customers.boris;
-    driver().writeStationMessage(CHAT.southBoris, "Вы работаете в субботу?");
-    driver().writeStationMessage({ stationId: STATION.south, userId: world.users.customers.gleb }, "Алло");
+    await driver().writeStationMessage(CHAT.southBoris, "Вы работаете в субботу?");
+    await driver().writeStationMessage({ stationId: STATION.south, userId: world.users.customers.gleb }, "Алло");
     await world.call("newMessage", "twoStations", { text: "Да", stationId: STATION.south, userId: boris });
     const asked = await world.store.findOne(STATION_MESSAGE, { ...unreadOfStation(STATION.south), userId: boris });
     await markRead("twoStations", String(asked?._id));
@@ -185,7 +185,7 @@ describe("StationChatMessages", () => {
     const sub = await world.sub("StationChatMessages", "oneStation", CHAT.eastVera, page(2));
     expect(idsIn(sub, STATION_CHATS)).toEqual([CHAT.eastVera]);
     expect(texts(sub)).toEqual(seededTexts("eastVera").slice(-2));
-    driver().writeStationMessage(CHAT.eastGleb, "Другой диалог");
+    await driver().writeStationMessage(CHAT.eastGleb, "Другой диалог");
     await world.call("newMessage", "oneStation", {
       text: "Ждём вас",
       stationId: STATION.east,
@@ -231,8 +231,8 @@ describe("StationChatMessages", () => {
       undefined,
       dates.length,
     ]);
-    driver().writeStationMessage(CHAT.eastVera, "Ещё вопрос");
-    driver().writeStationMessage(CHAT.eastGleb, "Не этот диалог");
+    await driver().writeStationMessage(CHAT.eastVera, "Ещё вопрос");
+    await driver().writeStationMessage(CHAT.eastGleb, "Не этот диалог");
     expect([texts(older).length, texts(newer).at(-1), newer.counter(total)]).toEqual([
       1,
       "Ещё вопрос",

@@ -60,13 +60,13 @@ export function unreadOfStation(stationId: string): Selector {
 }
 
 /** Runs `open` while the caller manages the station, live. */
-function whileManaging(
+async function whileManaging(
   ctx: PublicationContext,
   store: DocumentStore,
   stationId: string,
   open: () => () => void,
-): void {
-  whileStations(ctx, store, (stations) => (stations.includes(stationId) ? open() : () => {}));
+): Promise<void> {
+  await whileStations(ctx, store, (stations) => (stations.includes(stationId) ? open() : () => {}));
 }
 
 /**
@@ -165,14 +165,14 @@ class ChatCounters {
   }
 }
 
-function publishChatMessages(
+async function publishChatMessages(
   ctx: PublicationContext,
   store: DocumentStore,
   chatId: string,
   range: DateRange | undefined,
   paging: Paging,
-): void {
-  const chat = store.findOne(STATION_CHATS, chatId);
+): Promise<void> {
+  const chat = await store.findOne(STATION_CHATS, chatId);
   const stationId = chat?.stationId;
   const userId = chat?.userId;
   if (typeof stationId !== "string" || typeof userId !== "string") return;
@@ -181,43 +181,43 @@ function publishChatMessages(
     ? undefined
     : new NamedCount(ctx, store, CHAT_TOTAL_COUNTER + chatId, STATION_MESSAGE);
   const slice = range && Object.keys(range).length > 0 ? { ...thread, dateOn: range } : thread;
-  whileManaging(ctx, store, stationId, () => {
-    total?.follow(thread);
-    const conversation = publishCursor(ctx, store, cursor(STATION_CHATS, { _id: chatId }));
+  await whileManaging(ctx, store, stationId, async () => {
+    await total?.follow(thread);
+    const conversation = await publishCursor(ctx, store, cursor(STATION_CHATS, { _id: chatId }));
     const window = { sort: paging.sort, limit: paging.limit };
-    const messages = publishCursor(ctx, store, cursor(STATION_MESSAGE, slice, window));
-    return () => {
+    const messages = await publishCursor(ctx, store, cursor(STATION_MESSAGE, slice, window));
+    return async () => {
       conversation.stop();
       messages.stop();
-      total?.follow(undefined);
+      await total?.follow(undefined);
     };
   });
   if (total) ctx.onStop(() => total.stop());
 }
 
 export function registerStationChatPublications(api: DdpServerApi, store: DocumentStore): void {
-  api.publish("StationMessageChats", function (stationId, paging, flag) {
+  api.publish("StationMessageChats", async function (stationId, paging, flag) {
     check(stationId, String);
     const page = paging === undefined ? undefined : readChatPaging(paging);
     check(flag, TRAILING_FLAG);
     const total = page
       ? new NamedCount(this, store, STATION_CHATS_COUNTER, STATION_CHATS, { deferred: true })
       : undefined;
-    whileManaging(this, store, stationId, () => {
-      const live = publishCursor(this, store, cursor(STATION_CHATS, { stationId }, page ?? {}));
-      total?.follow({ stationId });
-      return () => {
+    await whileManaging(this, store, stationId, async () => {
+      const live = await publishCursor(this, store, cursor(STATION_CHATS, { stationId }, page ?? {}));
+      await total?.follow({ stationId });
+      return async () => {
         live.stop();
-        total?.follow(undefined);
+        await total?.follow(undefined);
       };
     });
     if (total) this.onStop(() => total.stop());
     this.ready();
   });
-  api.publish("CountMessagesByChats", function (stationId, paging) {
+  api.publish("CountMessagesByChats", async function (stationId, paging) {
     check(stationId, String);
     const page = paging === undefined ? undefined : readChatPaging(paging);
-    whileManaging(this, store, stationId, () => {
+    await whileManaging(this, store, stationId, () => {
       const counters = new ChatCounters(this, store, stationId, page);
       return () => counters.stop();
     });
@@ -237,12 +237,12 @@ export function registerStationChatPublications(api: DdpServerApi, store: Docume
     }
     this.ready();
   });
-  api.publish("StationChatMessages", function (chat, paging, flag) {
+  api.publish("StationChatMessages", async function (chat, paging, flag) {
     check(chat, CHAT_REF);
     const page = readPaging(paging);
     check(flag, TRAILING_FLAG);
     const [chatId, range] = typeof chat === "string" ? [chat, undefined] : [chat.chatId, chat.dateOn];
-    publishChatMessages(this, store, chatId, range, page);
+    await publishChatMessages(this, store, chatId, range, page);
     this.ready();
   });
 }

@@ -10,20 +10,20 @@ import type { DocumentStore } from "../store/types";
 export const STATION_MANAGER = "station_manager";
 
 /** The ids of the stations the user manages, in link order, without repeats. */
-export function callerStationIds(store: DocumentStore, userId: string | null): string[] {
+export async function callerStationIds(store: DocumentStore, userId: string | null): Promise<string[]> {
   if (!hasVerifiedPhone(store, userId)) return [];
-  const links = store.find(STATION_MANAGER, { userId }, { fields: { stationId: 1 } });
+  const links = await store.find(STATION_MANAGER, { userId }, { fields: { stationId: 1 } });
   const ids = links.map((link) => link.stationId).filter((id): id is string => typeof id === "string");
   return [...new Set(ids)];
 }
 
-export function managesAnyStation(store: DocumentStore, userId: string | null): boolean {
-  return hasVerifiedPhone(store, userId) && store.count(STATION_MANAGER, { userId }) > 0;
+export async function managesAnyStation(store: DocumentStore, userId: string | null): Promise<boolean> {
+  return hasVerifiedPhone(store, userId) && await store.count(STATION_MANAGER, { userId }) > 0;
 }
 
 /** Whether the user is linked to any station at all, verified or not (a manager is never a customer). */
-export function linkedToAnyStation(store: DocumentStore, userId: string | null): boolean {
-  return !!userId && store.count(STATION_MANAGER, { userId }) > 0;
+export async function linkedToAnyStation(store: DocumentStore, userId: string | null): Promise<boolean> {
+  return !!userId && await store.count(STATION_MANAGER, { userId }) > 0;
 }
 
 export function managesStation(store: DocumentStore, userId: string | null, stationId: string): boolean {

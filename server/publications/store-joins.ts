@@ -71,14 +71,14 @@ export class NamedCursors {
     private readonly tap?: ObserveCallbacks,
   ) {}
 
-  ref(value: string): void {
+  async ref(value: string): Promise<void> {
     const entry = this.held.get(value);
     if (entry) {
       entry.count++;
       return;
     }
     const selector = { [this.field]: value, ...this.base };
-    const live = publishCursor(this.ctx, this.store, cursor(this.collection, selector, this.options), this.tap);
+    const live = await publishCursor(this.ctx, this.store, cursor(this.collection, selector, this.options), this.tap);
     const report = faultReporter(this.ctx);
     this.held.set(value, {
       count: 1,
@@ -121,24 +121,24 @@ export class Naming implements ObserveCallbacks {
     private readonly names: Names,
   ) {}
 
-  added(id: string, fields: Fields): void {
-    this.set(id, this.pick(fields));
+  async added(id: string, fields: Fields): Promise<void> {
+    await this.set(id, this.pick(fields));
   }
 
-  changed(id: string, fields: Fields, cleared: string[]): void {
+  async changed(id: string, fields: Fields, cleared: string[]): Promise<void> {
     if (!this.watched.some((name) => name in fields || cleared.includes(name))) return;
     const next = { ...this.watchedOf.get(id), ...this.pick(fields) };
     for (const name of cleared) delete next[name];
-    this.set(id, next);
+    await this.set(id, next);
   }
 
-  removed(id: string): void {
-    this.set(id, undefined);
+  async removed(id: string): Promise<void> {
+    await this.set(id, undefined);
   }
 
   /** Drops every name (the query it taps has stopped). */
-  release(): void {
-    for (const id of [...this.namesOf.keys()]) this.set(id, undefined);
+  async release(): Promise<void> {
+    for (const id of [...this.namesOf.keys()]) await this.set(id, undefined);
   }
 
   private pick(fields: Fields): Fields {
@@ -147,7 +147,7 @@ export class Naming implements ObserveCallbacks {
     return picked;
   }
 
-  private set(id: string, fields: Fields | undefined): void {
+  private async set(id: string, fields: Fields | undefined): Promise<void> {
     const before = this.namesOf.get(id) ?? [];
     const after = fields ? [...new Set(this.names(id, fields))] : [];
     if (fields) {
@@ -158,7 +158,7 @@ export class Naming implements ObserveCallbacks {
       this.namesOf.delete(id);
     }
     // The new names first, so a value kept across the change is never dropped in between.
-    for (const value of after) this.target.ref(value);
+    for (const value of after) await this.target.ref(value);
     for (const value of before) this.target.unref(value);
   }
 }
@@ -206,7 +206,7 @@ export const lineProducts: Names = (_id, fields) => {
 };
 
 /** Publishes the cursor `make` gives for the caller's stations (none: nothing), re-made when they move. */
-export function cursorForStations(
+export async function cursorForStations(
   ctx: PublicationContext,
   store: DocumentStore,
   make: (stations: string[]) => Cursor | undefined,

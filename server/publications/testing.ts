@@ -91,7 +91,7 @@ export async function subscribe(
   const result = await handler.apply(ctx, params);
   if (result !== undefined) {
     for (const cursor of Array.isArray(result) ? result : [result]) {
-      const live = store.observe(cursor.collection, cursor.selector, cursor.options, {
+      const live = await store.observe(cursor.collection, cursor.selector, cursor.options, {
         added: (id, fields) => ctx.added(cursor.collection, id, fields),
         changed: (id, fields, cleared) => ctx.changed(cursor.collection, id, fields, cleared),
         removed: (id) => ctx.removed(cursor.collection, id),

@@ -80,54 +80,54 @@ export class SqliteDocumentStore implements DocumentStore {
     this.validator = validator;
   }
 
-  insert(collection: string, doc: Record<string, unknown>, ctx?: WriteContext): Promise<string> {
-    return this.queue.run(() => this.insertNow(collection, doc, ctx));
+  async insert(collection: string, doc: Record<string, unknown>, ctx?: WriteContext): Promise<string> {
+    return this.queue.run(async () => this.insertNow(collection, doc, ctx));
   }
 
-  update(
+  async update(
     collection: string,
     selector: Selector | string,
     modifier: Modifier,
     options: { multi?: boolean; upsert?: boolean } = {},
     ctx?: WriteContext,
   ): Promise<number> {
-    return this.queue.run(() => this.updateNow(collection, selector, modifier, options, ctx));
+    return this.queue.run(async () => this.updateNow(collection, selector, modifier, options, ctx));
   }
 
-  remove(collection: string, selector: Selector | string): Promise<number> {
-    return this.queue.run(() => this.removeNow(collection, selector));
+  async remove(collection: string, selector: Selector | string): Promise<number> {
+    return this.queue.run(async () => this.removeNow(collection, selector));
   }
 
-  find(collection: string, selector?: Selector, options?: StoreFindOptions): Promise<Doc[]> {
-    return this.queue.run(() => this.findNow(collection, selector, options));
+  async find(collection: string, selector?: Selector, options?: StoreFindOptions): Promise<Doc[]> {
+    return this.queue.run(async () => this.findNow(collection, selector, options));
   }
 
-  findOne(collection: string, selector?: Selector | string, options?: StoreFindOptions): Promise<Doc | undefined> {
-    return this.queue.run(() => this.findOneNow(collection, selector, options));
+  async findOne(collection: string, selector?: Selector | string, options?: StoreFindOptions): Promise<Doc | undefined> {
+    return this.queue.run(async () => this.findOneNow(collection, selector, options));
   }
 
-  count(collection: string, selector?: Selector): Promise<number> {
-    return this.queue.run(() => this.countNow(collection, selector));
+  async count(collection: string, selector?: Selector): Promise<number> {
+    return this.queue.run(async () => this.countNow(collection, selector));
   }
 
-  transaction<T>(fn: (tx: DocumentStore) => Promise<T>): Promise<T> {
-    return this.queue.run(() => this.transactionNow(fn));
+  async transaction<T>(fn: (tx: DocumentStore) => Promise<T>): Promise<T> {
+    return this.queue.run(async () => this.transactionNow(fn));
   }
 
-  observe(
+  async observe(
     collection: string,
     selector: Selector,
     options: StoreFindOptions,
     callbacks: ObserveCallbacks,
   ): Promise<LiveQuery> {
-    return this.queue.run(() => this.observeNow(collection, selector, options, callbacks));
+    return this.queue.run(async () => this.observeNow(collection, selector, options, callbacks));
   }
 
-  observeCount(collection: string, selector: Selector, onMove: (by: 1 | -1) => void): Promise<LiveCount> {
-    return this.queue.run(() => this.observeCountNow(collection, selector, onMove));
+  async observeCount(collection: string, selector: Selector, onMove: (by: 1 | -1) => void): Promise<LiveCount> {
+    return this.queue.run(async () => this.observeCountNow(collection, selector, onMove));
   }
 
-  observeCountLater(
+  async observeCountLater(
     collection: string,
     selector: Selector,
     onCounted: (count: number) => void,
@@ -137,25 +137,25 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   /** How SQLite runs a find (or its count): the plan's lines, for tests of index use. */
-  explain(
+  async explain(
     collection: string,
     selector: Selector,
     options: StoreFindOptions = {},
     counting = false,
   ): Promise<string[]> {
     const { sort, limit, skip } = options;
-    return this.queue.run(() => this.disk.explain(collection, selector, { sort, limit, skip }, counting));
+    return this.queue.run(async () => this.disk.explain(collection, selector, { sort, limit, skip }, counting));
   }
 
   onChange(listener: (change: StoreChange) => void): () => void {
     return this.feed.listen(listener);
   }
 
-  close(): Promise<void> {
-    return this.queue.run(() => this.disk.close());
+  async close(): Promise<void> {
+    return this.queue.run(async () => this.disk.close());
   }
 
-  private insertNow(collection: string, doc: Record<string, unknown>, ctx?: WriteContext): Promise<string> {
+  private async insertNow(collection: string, doc: Record<string, unknown>, ctx?: WriteContext): Promise<string> {
     return this.atomic(async () => {
       const id = chooseId(doc._id);
       const cleaned = await this.validate(collection, "insert", doc, ctx);
@@ -167,7 +167,7 @@ export class SqliteDocumentStore implements DocumentStore {
     });
   }
 
-  private updateNow(
+  private async updateNow(
     collection: string,
     selector: Selector | string,
     modifier: Modifier,
@@ -194,7 +194,7 @@ export class SqliteDocumentStore implements DocumentStore {
     });
   }
 
-  private removeNow(collection: string, selector: Selector | string): Promise<number> {
+  private async removeNow(collection: string, selector: Selector | string): Promise<number> {
     return this.atomic(async () => {
       const targets = await this.select(collection, toSelector(selector));
       for (const doc of targets) await this.erase(collection, doc);
@@ -351,7 +351,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const fields = normalizeProjection(options.fields);
     const { limit = 0, skip = 0 } = options;
     if (limit > 0 || skip > 0) {
-      const run = () => this.select(collection, selector, options);
+      const run = async () => this.select(collection, selector, options);
       const shape = {
         compare: sortComparator(options.sort),
         limit: limit || Number.POSITIVE_INFINITY,
@@ -371,7 +371,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const query = new IncrementalQuery(this.seq, matches, fields, callbacks);
     const initial = this.project(await this.select(collection, selector, options), options);
     const unregister = this.feed.observe(collection, query);
-    query.start(initial);
+    await query.start(initial);
     return unregister;
   }
 
@@ -562,11 +562,11 @@ class TransactionHandle implements DocumentStore {
     this.ended = true;
   }
 
-  insert(collection: string, doc: Record<string, unknown>, ctx?: WriteContext): Promise<string> {
+  async insert(collection: string, doc: Record<string, unknown>, ctx?: WriteContext): Promise<string> {
     return this.turn(async (calls) => calls.insert(collection, doc, ctx));
   }
 
-  update(
+  async update(
     collection: string,
     selector: Selector | string,
     modifier: Modifier,
@@ -576,23 +576,23 @@ class TransactionHandle implements DocumentStore {
     return this.turn(async (calls) => calls.update(collection, selector, modifier, options, ctx));
   }
 
-  remove(collection: string, selector: Selector | string): Promise<number> {
+  async remove(collection: string, selector: Selector | string): Promise<number> {
     return this.turn(async (calls) => calls.remove(collection, selector));
   }
 
-  find(collection: string, selector?: Selector, options?: StoreFindOptions): Promise<Doc[]> {
+  async find(collection: string, selector?: Selector, options?: StoreFindOptions): Promise<Doc[]> {
     return this.turn(async (calls) => calls.find(collection, selector, options));
   }
 
-  findOne(collection: string, selector?: Selector | string, options?: StoreFindOptions): Promise<Doc | undefined> {
+  async findOne(collection: string, selector?: Selector | string, options?: StoreFindOptions): Promise<Doc | undefined> {
     return this.turn(async (calls) => calls.findOne(collection, selector, options));
   }
 
-  count(collection: string, selector?: Selector): Promise<number> {
+  async count(collection: string, selector?: Selector): Promise<number> {
     return this.turn(async (calls) => calls.count(collection, selector));
   }
 
-  transaction<T>(fn: (tx: DocumentStore) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: DocumentStore) => Promise<T>): Promise<T> {
     return this.turn(async () => {
       const nested = new TransactionHandle(this.store);
       try {
@@ -603,7 +603,7 @@ class TransactionHandle implements DocumentStore {
     });
   }
 
-  observe(
+  async observe(
     collection: string,
     selector: Selector,
     options: StoreFindOptions,
@@ -612,11 +612,11 @@ class TransactionHandle implements DocumentStore {
     return this.turn(async (calls) => calls.observe(collection, selector, options, callbacks));
   }
 
-  observeCount(collection: string, selector: Selector, onMove: (by: 1 | -1) => void): Promise<LiveCount> {
+  async observeCount(collection: string, selector: Selector, onMove: (by: 1 | -1) => void): Promise<LiveCount> {
     return this.turn(async (calls) => calls.observeCount(collection, selector, onMove));
   }
 
-  observeCountLater(
+  async observeCountLater(
     collection: string,
     selector: Selector,
     onCounted: (count: number) => void,
@@ -633,7 +633,7 @@ class TransactionHandle implements DocumentStore {
     throw new StoreError("transaction-ended", "A store is not closed from inside a transaction");
   }
 
-  private turn<T>(call: (calls: UnqueuedCalls) => Promise<T>): Promise<T> {
+  private async turn<T>(call: (calls: UnqueuedCalls) => Promise<T>): Promise<T> {
     if (this.ended)
       return Promise.reject(new StoreError("transaction-ended", "This transaction has already ended"));
     return this.queue.run(() => call(this.calls));
