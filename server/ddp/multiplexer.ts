@@ -233,6 +233,37 @@ export async function observeShared(
   return mux.join(callbacks, late);
 }
 
+/** A live query still starting, for a caller that cannot wait: stopped whenever it has started. */
+export interface StartingQuery extends LiveQuery {
+  /** Settles once the query has given its first documents (or failed to start). */
+  readonly started: Promise<void>;
+}
+
+/** `observeShared` without waiting; a failure to start goes to `report`. */
+export function startShared(
+  store: DocumentStore,
+  collection: string,
+  selector: Selector,
+  options: StoreFindOptions,
+  callbacks: SharedCallbacks,
+  report: (error: unknown) => void,
+  late?: LateDelivery,
+): StartingQuery {
+  let live: LiveQuery | undefined;
+  let stopped = false;
+  const started = observeShared(store, collection, selector, options, callbacks, late).then((made) => {
+    if (stopped) made.stop();
+    else live = made;
+  }, report);
+  return {
+    started,
+    stop: () => {
+      stopped = true;
+      live?.stop();
+    },
+  };
+}
+
 /** How many shared observers are open on the store (tests and diagnostics). */
 export function sharedObserverCount(store: DocumentStore): number {
   return registries.get(store)?.size ?? 0;

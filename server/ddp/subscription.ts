@@ -68,7 +68,7 @@ export class Subscription implements PublicationContext {
   private readonly stopHooks: (() => void)[] = [];
   private outbox: (() => void)[] = [];
   private draining = false;
-  /** Cursors whose first documents are still being read. */
+  /** Work that `ready` waits for: cursors whose first documents are still being read, and the like. */
   private readonly starting = new Set<Promise<unknown>>();
   private readyWaiting = false;
   private readySent: boolean;
@@ -143,7 +143,7 @@ export class Subscription implements PublicationContext {
     let open = true;
     // One closure per change and session: this runs a thousand times for one write. The changes
     // come in the fan-out's slices, after the write (see fan-out.ts).
-    const started = await observeShared(
+    const started = observeShared(
       store,
       collection,
       source.selector,
@@ -170,13 +170,8 @@ export class Subscription implements PublicationContext {
       },
       { owner: this.host.connectionId, report: (error) => this.reportFault(error) },
     );
-    this.starting.add(started);
-    let live: LiveQuery;
-    try {
-      live = await started;
-    } finally {
-      this.starting.delete(started);
-    }
+    this.hold(started);
+    const live = await started;
     if (this.stopped) {
       // Stopped while its first documents were being read: nothing of it goes out.
       open = false;
@@ -192,7 +187,7 @@ export class Subscription implements PublicationContext {
    * Publishes what a feed shared by many sessions tells (documents of several collections, each
    * message with its frame) under a source of its own, until the returned query is stopped.
    */
-  publishFeed(join: (member: FeedCallbacks) => LiveQuery): LiveQuery {
+  publishFeed(join: (member: FeedCallbacks) => LiveQuery & { started?: Promise<void> }): LiveQuery {
     if (this.stopped) return { stop: () => {} };
     const key = `${this.source}.${++cursorCount}`;
     this.cursorSources.add(key);
@@ -205,6 +200,7 @@ export class Subscription implements PublicationContext {
         this.later(() => open && box.changed(key, collection, id, fields, cleared, frame)),
       removed: (collection, id, frame) => this.later(() => open && box.removed(key, collection, id, frame)),
     });
+    if (live.started) this.hold(live.started);
     return this.own(key, live, () => {
       open = false;
     });
@@ -226,6 +222,13 @@ export class Subscription implements PublicationContext {
     };
     this.liveCursors.add(handle);
     return handle;
+  }
+
+  hold(work: Promise<unknown>): void {
+    if (this.stopped) return;
+    this.starting.add(work);
+    const done = () => this.starting.delete(work);
+    work.then(done, done);
   }
 
   ready(): void {

@@ -46,10 +46,10 @@ export function timedPersistence(inner: Persistence): Persistence {
       );
       return counting;
     },
-    explain: async (collection, selector, window, counting) =>
+    explain: (collection, selector, window, counting) =>
       inner.explain(collection, selector, window, counting),
-    atomic: async (fn) => inner.atomic(fn),
-    close: async () => inner.close(),
+    atomic: (fn) => inner.atomic(fn),
+    close: () => inner.close(),
   };
 }
 

@@ -7,7 +7,7 @@
 import type { Fields } from "../../lib/ddp/messages";
 import { cursor } from "../ddp/cursor";
 import type { PublicationContext } from "../ddp/types";
-import { publishCursor } from "../publish/live";
+import { startCursor } from "../publish/live";
 import type { DocumentStore, LiveQuery, ObserveCallbacks } from "../store/types";
 
 type Tap = (id: string) => ObserveCallbacks | undefined;
@@ -24,12 +24,12 @@ class Referenced {
     private readonly dropped: (id: string) => void = () => {},
   ) {}
 
-  async ref(id: string | undefined): Promise<void> {
+  ref(id: string | undefined): void {
     if (id === undefined) return;
     const entry = this.held.get(id);
     if (entry) entry.count++;
     else {
-      const live = await publishCursor(this.ctx, this.store, cursor(this.collection, { _id: id }), this.tap(id));
+      const live = startCursor(this.ctx, this.store, cursor(this.collection, { _id: id }), this.tap(id));
       this.held.set(id, { count: 1, live });
     }
   }
@@ -63,7 +63,7 @@ export class PublishedCars {
       store,
       "userAuto",
       (carId) => this.followParts(carId),
-      async (carId) => this.setParts(carId, {}),
+      (carId) => this.setParts(carId, {}),
     );
   }
 
@@ -87,17 +87,17 @@ export class PublishedCars {
     };
   }
 
-  private async setParts(carId: string, fields: Fields): Promise<void> {
+  private setParts(carId: string, fields: Fields): void {
     const before = this.parts.get(carId) ?? {};
     const after = { brand: idIn(fields, "brand"), model: idIn(fields, "model") };
     if (after.brand || after.model) this.parts.set(carId, after);
     else this.parts.delete(carId);
     if (before.brand !== after.brand) {
-      await this.brands.ref(after.brand);
+      this.brands.ref(after.brand);
       this.brands.unref(before.brand);
     }
     if (before.model !== after.model) {
-      await this.models.ref(after.model);
+      this.models.ref(after.model);
       this.models.unref(before.model);
     }
   }
@@ -109,17 +109,17 @@ export class RequestCars implements ObserveCallbacks {
 
   constructor(private readonly cars: Referenced) {}
 
-  async added(id: string, fields: Fields): Promise<void> {
-    await this.set(id, idIn(fields, "auto"));
+  added(id: string, fields: Fields): void {
+    this.set(id, idIn(fields, "auto"));
   }
 
-  async changed(id: string, fields: Fields, cleared: string[]): Promise<void> {
-    if (cleared.includes("auto")) await this.set(id, undefined);
-    else if ("auto" in fields) await this.set(id, idIn(fields, "auto"));
+  changed(id: string, fields: Fields, cleared: string[]): void {
+    if (cleared.includes("auto")) this.set(id, undefined);
+    else if ("auto" in fields) this.set(id, idIn(fields, "auto"));
   }
 
-  async removed(id: string): Promise<void> {
-    await this.set(id, undefined);
+  removed(id: string): void {
+    this.set(id, undefined);
   }
 
   release(): void {
@@ -127,12 +127,12 @@ export class RequestCars implements ObserveCallbacks {
     this.carOf.clear();
   }
 
-  private async set(requestId: string, car: string | undefined): Promise<void> {
+  private set(requestId: string, car: string | undefined): void {
     const before = this.carOf.get(requestId);
     if (before === car) return;
     if (car === undefined) this.carOf.delete(requestId);
     else this.carOf.set(requestId, car);
-    await this.cars.ref(car);
+    this.cars.ref(car);
     this.cars.unref(before);
   }
 }

@@ -15,7 +15,7 @@ import { check, Match } from "../ddp/check";
 import { cursor } from "../ddp/cursor";
 import type { Cursor, DdpServerApi, PublicationContext } from "../ddp/types";
 import { publishCount } from "../publish/counts";
-import { publishCursor } from "../publish/live";
+import { startCursor } from "../publish/live";
 import type { DocumentStore } from "../store/types";
 import { NamedCount } from "./named-count";
 import { type Paging, readPaging, TRAILING_FLAG } from "./paging";
@@ -46,7 +46,7 @@ async function offerChatCursors(
   range: DateRange | undefined,
   paging: Paging,
 ): Promise<Cursor[]> {
-  if (!await findOfferOfStations(store, await callerStationIds(store, ctx.userId), offerId)) return [];
+  if (!(await findOfferOfStations(store, await callerStationIds(store, ctx.userId), offerId))) return [];
   await publishCount(ctx, store, MESSAGE_COUNTER, STATEMENT_MESSAGE, { offerId });
   return [messagesCursor({ offerId }, range, paging)];
 }
@@ -57,18 +57,18 @@ function publishRequestChat(
   statementId: string,
   range: DateRange | undefined,
   paging: Paging,
-): void {
+): Promise<void> {
   const counter = new NamedCount(ctx, store, MESSAGE_COUNTER, STATEMENT_MESSAGE);
   const chat = { statementId };
-  publishWhileOwn(ctx, store, statementId, async () => {
-    await counter.follow(chat);
-    const live = await publishCursor(ctx, store, messagesCursor(chat, range, paging));
-    return async () => {
+  ctx.onStop(() => counter.stop());
+  return publishWhileOwn(ctx, store, statementId, () => {
+    counter.follow(chat);
+    const live = startCursor(ctx, store, messagesCursor(chat, range, paging));
+    return () => {
       live.stop();
-      await counter.follow(undefined);
+      counter.follow(undefined);
     };
   });
-  ctx.onStop(() => counter.stop());
 }
 
 export function registerOfferChatPublications(api: DdpServerApi, store: DocumentStore): void {
@@ -77,6 +77,6 @@ export function registerOfferChatPublications(api: DdpServerApi, store: Document
     const page = readPaging(paging);
     check(flag, TRAILING_FLAG);
     if ("offerId" in selector) return offerChatCursors(this, store, selector.offerId, selector.dateOn, page);
-    publishRequestChat(this, store, selector.statementId, selector.dateOn, page);
+    await publishRequestChat(this, store, selector.statementId, selector.dateOn, page);
   });
 }

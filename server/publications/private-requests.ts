@@ -68,7 +68,7 @@ class PrivateList {
     const fresh = selector ? await this.startListing(selector, stations) : undefined;
     if (this.stopped) return this.release(fresh);
     this.listing = fresh;
-    await this.counter.follow(selector);
+    this.counter.follow(selector);
     this.release(old);
   }
 
@@ -99,13 +99,13 @@ class PrivateList {
 }
 
 export function registerPrivateRequestPublications(api: DdpServerApi, store: DocumentStore): void {
-  api.publish("privateStatement", function (paging, flag) {
+  api.publish("privateStatement", async function (paging, flag) {
     const page = readPaging(paging);
     check(flag, TRAILING_FLAG);
     if (this.userId) await PrivateList.start(this, store, page, this.userId);
     this.ready();
   });
-  api.publish("privateStatementCountMessage", function () {
+  api.publish("privateStatementCountMessage", async function () {
     // One counter per listed request: its unread customer messages.
     if (this.userId) {
       await ChatCounters.start(this, store, this.userId, {

@@ -11,7 +11,7 @@
 import type { Fields } from "../../lib/ddp/messages";
 import { cursor } from "../ddp/cursor";
 import type { Cursor, PublicationContext } from "../ddp/types";
-import { LiveCount, publishCursor } from "../publish/live";
+import { faultReporter, LiveCount, startCursor } from "../publish/live";
 import type { DocumentStore, LiveQuery, ObserveCallbacks } from "../store/types";
 import { PublishedCars } from "./cars";
 import { CallerJoins } from "./joins";
@@ -21,32 +21,53 @@ type Close = () => void;
 
 /** Runs `open` while the request is a private one of a station he manages; its result closes it. */
 export class OwnPrivateRequest {
-  private readonly joins: CallerJoins;
+  private joins: CallerJoins | undefined;
   private found: LiveCount | undefined;
   private close: Close | undefined;
+  /** The latest follow asked: an older one that starts later is dropped. */
+  private follows = 0;
+  private stopped = false;
 
-  constructor(
+  private constructor(
     private readonly store: DocumentStore,
-    userId: string,
     private readonly requestId: string,
     private readonly open: () => Close,
-  ) {
-    this.joins = new CallerJoins(store, userId, {}, () => this.follow());
-    this.follow();
+    private readonly report: (error: unknown) => void,
+  ) {}
+
+  /** Answers once it knows whether the request is his (and has opened it if so). */
+  static async start(
+    store: DocumentStore,
+    userId: string,
+    requestId: string,
+    open: () => Close,
+    report: (error: unknown) => void,
+  ): Promise<OwnPrivateRequest> {
+    const made = new OwnPrivateRequest(store, requestId, open, report);
+    made.joins = await CallerJoins.start(store, userId, {}, () => made.follow().catch(report), report);
+    await made.follow();
+    return made;
   }
 
   stop(): void {
-    this.joins.stop();
+    this.stopped = true;
+    this.joins?.stop();
     this.found?.stop();
     this.toggle(false);
   }
 
-  private follow(): void {
+  private async follow(): Promise<void> {
+    if (this.stopped || !this.joins) return;
+    const ticket = ++this.follows;
     const selector = { _id: this.requestId, type: "private", stationId: { $in: this.joins.stations() } };
+    const fresh = await LiveCount.start(this.store, STATEMENT, selector, (count) => {
+      if (this.found === fresh) this.toggle(count > 0);
+    });
+    if (this.stopped || ticket !== this.follows) return fresh.stop();
     const old = this.found;
-    this.found = new LiveCount(this.store, STATEMENT, selector, (count) => this.toggle(count > 0));
+    this.found = fresh;
     old?.stop();
-    this.toggle(this.found.count > 0);
+    this.toggle(fresh.count > 0);
   }
 
   private toggle(own: boolean): void {
@@ -60,14 +81,14 @@ export class OwnPrivateRequest {
 }
 
 /** Runs `open` under `OwnPrivateRequest` for the subscription's caller, then signals ready. */
-export function publishWhileOwn(
+export async function publishWhileOwn(
   ctx: PublicationContext,
   store: DocumentStore,
   requestId: string,
   open: () => Close,
-): void {
+): Promise<void> {
   if (ctx.userId) {
-    const gate = new OwnPrivateRequest(store, ctx.userId, requestId, open);
+    const gate = await OwnPrivateRequest.start(store, ctx.userId, requestId, open, faultReporter(ctx));
     ctx.onStop(() => gate.stop());
   }
   ctx.ready();
@@ -105,25 +126,28 @@ class PublishedPart {
     private readonly part: Part,
   ) {}
 
-  async follow(request: Fields | undefined): Promise<void> {
+  follow(request: Fields | undefined): void {
     const next = request ? this.part(request) : undefined;
     const key = next && JSON.stringify([next.collection, next.selector]);
     if (key === this.key) return;
     this.key = key;
     const old = this.live;
-    this.live = next && await publishCursor(this.ctx, this.store, next);
-    old?.stop();
+    const fresh = next && startCursor(this.ctx, this.store, next);
+    this.live = fresh;
+    // The new cursor's documents are out before the old one's leave.
+    if (fresh) void fresh.started.then(() => old?.stop());
+    else old?.stop();
   }
 }
 
 /** Publishes the details of a request already known to be his; returns what closes them. */
-async function openDetails(ctx: PublicationContext, store: DocumentStore, requestId: string): Promise<Close> {
+function openDetails(ctx: PublicationContext, store: DocumentStore, requestId: string): Close {
   const cars = new PublishedCars(ctx, store).requests();
   const parts = PARTS.map((part) => new PublishedPart(ctx, store, part));
   let request: Fields | undefined;
-  const moved = async (next: Fields | undefined) => {
+  const moved = (next: Fields | undefined) => {
     request = next;
-    for (const part of parts) await part.follow(request);
+    for (const part of parts) part.follow(request);
   };
   const tap: ObserveCallbacks = {
     added: (id, fields) => {
@@ -141,11 +165,11 @@ async function openDetails(ctx: PublicationContext, store: DocumentStore, reques
       moved(undefined);
     },
   };
-  const live = await publishCursor(ctx, store, cursor(STATEMENT, { _id: requestId }), tap);
-  return async () => {
+  const live = startCursor(ctx, store, cursor(STATEMENT, { _id: requestId }), tap);
+  return () => {
     live.stop();
     cars.release();
-    await moved(undefined);
+    moved(undefined);
   };
 }
 
@@ -154,6 +178,6 @@ export function publishPrivateStatement(
   ctx: PublicationContext,
   store: DocumentStore,
   requestId: string,
-): void {
-  publishWhileOwn(ctx, store, requestId, async () => openDetails(ctx, store, requestId));
+): Promise<void> {
+  return publishWhileOwn(ctx, store, requestId, () => openDetails(ctx, store, requestId));
 }

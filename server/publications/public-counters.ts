@@ -29,15 +29,15 @@ export function unreadCustomerMessages(offerIds: readonly string[]): Selector {
 
 type NameOf = (offerId: string, requestId: string) => string;
 
-function publishCounters(
+async function publishCounters(
   ctx: PublicationContext,
   store: DocumentStore,
   requestId: string | undefined,
   nameOf: NameOf,
-): void {
+): Promise<void> {
   if (ctx.userId) {
     // His offers by request (optionally on one request), and their chats' unread customer messages.
-    new ChatCounters(ctx, store, ctx.userId, {
+    await ChatCounters.start(ctx, store, ctx.userId, {
       parents: OFFER,
       parentsOf: (stations) => ({
         stationId: { $in: stations },
@@ -74,10 +74,10 @@ export async function publishAppliedCounters(
 
 export function registerPublicCounterPublications(api: DdpServerApi, store: DocumentStore): void {
   api.publish("publicStatementsCountMessage", function () {
-    publishCounters(this, store, undefined, (_offer, request) => REQUEST_MESSAGES_COUNTER + request);
+    return publishCounters(this, store, undefined, (_offer, request) => REQUEST_MESSAGES_COUNTER + request);
   });
   api.publish("publicOfferCountMessage", function (requestId) {
     check(requestId, String);
-    publishCounters(this, store, requestId, (offer) => OFFER_MESSAGES_COUNTER + offer);
+    return publishCounters(this, store, requestId, (offer) => OFFER_MESSAGES_COUNTER + offer);
   });
 }

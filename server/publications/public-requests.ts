@@ -18,7 +18,8 @@ import { check } from "../ddp/check";
 import { cursor } from "../ddp/cursor";
 import type { DdpServerApi, PublicationContext } from "../ddp/types";
 import { sendCounter } from "../publish/counts";
-import { DeferredCount, lateDelivery, publishCursor, publishFeed } from "../publish/live";
+import { DeferredCount, faultReporter, lateDelivery, publishCursor, publishFeed, startCursor } from "../publish/live";
+import { StoreQueue } from "../store/store-queue";
 import type { DocumentStore, LiveQuery } from "../store/types";
 import { CallerJoins } from "./joins";
 import { type Paging, readPaging, TRAILING_FLAG } from "./paging";
@@ -63,33 +64,54 @@ function listSelector(
  * counter are re-made with the new selector (the new ones start before the old ones stop).
  */
 class AuctionList {
-  private readonly joins: CallerJoins;
+  private joins: CallerJoins | undefined;
   private key: string | undefined;
   private listing: { live: LiveQuery; cars: LiveQuery } | undefined;
   private counter: DeferredCount | undefined;
   private sentCount: number | undefined;
+  /** Re-makes, one at a time in the order the joins moved. */
+  private readonly turns = new StoreQueue();
+  private stopped = false;
 
-  constructor(
+  private constructor(
     private readonly ctx: PublicationContext,
     private readonly store: DocumentStore,
     private readonly list: Auction,
     private readonly paging: Paging,
+  ) {}
+
+  static async start(
+    ctx: PublicationContext,
+    store: DocumentStore,
+    list: Auction,
+    paging: Paging,
     userId: string,
-  ) {
-    this.joins = new CallerJoins(store, userId, { offers: true, dismissals: true }, async () => this.remake());
-    this.remake();
-    ctx.onStop(() => this.stop());
+  ): Promise<void> {
+    const made = new AuctionList(ctx, store, list, paging);
+    const report = faultReporter(ctx);
+    ctx.onStop(() => made.stop());
+    const needs = { offers: true, dismissals: true };
+    made.joins = await CallerJoins.start(store, userId, needs, () => made.turns.run(() => made.remake()).catch(report), report);
+    if (made.stopped) made.joins.stop();
+    else await made.turns.run(() => made.remake());
   }
 
   private async remake(): Promise<void> {
     const { joins } = this;
+    if (this.stopped || !joins) return;
     const selector = listSelector(this.list, joins.stations(), joins.offered(), joins.dismissed());
     const key = JSON.stringify(selector ?? null);
     if (key === this.key) return;
     this.key = key;
     const listing = this.listing;
     const counter = this.counter;
-    this.listing = selector ? await this.startListing(selector) : undefined;
+    const fresh = selector ? await this.startListing(selector) : undefined;
+    if (this.stopped) {
+      fresh?.live.stop();
+      fresh?.cars.stop();
+      return;
+    }
+    this.listing = fresh;
     this.counter = selector
       ? new DeferredCount(
           this.store,
@@ -111,7 +133,7 @@ class AuctionList {
     const options = { sort: this.paging.sort, limit: this.paging.limit, fields: { phone: 0 as const } };
     // Every session showing this same page shares the following of its cars.
     const shared = sharedCarsOf(this.store, STATEMENT, selector, options);
-    const cars = publishFeed(this.ctx, async (member) => shared.join(member));
+    const cars = publishFeed(this.ctx, (member) => shared.join(member));
     const live = await publishCursor(this.ctx, this.store, cursor(STATEMENT, selector, options));
     return { live, cars };
   }
@@ -121,15 +143,21 @@ class AuctionList {
   }
 
   private stop(): void {
-    this.joins.stop();
+    this.stopped = true;
+    this.joins?.stop();
     this.counter?.stop();
     this.listing?.live.stop();
     this.listing?.cars.stop();
   }
 }
 
-function publishAuction(ctx: PublicationContext, store: DocumentStore, list: Auction, paging: Paging): void {
-  if (ctx.userId) new AuctionList(ctx, store, list, paging, ctx.userId);
+async function publishAuction(
+  ctx: PublicationContext,
+  store: DocumentStore,
+  list: Auction,
+  paging: Paging,
+): Promise<void> {
+  if (ctx.userId) await AuctionList.start(ctx, store, list, paging, ctx.userId);
   ctx.ready();
 }
 
@@ -139,19 +167,24 @@ const STATE_FIELDS = { type: 1, status: 1, dateOn: 1, stationAccept: 1, stationA
 async function publishOfferedRequests(ctx: PublicationContext, store: DocumentStore): Promise<void> {
   const userId = ctx.userId;
   if (userId) {
-    let live: LiveQuery | undefined;
-    const remake = async () => {
+    let live: (LiveQuery & { started: Promise<void> }) | undefined;
+    let joins: CallerJoins | undefined;
+    let stopped = false;
+    const remake = () => {
+      if (stopped || !joins) return;
       const selector = { type: "public", _id: { $in: joins.offered() } };
       const old = live;
-      live = await publishCursor(ctx, store, cursor(STATEMENT, selector, { fields: STATE_FIELDS }));
-      old?.stop();
+      live = startCursor(ctx, store, cursor(STATEMENT, selector, { fields: STATE_FIELDS }));
+      void live.started.then(() => old?.stop());
     };
-    const joins = new CallerJoins(store, userId, { offers: true }, remake);
-    await remake();
     ctx.onStop(() => {
-      joins.stop();
+      stopped = true;
+      joins?.stop();
       live?.stop();
     });
+    joins = await CallerJoins.start(store, userId, { offers: true }, remake, faultReporter(ctx));
+    if (stopped) joins.stop();
+    else remake();
   }
   ctx.ready();
 }
@@ -159,10 +192,10 @@ async function publishOfferedRequests(ctx: PublicationContext, store: DocumentSt
 export function registerPublicRequestPublications(api: DdpServerApi, store: DocumentStore): void {
   for (const list of ["withoutOffer", "withOffer"] as const) {
     const name = list === "withOffer" ? "publicStatementWithOffer" : "publicStatementWithoutOffer";
-    api.publish(name, function (paging, flag) {
+    api.publish(name, async function (paging, flag) {
       const page = readPaging(paging);
       check(flag, TRAILING_FLAG);
-      publishAuction(this, store, list, page);
+      await publishAuction(this, store, list, page);
     });
   }
   api.publish("publicStatement", async function () {

@@ -45,7 +45,7 @@ async function statementCursors(store: DocumentStore, userId: string | null, req
   const request = await findRequestOfStations(store, stations, requestId);
   if (!request) return [];
   const own = ownStations(request, stations);
-  const cursors = [requestCursor(store, request, stations), ...carCursors(store, request.auto)];
+  const cursors = [await requestCursor(store, request, stations), ...(await carCursors(store, request.auto))];
   if (typeof request.picture === "string") cursors.push(cursor("statementImage", { _id: request.picture }));
   cursors.push(cursor("station", { _id: { $in: own } }));
   cursors.push(cursor(OFFER, { statementId: request._id, stationId: { $in: own } }));
@@ -58,7 +58,7 @@ async function offerCursors(store: DocumentStore, userId: string | null, offerId
   if (!offer) return [];
   const request = await store.findOne(STATEMENT, String(offer.statementId));
   const offerCursor = cursor(OFFER, { _id: offer._id });
-  return request ? [offerCursor, requestCursor(store, request, stations)] : [offerCursor];
+  return request ? [offerCursor, await requestCursor(store, request, stations)] : [offerCursor];
 }
 
 /** Whether the id names a private request, whoever's it is (the answer is never sent). */
@@ -70,7 +70,7 @@ export function registerPublicStatementPublications(api: DdpServerApi, store: Do
   api.publish("SingleStoStatement", async function (requestId) {
     check(requestId, String);
     if (!await isPrivateRequest(store, requestId)) return statementCursors(store, this.userId, requestId);
-    publishPrivateStatement(this, store, requestId);
+    await publishPrivateStatement(this, store, requestId);
   });
   api.publish("SingleStoStatementByOfferId", async function (offerId) {
     check(offerId, String);

@@ -9,7 +9,7 @@
 import type { Selector } from "../../lib/data-source";
 import type { Fields } from "../../lib/ddp/messages";
 import { type DataMessage, SharedFrame } from "../ddp/merge-box";
-import { cursorKey, type FeedCallbacks, observeShared } from "../ddp/multiplexer";
+import { cursorKey, type FeedCallbacks, type StartingQuery, startShared } from "../ddp/multiplexer";
 import type { DocumentStore, LiveQuery, StoreFindOptions } from "../store/types";
 
 const CAR = "userAuto";
@@ -64,6 +64,8 @@ export class SharedCars {
     [MODEL, new Map()],
   ]);
   private listing: LiveQuery | undefined;
+  /** Follows still reading their first documents. */
+  private readonly starting = new Set<Promise<void>>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -71,10 +73,13 @@ export class SharedCars {
     private readonly selector: Selector,
     private readonly options: StoreFindOptions,
     private readonly onEmpty: () => void,
+    /** Hears a follow that failed to start. */
+    private readonly report: (error: unknown) => void = () => {},
   ) {}
 
-  async join(member: FeedCallbacks): Promise<LiveQuery> {
-    this.listing ??= await observeShared(this.store, this.collection, this.selector, this.options, {
+  /** Gives the member what is there now and what comes; `started` settles once all named so far is in. */
+  join(member: FeedCallbacks): LiveQuery & { started: Promise<void> } {
+    this.listing ??= this.follow(this.collection, this.selector, this.options, {
       added: (id, fields) => this.setCar(id, idIn(fields, "auto")),
       changed: (id, fields, cleared) => {
         if (cleared.includes("auto")) this.setCar(id, undefined);
@@ -88,7 +93,24 @@ export class SharedCars {
       }
     }
     this.members.add(member);
-    return { stop: () => this.leave(member) };
+    return { started: this.settled(), stop: () => this.leave(member) };
+  }
+
+  /** Settles when no follow is starting, those started by others' first documents included. */
+  private async settled(): Promise<void> {
+    while (this.starting.size > 0) await Promise.all([...this.starting]);
+  }
+
+  private follow(
+    collection: string,
+    selector: Selector,
+    options: StoreFindOptions,
+    callbacks: Parameters<typeof startShared>[4],
+  ): StartingQuery {
+    const live = startShared(this.store, collection, selector, options, callbacks, this.report);
+    this.starting.add(live.started);
+    void live.started.then(() => this.starting.delete(live.started));
+    return live;
   }
 
   private leave(member: FeedCallbacks): void {
@@ -103,16 +125,16 @@ export class SharedCars {
     this.onEmpty();
   }
 
-  private async setCar(requestId: string, car: string | undefined): Promise<void> {
+  private setCar(requestId: string, car: string | undefined): void {
     const before = this.carOf.get(requestId);
     if (before === car) return;
     if (car === undefined) this.carOf.delete(requestId);
     else this.carOf.set(requestId, car);
-    await this.ref(CAR, car);
-    await this.unref(CAR, before);
+    this.ref(CAR, car);
+    this.unref(CAR, before);
   }
 
-  private async ref(collection: string, id: string | undefined): Promise<void> {
+  private ref(collection: string, id: string | undefined): void {
     if (id === undefined) return;
     const docs = this.followed.get(collection)!;
     const known = docs.get(id);
@@ -122,8 +144,7 @@ export class SharedCars {
     }
     const doc: Followed = { count: 1, live: { stop() {} }, fields: undefined, frame: undefined };
     docs.set(id, doc);
-    doc.live = await observeShared(
-      this.store,
+    doc.live = this.follow(
       collection,
       { _id: id },
       {},
@@ -135,59 +156,59 @@ export class SharedCars {
     );
   }
 
-  private async unref(collection: string, id: string | undefined): Promise<void> {
+  private unref(collection: string, id: string | undefined): void {
     if (id === undefined) return;
     const docs = this.followed.get(collection)!;
     const doc = docs.get(id);
     if (!doc || --doc.count > 0) return;
     docs.delete(id);
     doc.live.stop();
-    if (doc.fields) await this.leaveDoc(collection, id, doc, undefined);
+    if (doc.fields) this.leaveDoc(collection, id, doc, undefined);
   }
 
-  private async arrive(collection: string, id: string, doc: Followed, fields: Fields, frame: SharedFrame): Promise<void> {
+  private arrive(collection: string, id: string, doc: Followed, fields: Fields, frame: SharedFrame): void {
     doc.fields = fields;
     doc.frame = frame;
-    if (collection === CAR) await this.moveParts(undefined, fields);
+    if (collection === CAR) this.moveParts(undefined, fields);
     for (const member of this.members) member.added(collection, id, fields, frame);
   }
 
-  private async change(
+  private change(
     collection: string,
     id: string,
     doc: Followed,
     fields: Fields,
     cleared: string[],
     frame: SharedFrame,
-  ): Promise<void> {
+  ): void {
     const before = doc.fields;
     const next = { ...before, ...fields };
     for (const name of cleared) delete next[name];
     doc.fields = next;
     doc.frame = undefined;
-    if (collection === CAR) await this.moveParts(before, next);
+    if (collection === CAR) this.moveParts(before, next);
     for (const member of this.members) member.changed(collection, id, fields, cleared, frame);
   }
 
-  private async leaveDoc(collection: string, id: string, doc: Followed, frame: SharedFrame | undefined): Promise<void> {
+  private leaveDoc(collection: string, id: string, doc: Followed, frame: SharedFrame | undefined): void {
     const before = doc.fields;
     doc.fields = undefined;
     doc.frame = undefined;
-    if (collection === CAR) await this.moveParts(before, undefined);
+    if (collection === CAR) this.moveParts(before, undefined);
     const gone = frame ?? new SharedFrame({ msg: "removed", collection, id });
     for (const member of this.members) member.removed(collection, id, gone);
   }
 
   /** A car's make and model are followed while the car is. */
-  private async moveParts(before: Fields | undefined, after: Fields | undefined): Promise<void> {
+  private moveParts(before: Fields | undefined, after: Fields | undefined): void {
     for (const [collection, name] of [
       [BRAND, "brand"],
       [MODEL, "model"],
     ] as const) {
       const [was, is] = [idIn(before, name), idIn(after, name)];
       if (was === is) continue;
-      await this.ref(collection, is);
-      await this.unref(collection, was);
+      this.ref(collection, is);
+      this.unref(collection, was);
     }
   }
 

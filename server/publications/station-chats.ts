@@ -22,7 +22,7 @@ import { check, Match } from "../ddp/check";
 import { cursor } from "../ddp/cursor";
 import type { DdpServerApi, PublicationContext } from "../ddp/types";
 import { COUNTS_COLLECTION, sendCounter } from "../publish/counts";
-import { LiveField, publishCursor } from "../publish/live";
+import { faultReporter, holdReady, LiveField, startCursor } from "../publish/live";
 import type { DocumentStore } from "../store/types";
 import { ChatCounters as ParentCounters } from "./chat-counters";
 import { NamedCount } from "./named-count";
@@ -59,14 +59,14 @@ export function unreadOfStation(stationId: string): Selector {
   return { stationId, ...UNREAD };
 }
 
-/** Runs `open` while the caller manages the station, live. */
-async function whileManaging(
+/** Runs `open` while the caller manages the station, live; answers once it knows whether he does. */
+function whileManaging(
   ctx: PublicationContext,
   store: DocumentStore,
   stationId: string,
   open: () => () => void,
 ): Promise<void> {
-  await whileStations(ctx, store, (stations) => (stations.includes(stationId) ? open() : () => {}));
+  return whileStations(ctx, store, (stations) => (stations.includes(stationId) ? open() : () => {}));
 }
 
 /**
@@ -76,8 +76,11 @@ async function whileManaging(
  * or removes its counter.
  */
 class ChatCounters {
-  private readonly chats: LiveField;
+  private chats: LiveField | undefined;
   private unread: LiveField | undefined;
+  /** The latest re-follow of the unread messages asked: an older one that starts later is dropped. */
+  private follows = 0;
+  private stopped = false;
   /** The customers of the listed conversations, while the list is a page (sorted for a stable key). */
   private users: string | undefined;
   private readonly chatsOfUser = new Map<string, Set<string>>();
@@ -91,43 +94,57 @@ class ChatCounters {
     private readonly stationId: string,
     private readonly window?: Paging,
   ) {
+    holdReady(ctx, this.start().catch(faultReporter(ctx)));
+  }
+
+  private async start(): Promise<void> {
     let started = false;
     const onChat = (chatId: string, before: string | undefined, after: string | undefined) => {
       this.index(chatId, before, after);
-      if (started && this.window) this.followUnread();
+      if (started && this.window) this.refollow();
       this.send(chatId);
     };
-    this.chats = new LiveField(store, STATION_CHATS, { stationId }, "userId", onChat, window);
-    for (const [chatId, userId] of this.chats.byDoc) this.index(chatId, undefined, userId);
-    this.followUnread();
+    const { store, stationId, window } = this;
+    const chats = await LiveField.start(store, STATION_CHATS, { stationId }, "userId", onChat, window);
+    if (this.stopped) return chats.stop();
+    this.chats = chats;
+    for (const [chatId, userId] of chats.byDoc) this.index(chatId, undefined, userId);
     started = true;
+    await this.followUnread();
+  }
+
+  private refollow(): void {
+    holdReady(this.ctx, this.followUnread().catch(faultReporter(this.ctx)));
   }
 
   /** The unread messages of the station, or of the listed conversations' customers on a page. */
-  private followUnread(): void {
+  private async followUnread(): Promise<void> {
+    if (this.stopped || !this.chats) return;
     const users = this.window ? [...new Set(this.chats.byDoc.values())].sort() : undefined;
     const key = users ? users.join("\u0000") : undefined;
-    if (this.unread && key === this.users) return;
+    if ((this.unread || this.follows > 0) && key === this.users) return;
     this.users = key;
+    const ticket = ++this.follows;
     const selector = users
       ? { ...unreadOfStation(this.stationId), userId: { $in: users } }
       : unreadOfStation(this.stationId);
-    const old = this.unread;
-    this.unreadOfUser.clear();
-    let counting = false;
-    this.unread = new LiveField(this.store, STATION_MESSAGE, selector, "userId", (_id, before, after) => {
-      if (!counting) return;
+    const fresh = await LiveField.start(this.store, STATION_MESSAGE, selector, "userId", (_id, before, after) => {
+      if (this.unread !== fresh) return;
       this.move(before, -1);
       this.move(after, 1);
     });
+    if (this.stopped || ticket !== this.follows) return fresh.stop();
+    const old = this.unread;
+    this.unreadOfUser.clear();
+    this.unread = fresh;
     old?.stop();
-    for (const userId of this.unread.byDoc.values()) this.count(userId, 1);
-    counting = true;
+    for (const userId of fresh.byDoc.values()) this.count(userId, 1);
     for (const chatId of this.chats.byDoc.keys()) this.send(chatId);
   }
 
   stop(): void {
-    this.chats.stop();
+    this.stopped = true;
+    this.chats?.stop();
     this.unread?.stop();
     for (const chatId of this.sent.keys())
       this.ctx.removed(COUNTS_COLLECTION, CHAT_MESSAGES_COUNTER + chatId);
@@ -155,7 +172,7 @@ class ChatCounters {
 
   private send(chatId: string): void {
     const name = CHAT_MESSAGES_COUNTER + chatId;
-    const userId = this.chats.byDoc.get(chatId);
+    const userId = this.chats?.byDoc.get(chatId);
     if (userId === undefined) {
       if (this.sent.delete(chatId)) this.ctx.removed(COUNTS_COLLECTION, name);
       return;
@@ -181,18 +198,18 @@ async function publishChatMessages(
     ? undefined
     : new NamedCount(ctx, store, CHAT_TOTAL_COUNTER + chatId, STATION_MESSAGE);
   const slice = range && Object.keys(range).length > 0 ? { ...thread, dateOn: range } : thread;
-  await whileManaging(ctx, store, stationId, async () => {
-    await total?.follow(thread);
-    const conversation = await publishCursor(ctx, store, cursor(STATION_CHATS, { _id: chatId }));
+  if (total) ctx.onStop(() => total.stop());
+  await whileManaging(ctx, store, stationId, () => {
+    total?.follow(thread);
+    const conversation = startCursor(ctx, store, cursor(STATION_CHATS, { _id: chatId }));
     const window = { sort: paging.sort, limit: paging.limit };
-    const messages = await publishCursor(ctx, store, cursor(STATION_MESSAGE, slice, window));
-    return async () => {
+    const messages = startCursor(ctx, store, cursor(STATION_MESSAGE, slice, window));
+    return () => {
       conversation.stop();
       messages.stop();
-      await total?.follow(undefined);
+      total?.follow(undefined);
     };
   });
-  if (total) ctx.onStop(() => total.stop());
 }
 
 export function registerStationChatPublications(api: DdpServerApi, store: DocumentStore): void {
@@ -203,15 +220,15 @@ export function registerStationChatPublications(api: DdpServerApi, store: Docume
     const total = page
       ? new NamedCount(this, store, STATION_CHATS_COUNTER, STATION_CHATS, { deferred: true })
       : undefined;
-    await whileManaging(this, store, stationId, async () => {
-      const live = await publishCursor(this, store, cursor(STATION_CHATS, { stationId }, page ?? {}));
-      await total?.follow({ stationId });
-      return async () => {
+    if (total) this.onStop(() => total.stop());
+    await whileManaging(this, store, stationId, () => {
+      const live = startCursor(this, store, cursor(STATION_CHATS, { stationId }, page ?? {}));
+      total?.follow({ stationId });
+      return () => {
         live.stop();
-        await total?.follow(undefined);
+        total?.follow(undefined);
       };
     });
-    if (total) this.onStop(() => total.stop());
     this.ready();
   });
   api.publish("CountMessagesByChats", async function (stationId, paging) {
@@ -223,9 +240,9 @@ export function registerStationChatPublications(api: DdpServerApi, store: Docume
     });
     this.ready();
   });
-  api.publish("CountMessagesByStations", function () {
+  api.publish("CountMessagesByStations", async function () {
     if (this.userId) {
-      new ParentCounters(this, store, this.userId, {
+      await ParentCounters.start(this, store, this.userId, {
         parents: "station",
         parentsOf: (stations) => ({ _id: { $in: [...stations] } }),
         parentField: "_id",

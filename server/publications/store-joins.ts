@@ -78,7 +78,7 @@ export class NamedCursors {
       return;
     }
     const selector = { [this.field]: value, ...this.base };
-    const live = await publishCursor(this.ctx, this.store, cursor(this.collection, selector, this.options), this.tap);
+    const live = publishCursor(this.ctx, this.store, cursor(this.collection, selector, this.options), this.tap);
     const report = faultReporter(this.ctx);
     this.held.set(value, {
       count: 1,

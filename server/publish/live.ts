@@ -17,7 +17,7 @@ import type { Cursor, PublicationContext } from "../ddp/types";
 import type { DocumentStore, LiveQuery, ObserveCallbacks, StoreFindOptions } from "../store/types";
 
 /** Joins a shared feed: hands it a member's callbacks and gives back how to leave. */
-export type FeedJoin = (member: FeedCallbacks) => LiveQuery;
+export type FeedJoin = (member: FeedCallbacks) => LiveQuery & { started?: Promise<void> };
 
 /** A context that publishes cursors itself (a DDP subscription). */
 interface CursorPublisher {
@@ -25,6 +25,8 @@ interface CursorPublisher {
   publishFeed(join: FeedJoin): LiveQuery;
   /** Hears a fault of something that publishes for it, outside any of its own steps. */
   reportFault(error: unknown): void;
+  /** Holds `ready` back until `work` (a publish started outside the handler's own awaits) settles. */
+  hold(work: Promise<unknown>): void;
 }
 
 const NO_TAP: ObserveCallbacks = { added() {}, changed() {}, removed() {} };
@@ -41,6 +43,11 @@ function isCursorPublisher(ctx: PublicationContext): ctx is PublicationContext &
 export function lateDelivery(ctx: PublicationContext): LateDelivery | undefined {
   if (!isCursorPublisher(ctx)) return undefined;
   return { owner: ctx.connectionId, report: (error) => ctx.reportFault(error) };
+}
+
+/** Holds the subscription's `ready` back until `work` settles (a context of its own needs no wait). */
+export function holdReady(ctx: PublicationContext, work: Promise<unknown>): void {
+  if (isCursorPublisher(ctx)) ctx.hold(work);
 }
 
 /** Where a publication's work done outside its own steps (a re-make after a move) reports a fault. */
@@ -100,6 +107,36 @@ export async function publishCursor(
   // The subscription's end removes nothing by itself: its client drops what it published.
   ctx.onStop(end);
   return { stop: () => end() && own.box.removeSource(key) };
+}
+
+/**
+ * `publishCursor` for a caller that cannot wait (a tap, a move's callback): the handle is there at
+ * once and stops the cursor whenever it has started; `started` settles when its first documents are
+ * out (a replaced cursor is stopped then, so what both publish never flickers). A subscription's
+ * `ready` waits for cursors still starting.
+ */
+export function startCursor(
+  ctx: PublicationContext,
+  store: DocumentStore,
+  source: Cursor,
+  tap?: ObserveCallbacks,
+): LiveQuery & { started: Promise<void> } {
+  let live: LiveQuery | undefined;
+  let stopped = false;
+  const started = publishCursor(ctx, store, source, tap).then(
+    (made) => {
+      if (stopped) made.stop();
+      else live = made;
+    },
+    faultReporter(ctx),
+  );
+  return {
+    started,
+    stop: () => {
+      stopped = true;
+      live?.stop();
+    },
+  };
 }
 
 /** Publishes a shared feed's documents, live, until the returned query or the subscription stops. */

@@ -38,7 +38,7 @@ export class ChangeFeed {
   }
 
   /** Announces one committed batch (delivered now, or after the batch being delivered). */
-  async publish(batch: AppliedChange[]): Promise<void> | undefined {
+  publish(batch: AppliedChange[]): Promise<void> | undefined {
     if (batch.length === 0) return undefined;
     this.queue.push(batch);
     if (this.delivering) return undefined;
@@ -47,7 +47,7 @@ export class ChangeFeed {
   }
 
   /** Undoes, for observers that already saw it, a change rolled back before commit. */
-  async compensate(undone: AppliedChange, reverse: AppliedChange): Promise<void> | undefined {
+  compensate(undone: AppliedChange, reverse: AppliedChange): Promise<void> | undefined {
     const dirty = new Set<LiveQueryObserver>();
     for (const observer of this.observers.get(undone.collection) ?? []) {
       if (observer.seenSeq >= undone.seq) this.applyTo(observer, reverse, dirty);
@@ -55,16 +55,16 @@ export class ChangeFeed {
     return this.refreshAll(dirty);
   }
 
-  private async drain(): Promise<void> | undefined {
+  private drain(): Promise<void> | undefined {
     for (let next = this.queue.shift(); next; next = this.queue.shift()) {
-      const refreshing = await this.deliver(next);
-      if (refreshing) return refreshing.then(async () => this.drain());
+      const refreshing = this.deliver(next);
+      if (refreshing) return refreshing.then(() => this.drain());
     }
     this.delivering = false;
     return undefined;
   }
 
-  private async deliver(batch: AppliedChange[]): Promise<void> | undefined {
+  private deliver(batch: AppliedChange[]): Promise<void> | undefined {
     const dirty = new Set<LiveQueryObserver>();
     for (const change of batch) {
       for (const observer of this.observers.get(change.collection) ?? []) {
@@ -83,11 +83,11 @@ export class ChangeFeed {
     }
   }
 
-  private async refreshAll(dirty: Set<LiveQueryObserver>): Promise<void> | undefined {
+  private refreshAll(dirty: Set<LiveQueryObserver>): Promise<void> | undefined {
     let waiting: Promise<void>[] | undefined;
     for (const observer of dirty) {
       try {
-        const refreshing = await observer.refresh();
+        const refreshing = observer.refresh();
         if (refreshing) (waiting ??= []).push(refreshing.catch(this.report));
       } catch (error) {
         this.report(error);

@@ -80,54 +80,54 @@ export class SqliteDocumentStore implements DocumentStore {
     this.validator = validator;
   }
 
-  async insert(collection: string, doc: Record<string, unknown>, ctx?: WriteContext): Promise<string> {
-    return this.queue.run(async () => this.insertNow(collection, doc, ctx));
+  insert(collection: string, doc: Record<string, unknown>, ctx?: WriteContext): Promise<string> {
+    return this.queue.run(() => this.insertNow(collection, doc, ctx));
   }
 
-  async update(
+  update(
     collection: string,
     selector: Selector | string,
     modifier: Modifier,
     options: { multi?: boolean; upsert?: boolean } = {},
     ctx?: WriteContext,
   ): Promise<number> {
-    return this.queue.run(async () => this.updateNow(collection, selector, modifier, options, ctx));
+    return this.queue.run(() => this.updateNow(collection, selector, modifier, options, ctx));
   }
 
-  async remove(collection: string, selector: Selector | string): Promise<number> {
-    return this.queue.run(async () => this.removeNow(collection, selector));
+  remove(collection: string, selector: Selector | string): Promise<number> {
+    return this.queue.run(() => this.removeNow(collection, selector));
   }
 
-  async find(collection: string, selector?: Selector, options?: StoreFindOptions): Promise<Doc[]> {
-    return this.queue.run(async () => this.findNow(collection, selector, options));
+  find(collection: string, selector?: Selector, options?: StoreFindOptions): Promise<Doc[]> {
+    return this.queue.run(() => this.findNow(collection, selector, options));
   }
 
-  async findOne(collection: string, selector?: Selector | string, options?: StoreFindOptions): Promise<Doc | undefined> {
-    return this.queue.run(async () => this.findOneNow(collection, selector, options));
+  findOne(collection: string, selector?: Selector | string, options?: StoreFindOptions): Promise<Doc | undefined> {
+    return this.queue.run(() => this.findOneNow(collection, selector, options));
   }
 
-  async count(collection: string, selector?: Selector): Promise<number> {
-    return this.queue.run(async () => this.countNow(collection, selector));
+  count(collection: string, selector?: Selector): Promise<number> {
+    return this.queue.run(() => this.countNow(collection, selector));
   }
 
-  async transaction<T>(fn: (tx: DocumentStore) => Promise<T>): Promise<T> {
-    return this.queue.run(async () => this.transactionNow(fn));
+  transaction<T>(fn: (tx: DocumentStore) => Promise<T>): Promise<T> {
+    return this.queue.run(() => this.transactionNow(fn));
   }
 
-  async observe(
+  observe(
     collection: string,
     selector: Selector,
     options: StoreFindOptions,
     callbacks: ObserveCallbacks,
   ): Promise<LiveQuery> {
-    return this.queue.run(async () => this.observeNow(collection, selector, options, callbacks));
+    return this.queue.run(() => this.observeNow(collection, selector, options, callbacks));
   }
 
-  async observeCount(collection: string, selector: Selector, onMove: (by: 1 | -1) => void): Promise<LiveCount> {
-    return this.queue.run(async () => this.observeCountNow(collection, selector, onMove));
+  observeCount(collection: string, selector: Selector, onMove: (by: 1 | -1) => void): Promise<LiveCount> {
+    return this.queue.run(() => this.observeCountNow(collection, selector, onMove));
   }
 
-  async observeCountLater(
+  observeCountLater(
     collection: string,
     selector: Selector,
     onCounted: (count: number) => void,
@@ -137,25 +137,25 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   /** How SQLite runs a find (or its count): the plan's lines, for tests of index use. */
-  async explain(
+  explain(
     collection: string,
     selector: Selector,
     options: StoreFindOptions = {},
     counting = false,
   ): Promise<string[]> {
     const { sort, limit, skip } = options;
-    return this.queue.run(async () => this.disk.explain(collection, selector, { sort, limit, skip }, counting));
+    return this.queue.run(() => this.disk.explain(collection, selector, { sort, limit, skip }, counting));
   }
 
   onChange(listener: (change: StoreChange) => void): () => void {
     return this.feed.listen(listener);
   }
 
-  async close(): Promise<void> {
-    return this.queue.run(async () => this.disk.close());
+  close(): Promise<void> {
+    return this.queue.run(() => this.disk.close());
   }
 
-  private async insertNow(collection: string, doc: Record<string, unknown>, ctx?: WriteContext): Promise<string> {
+  private insertNow(collection: string, doc: Record<string, unknown>, ctx?: WriteContext): Promise<string> {
     return this.atomic(async () => {
       const id = chooseId(doc._id);
       const cleaned = await this.validate(collection, "insert", doc, ctx);
@@ -167,7 +167,7 @@ export class SqliteDocumentStore implements DocumentStore {
     });
   }
 
-  private async updateNow(
+  private updateNow(
     collection: string,
     selector: Selector | string,
     modifier: Modifier,
@@ -194,7 +194,7 @@ export class SqliteDocumentStore implements DocumentStore {
     });
   }
 
-  private async removeNow(collection: string, selector: Selector | string): Promise<number> {
+  private removeNow(collection: string, selector: Selector | string): Promise<number> {
     return this.atomic(async () => {
       const targets = await this.select(collection, toSelector(selector));
       for (const doc of targets) await this.erase(collection, doc);
@@ -351,7 +351,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const fields = normalizeProjection(options.fields);
     const { limit = 0, skip = 0 } = options;
     if (limit > 0 || skip > 0) {
-      const run = async () => this.select(collection, selector, options);
+      const run = () => this.select(collection, selector, options);
       const shape = {
         compare: sortComparator(options.sort),
         limit: limit || Number.POSITIVE_INFINITY,
@@ -371,7 +371,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const query = new IncrementalQuery(this.seq, matches, fields, callbacks);
     const initial = this.project(await this.select(collection, selector, options), options);
     const unregister = this.feed.observe(collection, query);
-    await query.start(initial);
+    query.start(initial);
     return unregister;
   }
 
@@ -562,37 +562,37 @@ class TransactionHandle implements DocumentStore {
     this.ended = true;
   }
 
-  async insert(collection: string, doc: Record<string, unknown>, ctx?: WriteContext): Promise<string> {
-    return this.turn(async (calls) => calls.insert(collection, doc, ctx));
+  insert(collection: string, doc: Record<string, unknown>, ctx?: WriteContext): Promise<string> {
+    return this.turn((calls) => calls.insert(collection, doc, ctx));
   }
 
-  async update(
+  update(
     collection: string,
     selector: Selector | string,
     modifier: Modifier,
     options?: { multi?: boolean; upsert?: boolean },
     ctx?: WriteContext,
   ): Promise<number> {
-    return this.turn(async (calls) => calls.update(collection, selector, modifier, options, ctx));
+    return this.turn((calls) => calls.update(collection, selector, modifier, options, ctx));
   }
 
-  async remove(collection: string, selector: Selector | string): Promise<number> {
-    return this.turn(async (calls) => calls.remove(collection, selector));
+  remove(collection: string, selector: Selector | string): Promise<number> {
+    return this.turn((calls) => calls.remove(collection, selector));
   }
 
-  async find(collection: string, selector?: Selector, options?: StoreFindOptions): Promise<Doc[]> {
-    return this.turn(async (calls) => calls.find(collection, selector, options));
+  find(collection: string, selector?: Selector, options?: StoreFindOptions): Promise<Doc[]> {
+    return this.turn((calls) => calls.find(collection, selector, options));
   }
 
-  async findOne(collection: string, selector?: Selector | string, options?: StoreFindOptions): Promise<Doc | undefined> {
-    return this.turn(async (calls) => calls.findOne(collection, selector, options));
+  findOne(collection: string, selector?: Selector | string, options?: StoreFindOptions): Promise<Doc | undefined> {
+    return this.turn((calls) => calls.findOne(collection, selector, options));
   }
 
-  async count(collection: string, selector?: Selector): Promise<number> {
-    return this.turn(async (calls) => calls.count(collection, selector));
+  count(collection: string, selector?: Selector): Promise<number> {
+    return this.turn((calls) => calls.count(collection, selector));
   }
 
-  async transaction<T>(fn: (tx: DocumentStore) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: DocumentStore) => Promise<T>): Promise<T> {
     return this.turn(async () => {
       const nested = new TransactionHandle(this.store);
       try {
@@ -603,26 +603,26 @@ class TransactionHandle implements DocumentStore {
     });
   }
 
-  async observe(
+  observe(
     collection: string,
     selector: Selector,
     options: StoreFindOptions,
     callbacks: ObserveCallbacks,
   ): Promise<LiveQuery> {
-    return this.turn(async (calls) => calls.observe(collection, selector, options, callbacks));
+    return this.turn((calls) => calls.observe(collection, selector, options, callbacks));
   }
 
-  async observeCount(collection: string, selector: Selector, onMove: (by: 1 | -1) => void): Promise<LiveCount> {
-    return this.turn(async (calls) => calls.observeCount(collection, selector, onMove));
+  observeCount(collection: string, selector: Selector, onMove: (by: 1 | -1) => void): Promise<LiveCount> {
+    return this.turn((calls) => calls.observeCount(collection, selector, onMove));
   }
 
-  async observeCountLater(
+  observeCountLater(
     collection: string,
     selector: Selector,
     onCounted: (count: number) => void,
     onMove: (by: 1 | -1) => void,
   ): Promise<PendingCount> {
-    return this.turn(async (calls) => calls.observeCountLater(collection, selector, onCounted, onMove));
+    return this.turn((calls) => calls.observeCountLater(collection, selector, onCounted, onMove));
   }
 
   onChange(listener: (change: StoreChange) => void): () => void {
@@ -633,7 +633,7 @@ class TransactionHandle implements DocumentStore {
     throw new StoreError("transaction-ended", "A store is not closed from inside a transaction");
   }
 
-  private async turn<T>(call: (calls: UnqueuedCalls) => Promise<T>): Promise<T> {
+  private turn<T>(call: (calls: UnqueuedCalls) => Promise<T>): Promise<T> {
     if (this.ended)
       return Promise.reject(new StoreError("transaction-ended", "This transaction has already ended"));
     return this.queue.run(() => call(this.calls));

@@ -39,7 +39,7 @@ export function setWriteValidator(store: DocumentStore, validator: WriteValidato
 }
 
 /** How SQLite runs `find` (or `count` when `counting`) of `store`: the lines of its query plan. */
-export async function explainQuery(
+export function explainQuery(
   store: DocumentStore,
   collection: string,
   selector: Selector,
