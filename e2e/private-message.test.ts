@@ -49,7 +49,7 @@ async function bookRequest(): Promise<string> {
 async function requestWithHistory(count: number): Promise<string> {
   const statementId = await bookRequest();
   const start = Date.now() - 3_600_000;
-  await t.server.store.transaction(async () => {
+  await t.server.store.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
       const doc = {
         statementId,
@@ -61,7 +61,7 @@ async function requestWithHistory(count: number): Promise<string> {
         dateOn: new Date(start + i * 1000),
       };
       // Unchecked, so that each keeps its date (a checked write is stamped with its time).
-      await t.server.store.insert("statement_message", doc, { validate: false });
+      await tx.insert("statement_message", doc, { validate: false });
     }
   });
   return statementId;

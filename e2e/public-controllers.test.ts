@@ -271,10 +271,10 @@ describe("offer chat", () => {
       managerMsg: 0,
     });
     const start = Date.now() - 3_600_000;
-    await t.server.store.transaction(async () => {
+    await t.server.store.transaction(async (tx) => {
       for (let i = 0; i < 450; i++) {
         // Unchecked, so that each keeps a date of its own (a checked write is stamped with its time).
-        await t.server.store.insert(
+        await tx.insert(
           "statement_message",
           {
             offerId,

@@ -60,7 +60,7 @@ async function conversationWithHistory(station: keyof typeof STATION, customer: 
   const userId = await t.customerId(customer);
   const opened = (await t.server.store.findOne("service_station_chats", chatId))?.lastUpdate as Date;
   const start = opened.getTime() - (count + 1) * 1000;
-  await t.server.store.transaction(async () => {
+  await t.server.store.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
       const doc = {
         stationId: STATION[station],
@@ -73,7 +73,7 @@ async function conversationWithHistory(station: keyof typeof STATION, customer: 
         dateOn: new Date(start + i * 1000),
       };
       // Unchecked, so that each keeps its date (a checked write is stamped with its time).
-      await t.server.store.insert("service_station_message", doc, { validate: false });
+      await tx.insert("service_station_message", doc, { validate: false });
     }
   });
   return chatId;

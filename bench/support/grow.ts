@@ -47,10 +47,10 @@ async function userId(store: DocumentStore, phone: string): Promise<string> {
 async function inBatches(store: DocumentStore, count: number, make: Make): Promise<number> {
   let inserted = 0;
   for (let from = 0; from < count; from += BATCH) {
-    await store.transaction(async () => {
+    await store.transaction(async (tx) => {
       for (let i = from; i < Math.min(count, from + BATCH); i++) {
         for (const [collection, doc] of make(i)) {
-          await store.insert(collection, doc, { validate: false });
+          await tx.insert(collection, doc, { validate: false });
           inserted += 1;
         }
       }

@@ -115,8 +115,8 @@ export function createCustomerDriver(store: DocumentStore, options: DriverOption
 
     async postPrivateRequest(input) {
       // checked and written in one transaction, so two bookings cannot take the same hour
-      return store.transaction(async () => {
-        const { day } = await requireFreeVisit(store, input);
+      return store.transaction(async (tx) => {
+        const { day } = await requireFreeVisit(tx, input);
         const doc = {
           _id: newId(),
           type: "private",
@@ -132,16 +132,16 @@ export function createCustomerDriver(store: DocumentStore, options: DriverOption
           ...(input.mechanic ? { mechanic: input.mechanic } : {}),
           ...optional("picture", input.picture),
         };
-        return store.insert("statement", doc, { userId: input.owner });
+        return tx.insert("statement", doc, { userId: input.owner });
       });
     },
 
     async writeOfferMessage(offerId, text) {
       const { offer, owner } = await ownerOfOffer(store, offerId);
-      return store.transaction(async () => {
+      return store.transaction(async (tx) => {
         const doc = { ...customerMessage(owner, text), statementId: offer.statementId, offerId };
-        const id = await store.insert("statement_message", doc, { userId: owner });
-        await store.update("offer", offerId, { $inc: { userMsg: 1 } }, {}, { userId: owner });
+        const id = await tx.insert("statement_message", doc, { userId: owner });
+        await tx.update("offer", offerId, { $inc: { userMsg: 1 } }, {}, { userId: owner });
         return id;
       });
     },
@@ -157,18 +157,18 @@ export function createCustomerDriver(store: DocumentStore, options: DriverOption
     },
 
     async writeStationMessage(chat, text) {
-      return store.transaction(async () => {
-        const conversation = await findOrOpenChat(store, chat, now());
+      return store.transaction(async (tx) => {
+        const conversation = await findOrOpenChat(tx, chat, now());
         const { stationId, userId } = conversation;
         const doc = { ...customerMessage(userId, text), stationId, userId };
-        const id = await store.insert("service_station_message", doc, { userId });
+        const id = await tx.insert("service_station_message", doc, { userId });
         // the schema stamps the message with the time of writing; the conversation follows it
-        const stored = await store.findOne("service_station_message", id);
+        const stored = await tx.findOne("service_station_message", id);
         const last = {
           lastMessage: stored?.message ?? doc.message,
           lastUpdate: stored?.dateOn ?? doc.dateOn,
         };
-        await store.update("service_station_chats", conversation._id, { $set: last });
+        await tx.update("service_station_chats", conversation._id, { $set: last });
         return id;
       });
     },
@@ -188,24 +188,24 @@ export function createCustomerDriver(store: DocumentStore, options: DriverOption
     async setOrderStatus(orderId, status) {
       if (!Number.isInteger(status) || status < 0 || status > ORDER_ISSUED)
         throw new MeteorError(400, "Неизвестный статус заказа");
-      await store.transaction(async () => {
-        const order = await store.findOne("order_station", orderId);
+      await store.transaction(async (tx) => {
+        const order = await tx.findOne("order_station", orderId);
         if (!order) throw new MeteorError(404, "Заказ не найден");
         if (status < Number(order.status))
           throw new MeteorError(400, "Заказ нельзя вернуть в прежний статус");
-        const bill = await store.findOne("bills", { typeData: orderId });
+        const bill = await tx.findOne("bills", { typeData: orderId });
         if (status > 0 && bill && bill.status !== BILL_PAID)
           throw new MeteorError(400, "Счет заказа не оплачен");
-        if (status !== order.status) await store.update("order_station", orderId, { $set: { status } });
+        if (status !== order.status) await tx.update("order_station", orderId, { $set: { status } });
       });
     },
 
     async markBillPaid(billId) {
-      await store.transaction(async () => {
-        const bill = await store.findOne("bills", billId);
+      await store.transaction(async (tx) => {
+        const bill = await tx.findOne("bills", billId);
         if (!bill) throw new MeteorError(404, "Счет не найден");
         if (bill.status === BILL_CANCELLED) throw new MeteorError(400, "Счет отменен");
-        if (bill.status !== BILL_PAID) await store.update("bills", billId, { $set: { status: BILL_PAID } });
+        if (bill.status !== BILL_PAID) await tx.update("bills", billId, { $set: { status: BILL_PAID } });
       });
     },
   };

@@ -105,6 +105,7 @@ export function customerMethods(
       });
     },
     async "customer.postPrivateRequest"(input) {
+      const store = this.store;
       const owner = await customer(this.userId);
       check(input, {
         stationId: String,
@@ -129,6 +130,7 @@ export function customerMethods(
       });
     },
     async "customer.writeOfferMessage"(offerId, text) {
+      const store = this.store;
       const owner = await customer(this.userId);
       check(offerId, String);
       check(text, String);
@@ -173,6 +175,7 @@ export function customerMethods(
       await driver.markBillPaid(billId);
     },
     async "operator.publishNews"(input) {
+      const store = this.store;
       await operator(this.userId);
       return publishNews(store, input, now());
     },

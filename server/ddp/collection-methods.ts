@@ -15,7 +15,7 @@ import { CLIENT_EDITABLE_FIELDS } from "../../lib/collection/rules";
 import type { DataSource } from "../../lib/data-source";
 import type { DocumentStore } from "../store/types";
 import { check, Match } from "./check";
-import { storeDataSource } from "./data-source";
+import { runRule } from "./data-source";
 import { assertDocumentSize, assertInsertable, assertUpdated } from "./direct-write-limits";
 import { accessDenied, MeteorError } from "./errors";
 import { messageUpdateRules } from "./message-rules";
@@ -75,16 +75,18 @@ function writeMethods(store: DocumentStore, name: string, rules: WriteRules): Re
   const update = updateRuleOf(name, rules);
   return {
     async [`/${name}/insert`](this: MethodContext, doc: unknown) {
+      const store = this.store;
       check(doc, Object);
       if (doc._id !== undefined) check(doc._id, String);
       if (!rules.insert?.(this.userId, doc)) throw accessDenied();
       const userId = this.userId;
-      return store.transaction(async () => {
-        await assertInsertable(store, name, doc);
-        return store.insert(name, doc, { userId });
+      return store.transaction(async (tx) => {
+        await assertInsertable(tx, name, doc);
+        return tx.insert(name, doc, { userId });
       });
     },
     async [`/${name}/update`](this: MethodContext, selector: unknown, modifier: unknown, options: unknown) {
+      const store = this.store;
       check(selector, byId);
       check(modifier, Object);
       check(options, Match.Optional(Match.ObjectIncluding({ upsert: Match.Optional(Boolean) })));
@@ -94,19 +96,20 @@ function writeMethods(store: DocumentStore, name: string, rules: WriteRules): Re
       const id = idOf(selector);
       const doc = await store.findOne(name, id);
       // the rule runs before anything is told of the document, whose absence is refused alike
-      if (!doc || !update(this.userId, doc, modifier, storeDataSource(store, { userId: this.userId })))
-        throw accessDenied();
       const userId = this.userId;
+      const allowed = doc && (await runRule(store, (db) => update(userId, doc, modifier, db), { userId }));
+      if (!allowed) throw accessDenied();
       const touched = Object.values(modifier).flatMap((fields) =>
         Object.keys(fields as object).map((path) => path.split(".")[0] ?? ""),
       );
-      return store.transaction(async () => {
-        const changed = await store.update(name, id, modifier, {}, { userId });
-        assertUpdated(name, await store.findOne(name, id), touched);
+      return store.transaction(async (tx) => {
+        const changed = await tx.update(name, id, modifier, {}, { userId });
+        assertUpdated(name, await tx.findOne(name, id), touched);
         return changed;
       });
     },
     async [`/${name}/remove`](this: MethodContext, selector: unknown) {
+      const store = this.store;
       check(selector, byId);
       const id = idOf(selector);
       const doc = await store.findOne(name, id);

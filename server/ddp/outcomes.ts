@@ -74,7 +74,7 @@ export class Outcomes {
   ) {}
 
   /**
-   * Runs `run` once for (user, key). `run` gets `keep`, to call inside its own transaction with the
+   * Runs `run` once for (user, key). `run` gets `keep`, to call with its transaction's handle and the
    * outcome it is about to return, so the outcome commits with the writes.
    */
   async once(
@@ -82,20 +82,29 @@ export class Outcomes {
     key: string,
     method: string,
     params: unknown[],
-    run: (keep: (outcome: Outcome) => void) => Promise<Outcome>,
+    run: (keep: (outcome: Outcome, store: DocumentStore) => Promise<void>) => Promise<Outcome>,
   ): Promise<Outcome> {
-    await this.sweepNowAndThen();
     const id = idOf(userId, key);
     const call = callDigest(method, params);
-    const stored = await this.stored(id);
-    if (stored) return sameCall(stored, method, call) ? EJSON.parse(stored.outcome) : keyTaken(stored.method);
+    // Claimed before anything is awaited, so a resend arriving meanwhile waits for this run.
     const going = this.running.get(id);
     if (going) return going.method === method && going.call === call ? going.done : keyTaken(going.method);
-    const done = run(async (outcome) => this.keep(userId, id, method, call, outcome)).finally(() =>
-      this.running.delete(id),
-    );
+    const done = this.runUnlessKept(userId, id, method, call, run).finally(() => this.running.delete(id));
     this.running.set(id, { method, call, done });
     return done;
+  }
+
+  private async runUnlessKept(
+    userId: string,
+    id: string,
+    method: string,
+    call: string,
+    run: (keep: (outcome: Outcome, store: DocumentStore) => Promise<void>) => Promise<Outcome>,
+  ): Promise<Outcome> {
+    await this.sweepNowAndThen();
+    const stored = await this.stored(id);
+    if (stored) return sameCall(stored, method, call) ? EJSON.parse(stored.outcome) : keyTaken(stored.method);
+    return run((outcome, store) => this.keep(store, userId, id, method, call, outcome));
   }
 
   /** Drops the outcomes older than a day. */
@@ -120,26 +129,33 @@ export class Outcomes {
   }
 
   /** An insert, never an update: a second outcome under the id fails rather than replace the first. */
-  private async keep(userId: string, id: string, method: string, call: string, outcome: Outcome): Promise<void> {
+  private async keep(
+    store: DocumentStore,
+    userId: string,
+    id: string,
+    method: string,
+    call: string,
+    outcome: Outcome,
+  ): Promise<void> {
     const doc: StoredOutcome = { _id: id, method, call, at: this.now(), outcome: EJSON.stringify(outcome) };
     if (outcome.error) {
       doc.refusedBy = userId;
-      await this.forgetOldRefusals(userId);
+      await forgetOldRefusals(store, userId);
     }
-    await this.store.insert(OUTCOMES, doc as unknown as Record<string, unknown>, { validate: false });
+    await store.insert(OUTCOMES, doc as unknown as Record<string, unknown>, { validate: false });
   }
+}
 
-  /** Makes room for one more refusal of the user. */
-  private async forgetOldRefusals(userId: string): Promise<void> {
-    const over = await this.store.count(OUTCOMES, { refusedBy: userId }) - MAX_REFUSALS_PER_USER + 1;
-    if (over <= 0) return;
-    const oldest = await this.store.find(
-      OUTCOMES,
-      { refusedBy: userId },
-      { sort: { at: 1 }, limit: over, fields: { _id: 1 } },
-    );
-    await this.store.remove(OUTCOMES, { _id: { $in: oldest.map((doc) => doc._id) } });
-  }
+/** Makes room for one more refusal of the user. */
+async function forgetOldRefusals(store: DocumentStore, userId: string): Promise<void> {
+  const over = (await store.count(OUTCOMES, { refusedBy: userId })) - MAX_REFUSALS_PER_USER + 1;
+  if (over <= 0) return;
+  const oldest = await store.find(
+    OUTCOMES,
+    { refusedBy: userId },
+    { sort: { at: 1 }, limit: over, fields: { _id: 1 } },
+  );
+  await store.remove(OUTCOMES, { _id: { $in: oldest.map((doc) => doc._id) } });
 }
 
 function sameCall(stored: StoredOutcome, method: string, call: string): boolean {

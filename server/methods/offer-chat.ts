@@ -31,12 +31,13 @@ export function messageText(text: string): string {
 export function offerChatMethods(store: DocumentStore): Record<string, MethodHandler> {
   return {
     async newMngMsgOffer(input) {
+      const store = this.store;
       const userId = requireUser(this);
       check(input, MESSAGE_INPUT);
       const message = messageText(input.message);
       const { offerId, statementId } = input;
-      return store.transaction(async () => {
-        const offer = await findOfferOfStations(store, await callerStationIds(store, userId), offerId);
+      return store.transaction(async (tx) => {
+        const offer = await findOfferOfStations(tx, await callerStationIds(tx, userId), offerId);
         if (!offer) throw new MeteorError(403, "Это предложение не вашего автосервиса");
         if (offer.statementId !== statementId)
           throw new MeteorError(400, "Предложение относится к другой заявке");
@@ -48,8 +49,8 @@ export function offerChatMethods(store: DocumentStore): Record<string, MethodHan
           type: MANAGER_MESSAGE,
           dateOn: new Date(),
         };
-        const id = await store.insert(STATEMENT_MESSAGE, { ...doc, userNew: false, managerNew: true }, { userId });
-        await store.update(OFFER, offerId, { $inc: { managerMsg: 1 } }, {}, { userId });
+        const id = await tx.insert(STATEMENT_MESSAGE, { ...doc, userNew: false, managerNew: true }, { userId });
+        await tx.update(OFFER, offerId, { $inc: { managerMsg: 1 } }, {}, { userId });
         return id;
       });
     },

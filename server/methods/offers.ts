@@ -73,28 +73,30 @@ async function existingOffer(store: DocumentStore, statementId: string, stationI
 export function offerMethods(store: DocumentStore): Record<string, MethodHandler> {
   return {
     async addStatementOffer(offer) {
+      const store = this.store;
       const userId = requireUser(this);
       check(offer, OFFER_INPUT);
       const text = offerText(offer.text);
       const { statementId, stationId } = offer;
-      return store.transaction(async () => {
-        await assertMayOffer(store, userId, statementId, stationId);
-        const resent = await existingOffer(store, statementId, stationId, text);
+      return store.transaction(async (tx) => {
+        await assertMayOffer(tx, userId, statementId, stationId);
+        const resent = await existingOffer(tx, statementId, stationId, text);
         if (resent) return resent;
-        await assertOpen(store, statementId);
+        await assertOpen(tx, statementId);
         const doc = { stationId, statementId, text, dateOn: new Date(), userMsg: 0, managerMsg: 0 };
-        return store.insert(OFFER, doc, { userId });
+        return tx.insert(OFFER, doc, { userId });
       });
     },
 
     async notInterestedStatement(statementId) {
+      const store = this.store;
       const userId = requireUser(this);
       check(statementId, String);
       const request = await findRequestOfStations(store, await callerStationIds(store, userId), statementId);
       if (request?.type !== "public") throw new MeteorError(404, "Заявка не найдена");
-      await store.transaction(async () => {
-        if (await store.count(DISMISSAL, { userId, statementId }) > 0) return;
-        await store.insert(DISMISSAL, { userId, statementId, dateOn: new Date() });
+      await store.transaction(async (tx) => {
+        if (await tx.count(DISMISSAL, { userId, statementId }) > 0) return;
+        await tx.insert(DISMISSAL, { userId, statementId, dateOn: new Date() });
       });
     },
   };

@@ -24,7 +24,6 @@ import type { StatementDoc, StationDoc } from "../../lib/helpers/types";
 import { readVisitDay, visitDayDate } from "../../lib/helpers/visit-day";
 import { statusText } from "../../lib/kofunc/statuses";
 import { check, Match } from "../ddp/check";
-import { storeDataSource } from "../ddp/data-source";
 import { MeteorError } from "../ddp/errors";
 import type { DdpServerApi, MethodContext, MethodHandler } from "../ddp/types";
 import { MANAGER_MESSAGE, STATEMENT } from "../publications/public-access";
@@ -115,9 +114,9 @@ export function privateRequestMethods(
   store: DocumentStore,
   now: () => Date = () => new Date(),
 ): Record<string, MethodHandler> {
-  const db = storeDataSource(store, { now });
   return {
     async stationFreeHours(stationId, dayText, statementId) {
+      const store = this.store;
       const userId = signedIn(this);
       if (typeof stationId !== "string" || !managesStation(store, userId, stationId)) {
         throw new MeteorError(403, "Вы не управляете этим автосервисом");
@@ -128,60 +127,64 @@ export function privateRequestMethods(
       const request = await movedRequest(store, userId, stationId, statementId);
       if (request && isFinished(request)) return [];
       const ask = { day, mechanic: request?.mechanic, except: request?._id, now: now() };
-      return movableHours(store, db, station, ask);
+      return movableHours(store, station, ask);
     },
 
     async updateStatementDate(input) {
+      const store = this.store;
       const userId = signedIn(this);
       const { id, day, hour } = readDateInput(input);
-      await store.transaction(async () => {
-        const request = await findPrivateRequest(store, userId, id);
+      await store.transaction(async (tx) => {
+        const request = await findPrivateRequest(tx, userId, id);
         if (isFinished(request)) {
           throw new MeteorError(409, "Дату выполненной или отменённой заявки изменить нельзя");
         }
-        const station = await findStation(store, request.stationId);
+        const station = await findStation(tx, request.stationId);
         const ask = { day, hour, mechanic: request.mechanic, except: request._id, now: now() };
-        const refusal = await moveRefusal(store, db, station, ask);
+        const refusal = await moveRefusal(tx, station, ask);
         if (refusal) throw refusal;
         const visit = { serviceDate: visitDayDate(day), serviceTime: hour };
-        await store.update(STATEMENT, request._id, { $set: visit }, {}, { userId });
+        await tx.update(STATEMENT, request._id, { $set: visit }, {}, { userId });
       });
     },
 
     async updateStatementStatus(id, status) {
+      const store = this.store;
       const userId = signedIn(this);
       check(id, String);
       check(status, Match.Integer);
       if (status < 1 || status > 5) throw new MeteorError(400, "Неверный статус заявки");
-      await store.transaction(async () => {
-        const request = await findPrivateRequest(store, userId, id);
+      await store.transaction(async (tx) => {
+        const request = await findPrivateRequest(tx, userId, id);
         if (request.status === status) return;
         if (!mayMove(request, status)) throw refusedMove(request, status);
-        await store.update(STATEMENT, id, { $set: { status } }, {}, { userId });
+        await tx.update(STATEMENT, id, { $set: { status } }, {}, { userId });
       });
     },
 
     async archiveStatement(id) {
+      const store = this.store;
       const userId = signedIn(this);
       check(id, String);
-      await store.transaction(async () => {
-        const request = await findPrivateRequest(store, userId, id);
+      await store.transaction(async (tx) => {
+        const request = await findPrivateRequest(tx, userId, id);
         if (request.archived === true) return;
         if (request.status !== 4 && request.status !== 5) {
           throw new MeteorError(409, "В архив можно отправить только выполненную или отменённую заявку");
         }
-        await store.update(STATEMENT, id, { $set: { archived: true } }, {}, { userId });
+        await tx.update(STATEMENT, id, { $set: { archived: true } }, {}, { userId });
       });
     },
 
     async newMngMsg(input) {
+      const store = this.store;
       const userId = signedIn(this);
       check(input, MESSAGE_INPUT);
       const message = messageText(input.message);
-      return store.transaction(async () => {
-        const { _id: statementId } = await findPrivateRequest(store, userId, input.statementId);
+      return store.transaction(async (tx) => {
+        const { _id: statementId } = await findPrivateRequest(tx, userId, input.statementId);
         const doc = { message, owner: userId, statementId, type: MANAGER_MESSAGE, dateOn: new Date() };
-        return store.insert(STATEMENT_MESSAGE, { ...doc, userNew: false, managerNew: true }, { userId });
+        return tx.insert(STATEMENT_MESSAGE, { ...doc, userNew: false, managerNew: true }, { userId });
       });
     },
   };

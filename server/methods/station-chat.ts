@@ -22,13 +22,14 @@ const MESSAGE_INPUT = { text: String, stationId: String, userId: String };
 export function stationChatMethods(store: DocumentStore): Record<string, MethodHandler> {
   return {
     async newMessage(input) {
+      const store = this.store;
       const managerId = requireUser(this);
       check(input, MESSAGE_INPUT);
       const message = messageText(input.text);
       const { stationId, userId } = input;
-      return store.transaction(async () => {
-        const chat = managesStation(store, managerId, stationId)
-          ? await store.findOne(STATION_CHATS, { stationId, userId })
+      return store.transaction(async (tx) => {
+        const chat = managesStation(tx, managerId, stationId)
+          ? await tx.findOne(STATION_CHATS, { stationId, userId })
           : undefined;
         if (!chat) throw new MeteorError(404, "Диалог не найден");
         const doc = {
@@ -39,15 +40,15 @@ export function stationChatMethods(store: DocumentStore): Record<string, MethodH
           type: MANAGER_MESSAGE,
           dateOn: new Date(),
         };
-        const id = await store.insert(
+        const id = await tx.insert(
           STATION_MESSAGE,
           { ...doc, userNew: false, managerNew: true },
           { userId: managerId },
         );
         // the schema stamps the time of the write; the conversation shows the stored one
-        const stored = await store.findOne(STATION_MESSAGE, id);
+        const stored = await tx.findOne(STATION_MESSAGE, id);
         const last = { lastMessage: message, lastUpdate: stored?.dateOn ?? doc.dateOn };
-        await store.update(STATION_CHATS, chat._id, { $set: last }, {}, { userId: managerId });
+        await tx.update(STATION_CHATS, chat._id, { $set: last }, {}, { userId: managerId });
         return id;
       });
     },

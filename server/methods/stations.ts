@@ -10,6 +10,7 @@ import type { DocumentStore } from "../store/types";
 export function stationMethods(store: DocumentStore): Record<string, MethodHandler> {
   return {
     async isStationManager() {
+      const store = this.store;
       if (!this.userId) throw accessDenied();
       return managesAnyStation(store, this.userId);
     },

@@ -105,40 +105,43 @@ export function storeMethods(
 ): Record<string, MethodHandler> {
   return {
     async addToCart(stationId, input) {
+      const store = this.store;
       const userId = requireUser(this);
       // the app sends null while the manager has no station to choose
       check(stationId, Match.Maybe(String));
       if (!stationId) throw new MeteorError(400, "Выберите автосервис");
       check(input, NEW_LINE_INPUT);
-      await store.transaction(async () => {
-        assertManages(store, userId, stationId);
-        const line = await catalogueLine(store, input);
-        const cart = await store.findOne(CART, { stationId });
+      await store.transaction(async (tx) => {
+        assertManages(tx, userId, stationId);
+        const line = await catalogueLine(tx, input);
+        const cart = await tx.findOne(CART, { stationId });
         if (!cart) {
-          await store.insert(CART, { stationId, products: [line] }, { userId });
+          await tx.insert(CART, { stationId, products: [line] }, { userId });
           return;
         }
         const products = withLine(linesOf(cart), line);
-        await store.update(CART, cart._id, { $set: { products } }, {}, { userId });
+        await tx.update(CART, cart._id, { $set: { products } }, {}, { userId });
       });
     },
 
     async removeFromCart(stationId, input) {
+      const store = this.store;
       const userId = requireUser(this);
       check(stationId, String);
       check(input, CART_LINE_INPUT);
-      await store.transaction(async () => {
-        assertManages(store, userId, stationId);
-        const cart = await store.findOne(CART, { stationId });
+      await store.transaction(async (tx) => {
+        assertManages(tx, userId, stationId);
+        const cart = await tx.findOne(CART, { stationId });
         const lines = linesOf(cart);
         const at = findLine(lines, input);
         if (!cart || at < 0) throw new MeteorError(404, "Этого товара нет в корзине");
         const products = lines.filter((_, i) => i !== at);
-        await store.update(CART, cart._id, { $set: { products } }, {}, { userId });
+        await tx.update(CART, cart._id, { $set: { products } }, {}, { userId });
       });
     },
 
     async createOrder(stationId, comment, payment, input) {
+      const store = this.store;
       const userId = requireUser(this);
       check(stationId, String);
       check(comment, Match.Maybe(String));
@@ -147,22 +150,22 @@ export function storeMethods(
       if (payment !== "bill") throw new MeteorError(400, "Заказ можно оплатить только по счёту");
       const requisites = readRequisites(input);
       const note = commentOf(comment);
-      return store.transaction(async () => {
-        assertManages(store, userId, stationId);
-        const cart = await store.findOne(CART, { stationId });
+      return store.transaction(async (tx) => {
+        assertManages(tx, userId, stationId);
+        const cart = await tx.findOne(CART, { stationId });
         const products = linesOf(cart);
         if (!cart || products.length === 0) throw new MeteorError(409, "Нельзя оформить пустой заказ.");
         const dateOn = new Date();
         const order = { stationId, products, dateOn, status: 0, payment, ...(note ? { comment: note } : {}) };
-        const orderId = await store.insert(ORDER, order, { userId });
-        await store.update(CART, cart._id, { $set: { products: [] } }, {}, { userId });
+        const orderId = await tx.insert(ORDER, order, { userId });
+        await tx.update(CART, cart._id, { $set: { products: [] } }, {}, { userId });
         const items = products.map((line) => ({
           name: line.name,
           count: line.quantity,
           pricePerOne: line.price,
         }));
         const bill = {
-          _id: await nextBillNumber(store),
+          _id: await nextBillNumber(tx),
           type: PURCHASE,
           typeData: orderId,
           stationId,
@@ -173,27 +176,28 @@ export function storeMethods(
           items,
           korvaneData: { ...settings.seller },
         };
-        await store.insert(BILLS, bill, { userId });
+        await tx.insert(BILLS, bill, { userId });
         return orderId;
       });
     },
 
     async removeOrder(orderId) {
+      const store = this.store;
       const userId = requireUser(this);
       check(orderId, String);
-      await store.transaction(async () => {
-        const stationIds = await callerStationIds(store, userId);
+      await store.transaction(async (tx) => {
+        const stationIds = await callerStationIds(tx, userId);
         const order = stationIds.length
-          ? await store.findOne(ORDER, { _id: orderId, stationId: { $in: stationIds } })
+          ? await tx.findOne(ORDER, { _id: orderId, stationId: { $in: stationIds } })
           : undefined;
         if (!order) throw new MeteorError(404, "Заказ не найден");
         if (order.status !== 0) throw refusedRemoval(order);
         const bills = { typeData: orderId, stationId: order.stationId };
-        if (await store.count(BILLS, { ...bills, status: PAID }) > 0) {
+        if (await tx.count(BILLS, { ...bills, status: PAID }) > 0) {
           throw new MeteorError(409, "Счёт заказа уже оплачен: удалить заказ нельзя");
         }
-        await store.remove(BILLS, bills);
-        await store.remove(ORDER, orderId);
+        await tx.remove(BILLS, bills);
+        await tx.remove(ORDER, orderId);
       });
     },
   };

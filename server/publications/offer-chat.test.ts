@@ -46,10 +46,10 @@ describe("StatementMessage", () => {
       type: "userMessage",
       userNew: false,
     };
-    await world.store.transaction(async () => {
+    await world.store.transaction(async (tx) => {
       for (let i = 0; i < MAX_LIMIT + 5; i++) {
         // Unchecked, so that each keeps its own date instead of the time of the write.
-        await world.store.insert(
+        await tx.insert(
           "statement_message",
           { ...thread, message: `#${i}`, dateOn: new Date(2025, 0, 1, 0, i) },
           { validate: false },

@@ -67,7 +67,7 @@ describe("privateStatement", () => {
   );
 
   it("caps the limit", async () => {
-    await world.store.transaction(async () => {
+    await world.store.transaction(async (tx) => {
       for (let i = 0; i < MAX_LIMIT + 1; i++) {
         const request = {
           type: "private",
@@ -75,7 +75,7 @@ describe("privateStatement", () => {
           status: 0,
           dateOn: new Date(2030, 0, 1, 0, i),
         };
-        await world.store.insert("statement", request, raw);
+        await tx.insert("statement", request, raw);
       }
     });
     const sub = await world.sub(LIST, "oneStation", page(1000), true);

@@ -30,15 +30,15 @@ export async function seedIfEmpty(store: DocumentStore, options: SeedOptions): P
 
 /** Seeds the whole demo marketplace and returns the ids of the users it made. */
 export async function seedMarketplace(store: DocumentStore, options: SeedOptions): Promise<SeedUsers> {
-  return store.transaction(async () => {
-    const users = await seedUsers(store, options.demoPassword);
+  return store.transaction(async (tx) => {
+    const users = await seedUsers(tx, options.demoPassword);
     const ctx: SeedContext = {
-      store,
+      store: tx,
       clock: seedClock(options.now ?? new Date()),
       users,
       filesDir: options.filesDir,
     };
-    seedProfiles(store, ctx.clock, users);
+    seedProfiles(tx, ctx.clock, users);
     await seedPlaces(ctx);
     await seedRequests(ctx);
     await seedCatalogue(ctx);

@@ -12,9 +12,9 @@ let store: DocumentStore;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "background-count-"));
   store = openStore({ file: join(dir, "db.sqlite") });
-  await store.transaction(async () => {
+  await store.transaction(async (tx) => {
     for (let i = 0; i < 20_000; i++)
-      await store.insert(
+      await tx.insert(
         "statement",
         { _id: `i${i}`, type: i % 2 ? "public" : "private", n: i },
         { validate: false },

@@ -110,9 +110,9 @@ describe("observe a sorted, limited window", () => {
   it("reconciles a whole transaction once, after commit", async () => {
     const live = await watch({}, { sort: { dateOn: -1 }, limit: 2 });
     live.take();
-    await store.transaction(async () => {
-      await store.insert("msg", { _id: "m5", dateOn: at(5) });
-      await store.insert("msg", { _id: "m6", dateOn: at(6) });
+    await store.transaction(async (tx) => {
+      await tx.insert("msg", { _id: "m5", dateOn: at(5) });
+      await tx.insert("msg", { _id: "m6", dateOn: at(6) });
       expect(live.calls).toEqual([]);
     });
     expect(live.take().sort()).toEqual(
@@ -132,10 +132,10 @@ describe("observe started inside a transaction", () => {
     ["windowed", { sort: { n: 1 as const }, limit: 5 }],
   ])("%s: hears each change once, and undoes what a rollback took back", async (_kind, options) => {
     let live = await watch({}, options);
-    await store.transaction(async () => {
-      await store.insert("msg", { _id: "a", n: 1 });
+    await store.transaction(async (tx) => {
+      await tx.insert("msg", { _id: "a", n: 1 });
       live = await watch({}, options);
-      await store.update("msg", "a", { $set: { n: 2 } });
+      await tx.update("msg", "a", { $set: { n: 2 } });
     });
     expect(live.take()).toEqual([
       ["added", "a", { n: 1 }],
@@ -143,8 +143,8 @@ describe("observe started inside a transaction", () => {
     ]);
 
     expect(async () =>
-      store.transaction(async () => {
-        await store.insert("msg", { _id: "b", n: 3 });
+      store.transaction(async (tx) => {
+        await tx.insert("msg", { _id: "b", n: 3 });
         live = await watch({}, options);
         throw new Error("abort");
       }),
@@ -185,8 +185,8 @@ describe("observeCount", () => {
     await store.update("msg", "a", { $set: { unread: false } });
     await store.remove("msg", "c");
     expect(async () =>
-      store.transaction(async () => {
-        await store.insert("msg", { _id: "x", chat: "c", unread: true });
+      store.transaction(async (tx) => {
+        await tx.insert("msg", { _id: "x", chat: "c", unread: true });
         throw new Error("rolled back");
       }),
     ).toThrow("rolled back");

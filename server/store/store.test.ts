@@ -28,7 +28,7 @@ describe("persistence", () => {
     await store.insert("news", { _id: "gone" });
     await store.update("news", "n1", { $push: { tags: "y" } });
     await store.remove("news", "gone");
-    await store.transaction(async () => store.insert("bills", { _id: "b1", sum: 10 }));
+    await store.transaction(async (tx) => tx.insert("bills", { _id: "b1", sum: 10 }));
     store = await reopened(store);
     expect(await store.find("news")).toEqual([
       { _id: "n2", title: "b", dateOn: when },
@@ -45,10 +45,10 @@ describe("persistence", () => {
       async () => store.insert("c", { _id: "a", n: 2 }),
       async () => store.update("c", "a", { $inc: { n: "x" } }),
       async () =>
-        store.transaction(async () => {
-          await store.update("c", "a", { $set: { n: 3 } });
-          await store.insert("c", { _id: "b" });
-          await store.remove("c", "a");
+        store.transaction(async (tx) => {
+          await tx.update("c", "a", { $set: { n: 3 } });
+          await tx.insert("c", { _id: "b" });
+          await tx.remove("c", "a");
           throw new Error("abort");
         }),
     ];
@@ -132,16 +132,16 @@ describe("transactions", () => {
     store.onChange((change) =>
       heard.push(`${change.type}:${"doc" in change ? change.doc._id : change.after._id}`),
     );
-    await store.transaction(async () => {
-      await store.insert("c", { _id: "a" });
+    await store.transaction(async (tx) => {
+      await tx.insert("c", { _id: "a" });
       expect(async () =>
-        store.transaction(async () => {
-          await store.insert("c", { _id: "b" });
+        tx.transaction(async (tx) => {
+          await tx.insert("c", { _id: "b" });
           throw new Error("inner");
         }),
       ).toThrow("inner");
-      await store.update("c", "a", { $set: { v: 1 } });
-      await store.insert("c", { _id: "c" });
+      await tx.update("c", "a", { $set: { v: 1 } });
+      await tx.insert("c", { _id: "c" });
       expect(heard).toEqual([]);
     });
     expect(heard).toEqual(["insert:a", "update:a", "insert:c"]);
@@ -153,9 +153,9 @@ describe("transactions", () => {
     await store.insert("c", { _id: "a", v: 0 });
     expect(await store.findOne("c", "a")).toEqual({ _id: "a", v: 0 });
     expect(async () =>
-      store.transaction(async () => {
-        await store.update("c", "a", { $set: { v: 1 } });
-        expect(await store.findOne("c", { _id: "a" })).toEqual({ _id: "a", v: 1 });
+      store.transaction(async (tx) => {
+        await tx.update("c", "a", { $set: { v: 1 } });
+        expect(await tx.findOne("c", { _id: "a" })).toEqual({ _id: "a", v: 1 });
         throw new Error("undo");
       }),
     ).toThrow("undo");
@@ -176,9 +176,9 @@ describe("transactions", () => {
       if (change.collection === "a") await store.insert("b", {});
     });
     store.onChange((change) => second.push(change.collection));
-    await store.transaction(async () => {
-      await store.insert("a", {});
-      await store.insert("a", {});
+    await store.transaction(async (tx) => {
+      await tx.insert("a", {});
+      await tx.insert("a", {});
     });
     expect(first).toEqual(["a", "a", "b", "b"]);
     expect(second).toEqual(first);

@@ -84,8 +84,8 @@ describe("documents stay on disk", () => {
   it("forgets a collection whose first write was rolled back, and makes it again", async () => {
     const store = openStore({ file });
     expect(async () =>
-      store.transaction(async () => {
-        await store.insert("fresh", { _id: "a" });
+      store.transaction(async (tx) => {
+        await tx.insert("fresh", { _id: "a" });
         throw new Error("abort");
       }),
     ).toThrow("abort");
