@@ -147,9 +147,8 @@ export async function run(): Promise<string> {
   const { browser, server } = app;
   try {
     const customer = createCustomerDriver(server.store);
-    const owners = CUSTOMER_PHONES.map(
-      async (p) => (await server.store.findOne("users", { "phone.number": p }))?._id ?? "",
-    );
+    const owners: string[] = [];
+    for (const p of CUSTOMER_PHONES) owners.push((await server.store.findOne("users", { "phone.number": p }))?._id ?? "");
     for (let i = 0; i < POSTED_REQUESTS; i++) {
       await customer.postPublicRequest({
         owner: owners[i % owners.length] ?? "",

@@ -128,7 +128,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       onInternalError,
       opsRoute: opsRoute({
         registry: metrics.registry,
-        ready: async () => store.count("users") >= 0,
+        ready: async () => (await store.count("users")) >= 0,
         metricsToken: options.metricsToken ?? (process.env.METRICS_TOKEN || undefined),
       }),
     }),

@@ -66,11 +66,12 @@ interface Grower {
   owners: { id: string; phone: string }[];
 }
 
-function grower(store: DocumentStore, now: number): Grower {
+async function grower(store: DocumentStore, now: number): Promise<Grower> {
   const random = seeded(20_240_601);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
   const old = () => new Date(now - 10 * DAY_MS - Math.floor(random() * 700 * DAY_MS));
-  const owners = CUSTOMER_PHONES.map(async (phone) => ({ id: await userId(store, phone), phone }));
+  const owners: Grower["owners"] = [];
+  for (const phone of CUSTOMER_PHONES) owners.push({ id: await userId(store, phone), phone });
   return { random, pick, old, owners };
 }
 
@@ -188,9 +189,12 @@ const conversation =
 
 async function offerMessage(store: DocumentStore, g: Grower): Promise<Make> {
   const offers = await store.find("offer", {});
-  return async (i) => {
+  // Read before the batches: their transactions write through their own handle only.
+  const requests = await store.find("statement", { _id: { $in: offers.map((offer) => offer.statementId) } });
+  const requestOf = new Map(requests.map((request) => [request._id, request]));
+  return (i) => {
     const offer = g.pick(offers);
-    const request = await store.findOne("statement", String(offer.statementId));
+    const request = requestOf.get(String(offer.statementId));
     const doc = {
       _id: newId(),
       message: `Сообщение ${i}: когда можно подъехать на диагностику?`,
@@ -209,7 +213,7 @@ async function offerMessage(store: DocumentStore, g: Grower): Promise<Make> {
 /** Writes what `spec` asks for; returns how many documents went in. */
 export async function grow(store: DocumentStore, spec: GrowthSpec): Promise<number> {
   const now = Date.now();
-  const g = grower(store, now);
+  const g = await grower(store, now);
   let inserted = await inBatches(store, spec.requests ?? 0, publicRequest(g));
   const own = spec.privateRequests;
   if (own) inserted += await inBatches(store, own.count, privateRequest(g, own.stationId));

@@ -35,7 +35,7 @@ export function registerAccounts(
   const login = loginMethods(store, { now });
   const tokens = downloadTokens(options.filesSecret, {
     now,
-    loginLives: async (userId, tag) => holdsLogin(store, userId, tag, now()),
+    loginLives: (userId, tag) => holdsLogin(store, userId, tag, now()),
   });
   host.methods(login.methods);
   host.onSessionClose(login.forgetConnection);

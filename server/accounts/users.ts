@@ -59,7 +59,7 @@ export async function createUser(
 }
 
 export async function findUserByPhone(store: DocumentStore, phone: string): Promise<UserDoc | undefined> {
-  return store.findOne(USERS, { "phone.number": phone }) as UserDoc | undefined;
+  return (await store.findOne(USERS, { "phone.number": phone })) as UserDoc | undefined;
 }
 
 /** A hash of a random secret, made once per cost: what a phone without a user is compared with. */

@@ -10,7 +10,7 @@ import type { Doc } from "../../lib/ddp/messages";
 import { checkWorkTime } from "../../lib/helpers/schedule";
 import type { StationDoc } from "../../lib/helpers/types";
 import { localDayDate, visitDayOf } from "../../lib/helpers/visit-day";
-import { storeDataSource } from "../ddp/data-source";
+import { runRule } from "../ddp/data-source";
 import { MeteorError } from "../ddp/errors";
 import { heldHours, workDay } from "../methods/visit-hours";
 import type { DocumentStore } from "../store/types";
@@ -47,13 +47,15 @@ export async function requireFreeVisit(
     throw new MeteorError(404, "Слесарь не найден");
   if (!VISIT_HOUR.test(visit.serviceTime))
     throw new MeteorError(400, "Время посещения указывается как ЧЧ:00");
-  const db = storeDataSource(store);
   const day = visitDayOf(visit.serviceDate);
   const date = day && localDayDate(day);
   if (!day || !date) throw new MeteorError(400, "Неверная дата посещения");
-  if (!workDay(station, db, day)) throw new MeteorError(400, "Автосервис не работает в этот день");
-  if (!checkWorkTime(station, db, date, visit.serviceTime))
-    throw new MeteorError(400, "Автосервис не работает в это время");
+  const [works, open] = await runRule(store, (db) => [
+    workDay(station, db, day),
+    checkWorkTime(station, db, date, visit.serviceTime),
+  ]);
+  if (!works) throw new MeteorError(400, "Автосервис не работает в этот день");
+  if (!open) throw new MeteorError(400, "Автосервис не работает в это время");
   if ((await heldHours(store, station._id, { day, mechanic: visit.mechanic })).has(visit.serviceTime))
     throw new MeteorError(409, "Это время уже занято");
   return { station, day };

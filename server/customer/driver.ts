@@ -46,15 +46,15 @@ export interface PrivateRequestInput extends Visit {
 export type ChatRef = string | { stationId: string; userId: string };
 
 export interface CustomerDriver {
-  postPublicRequest(input: PublicRequestInput): string;
-  postPrivateRequest(input: PrivateRequestInput): string;
-  writeOfferMessage(offerId: string, text: string): string;
-  writeRequestMessage(statementId: string, text: string): string;
-  writeStationMessage(chat: ChatRef, text: string): string;
-  assignRequest(statementId: string, stationId: string): void;
-  cancelRequest(statementId: string): void;
-  setOrderStatus(orderId: string, status: number): void;
-  markBillPaid(billId: string): void;
+  postPublicRequest(input: PublicRequestInput): Promise<string>;
+  postPrivateRequest(input: PrivateRequestInput): Promise<string>;
+  writeOfferMessage(offerId: string, text: string): Promise<string>;
+  writeRequestMessage(statementId: string, text: string): Promise<string>;
+  writeStationMessage(chat: ChatRef, text: string): Promise<string>;
+  assignRequest(statementId: string, stationId: string): Promise<void>;
+  cancelRequest(statementId: string): Promise<void>;
+  setOrderStatus(orderId: string, status: number): Promise<void>;
+  markBillPaid(billId: string): Promise<void>;
 }
 
 /** Order statuses 0 "Заказ принят", 1 "Заказ в работе", 2 "Заказ выдан"; bill statuses likewise 0 to 2. */
@@ -84,17 +84,22 @@ export function createCustomerDriver(store: DocumentStore, options: DriverOption
   });
 
   // a request names the owner's first car unless it names one, or none (null)
-  const requestBase = async (owner: string, phone: string | undefined, auto: string | null | undefined) => ({
+  const requestBase = async (
+    db: DocumentStore,
+    owner: string,
+    phone: string | undefined,
+    auto: string | null | undefined,
+  ) => ({
     status: 0,
     owner,
     dateOn: now(),
-    phone: phone ?? await usersPhone(store, owner),
-    ...optional("auto", auto === null ? undefined : (auto ?? await usersCar(store, owner))),
+    phone: phone ?? (await usersPhone(db, owner)),
+    ...optional("auto", auto === null ? undefined : (auto ?? (await usersCar(db, owner)))),
   });
 
-  const carOf = async ({ owner, auto }: PrivateRequestInput) => {
+  const carOf = async (db: DocumentStore, { owner, auto }: PrivateRequestInput) => {
     if (auto === null) return null;
-    return auto ? await requireOwnCar(store, owner, auto) : undefined;
+    return auto ? await requireOwnCar(db, owner, auto) : undefined;
   };
 
   return {
@@ -103,7 +108,7 @@ export function createCustomerDriver(store: DocumentStore, options: DriverOption
       const doc = {
         _id: newId(),
         type: "public",
-        ...await requestBase(input.owner, input.phone, input.auto),
+        ...(await requestBase(store, input.owner, input.phone, input.auto)),
         description: input.description,
         showPhone: input.showPhone ?? false,
         stationAllow: [...input.stationAllow],
@@ -120,7 +125,7 @@ export function createCustomerDriver(store: DocumentStore, options: DriverOption
         const doc = {
           _id: newId(),
           type: "private",
-          ...await requestBase(input.owner, undefined, await carOf(input)),
+          ...(await requestBase(tx, input.owner, undefined, await carOf(tx, input))),
           description: input.description ?? "",
           showPhone: true,
           stationId: input.stationId,

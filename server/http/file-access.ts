@@ -8,7 +8,7 @@ import { requestsOfStations, STATEMENT } from "../publications/public-access";
 import { callerStationIds } from "../publications/stations";
 import type { DocumentStore } from "../store/types";
 
-type FileAccess = (store: DocumentStore, userId: string, file: Record<string, unknown>) => boolean;
+type FileAccess = (store: DocumentStore, userId: string, file: Record<string, unknown>) => Promise<boolean>;
 
 const CAR = "userAuto";
 
@@ -41,13 +41,13 @@ const RULES: Record<string, FileAccess> = {
 export const hasViewerRule = (collection: string): boolean => Object.hasOwn(RULES, collection);
 
 /** Whether the user may download the file of the collection; true where no viewer rule applies. */
-export function mayView(
+export async function mayView(
   store: DocumentStore,
   collection: string,
   userId: string | null,
   file: Record<string, unknown>,
-): boolean {
+): Promise<boolean> {
   const rule = Object.hasOwn(RULES, collection) ? RULES[collection] : undefined;
   if (!rule) return true;
-  return userId !== null && rule(store, userId, file);
+  return userId !== null && (await rule(store, userId, file));
 }

@@ -27,8 +27,8 @@ export interface TestServer {
   readonly server: RunningServer;
   /** A backend of the app on this server; disconnected when the file ends. */
   backend(options?: { storage?: TokenStorage; transport?: TransportFactory }): Backend;
-  userId(login: LoginKey): string;
-  customerId(customer: keyof typeof CUSTOMERS): string;
+  userId(login: LoginKey): Promise<string>;
+  customerId(customer: keyof typeof CUSTOMERS): Promise<string>;
 }
 
 /** Starts one seeded server for the calling test file; `now` fixes its clock (and the seed's). */
@@ -66,8 +66,8 @@ export function useSeededServer(options: { now?: () => Date } = {}): TestServer 
       backends.push(backend);
       return backend;
     },
-    userId: async (login) => userByPhone(running(), DEMO_LOGINS[login].phone),
-    customerId: async (customer) => userByPhone(running(), CUSTOMERS[customer].phone),
+    userId: (login) => userByPhone(running(), DEMO_LOGINS[login].phone),
+    customerId: (customer) => userByPhone(running(), CUSTOMERS[customer].phone),
   };
 }
 

@@ -43,7 +43,7 @@ function offerText(text: string): string {
 
 /** Refuses an offer the station may not send on this request. */
 async function assertMayOffer(store: DocumentStore, userId: string, statementId: string, stationId: string): Promise<void> {
-  if (!managesStation(store, userId, stationId)) {
+  if (!(await managesStation(store, userId, stationId))) {
     throw new MeteorError(403, "Вы не управляете этим автосервисом");
   }
   const request = await store.findOne(STATEMENT, statementId);

@@ -118,7 +118,7 @@ export function privateRequestMethods(
     async stationFreeHours(stationId, dayText, statementId) {
       const store = this.store;
       const userId = signedIn(this);
-      if (typeof stationId !== "string" || !managesStation(store, userId, stationId)) {
+      if (typeof stationId !== "string" || !(await managesStation(store, userId, stationId))) {
         throw new MeteorError(403, "Вы не управляете этим автосервисом");
       }
       const day = readVisitDay(dayText);

@@ -28,7 +28,7 @@ export function stationChatMethods(store: DocumentStore): Record<string, MethodH
       const message = messageText(input.text);
       const { stationId, userId } = input;
       return store.transaction(async (tx) => {
-        const chat = managesStation(tx, managerId, stationId)
+        const chat = (await managesStation(tx, managerId, stationId))
           ? await tx.findOne(STATION_CHATS, { stationId, userId })
           : undefined;
         if (!chat) throw new MeteorError(404, "Диалог не найден");

@@ -127,15 +127,16 @@ export async function catalogueLine(store: DocumentStore, input: NewLineInput): 
   const choices = offeredChoices(price);
   const main = input.properties[choices.length];
   if (!main || input.properties.length !== choices.length + 1) throw incompleteChoice();
-  const properties = choices.map(async (choice, i) => {
+  const properties: LineProperty[] = [];
+  for (const [i, choice] of choices.entries()) {
     const chosen = input.properties[i]!;
     if (chosen.propertyId !== choice.key) throw incompleteChoice();
     const line = choice.values.includes(chosen.valueId)
       ? await chosenValue(store, chosen.propertyId, chosen.valueId)
       : undefined;
     if (!line) throw await refusedValue(store, chosen.propertyId);
-    return line;
-  });
+    properties.push(line);
+  }
   if (main.propertyId !== product.mainProperty) throw incompleteChoice();
   const amount = mainPrice(price, main.valueId);
   const mainLine = amount === undefined ? undefined : await chosenValue(store, main.propertyId, main.valueId);

@@ -44,8 +44,8 @@ const AWAITING_PAYMENT = 1;
 // the bill type of a purchase of goods
 const PURCHASE = 2;
 
-function assertManages(store: DocumentStore, userId: string, stationId: string): void {
-  if (!managesStation(store, userId, stationId)) {
+async function assertManages(store: DocumentStore, userId: string, stationId: string): Promise<void> {
+  if (!(await managesStation(store, userId, stationId))) {
     throw new MeteorError(403, "Вы не управляете этим автосервисом");
   }
 }
@@ -112,7 +112,7 @@ export function storeMethods(
       if (!stationId) throw new MeteorError(400, "Выберите автосервис");
       check(input, NEW_LINE_INPUT);
       await store.transaction(async (tx) => {
-        assertManages(tx, userId, stationId);
+        await assertManages(tx, userId, stationId);
         const line = await catalogueLine(tx, input);
         const cart = await tx.findOne(CART, { stationId });
         if (!cart) {
@@ -130,7 +130,7 @@ export function storeMethods(
       check(stationId, String);
       check(input, CART_LINE_INPUT);
       await store.transaction(async (tx) => {
-        assertManages(tx, userId, stationId);
+        await assertManages(tx, userId, stationId);
         const cart = await tx.findOne(CART, { stationId });
         const lines = linesOf(cart);
         const at = findLine(lines, input);
@@ -151,7 +151,7 @@ export function storeMethods(
       const requisites = readRequisites(input);
       const note = commentOf(comment);
       return store.transaction(async (tx) => {
-        assertManages(tx, userId, stationId);
+        await assertManages(tx, userId, stationId);
         const cart = await tx.findOne(CART, { stationId });
         const products = linesOf(cart);
         if (!cart || products.length === 0) throw new MeteorError(409, "Нельзя оформить пустой заказ.");

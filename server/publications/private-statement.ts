@@ -32,7 +32,6 @@ export class OwnPrivateRequest {
     private readonly store: DocumentStore,
     private readonly requestId: string,
     private readonly open: () => Close,
-    private readonly report: (error: unknown) => void,
   ) {}
 
   /** Answers once it knows whether the request is his (and has opened it if so). */
@@ -43,7 +42,7 @@ export class OwnPrivateRequest {
     open: () => Close,
     report: (error: unknown) => void,
   ): Promise<OwnPrivateRequest> {
-    const made = new OwnPrivateRequest(store, requestId, open, report);
+    const made = new OwnPrivateRequest(store, requestId, open);
     made.joins = await CallerJoins.start(store, userId, {}, () => made.follow().catch(report), report);
     await made.follow();
     return made;

@@ -59,7 +59,7 @@ export async function publicWorld(): Promise<PublicWorld> {
     now,
     userOf,
     sub: async (name, login, ...params) => subscribe(store, found(publications, name), userOf(login), ...params),
-    call: (name, login, ...args) => callMethod(found(methods, name), userOf(login), ...args),
+    call: (name, login, ...args) => callMethod(store, found(methods, name), userOf(login), ...args),
   };
 }
 

@@ -116,10 +116,11 @@ export async function subscribe(
 }
 
 export function callMethod(
+  store: DocumentStore,
   handler: MethodHandler,
   userId: string | null,
   ...args: unknown[]
 ): Promise<unknown> {
-  const ctx: MethodContext = { userId, connectionId: "test", setUserId: () => {} };
+  const ctx: MethodContext = { userId, connectionId: "test", setUserId: () => {}, store };
   return Promise.resolve().then(() => handler.apply(ctx, args));
 }

@@ -51,9 +51,8 @@ export async function seedUsers(store: DocumentStore, password: string): Promise
     noStation: await make(DEMO_LOGINS.noStation),
     unverified: await make(DEMO_LOGINS.unverified),
   };
-  const customers = Object.fromEntries(
-    CUSTOMER_KEYS.map((key) => [key, make({ phone: CUSTOMERS[key].phone, verified: true })]),
-  ) as Record<CustomerKey, string>;
+  const customers = {} as Record<CustomerKey, string>;
+  for (const key of CUSTOMER_KEYS) customers[key] = await make({ phone: CUSTOMERS[key].phone, verified: true });
   const operator = await make(OPERATOR_LOGIN);
   await store.update(USERS, operator, { $set: { roles: [OPERATOR_ROLE] } });
   return { managers, customers, operator };
