@@ -335,7 +335,7 @@ describe("download tokens", () => {
       expires: Date;
     };
     expect(expires).toEqual(new Date(clock + 10 * 60 * 1000));
-    expect(tokens.verify(token)).toBe(userId);
+    expect(await tokens.verify(token)).toBe(userId);
   });
 
   const part = (index: number, value: string) => (t: string) =>
@@ -351,29 +351,29 @@ describe("download tokens", () => {
     ["no token", () => ""],
   ])("refuse %s", async (_case, spoil) => {
     const { token } = await withToken();
-    expect(tokens.verify(token)).toBe(userId);
-    expect(tokens.verify(spoil(token))).toBeNull();
+    expect(await tokens.verify(token)).toBe(userId);
+    expect(await tokens.verify(spoil(token))).toBeNull();
   });
 
   it("expire after ten minutes", async () => {
     const { token } = await withToken();
     clock += 10 * 60 * 1000;
-    expect(tokens.verify(token)).toBeNull();
+    expect(await tokens.verify(token)).toBeNull();
   });
 
   it("die with the login they were made under, not with the user's other logins", async () => {
     const phone = await withToken();
     const tablet = await withToken();
     await phone.client.call("logout");
-    expect(tokens.verify(phone.token)).toBeNull();
-    expect(tokens.verify(tablet.token)).toBe(userId);
+    expect(await tokens.verify(phone.token)).toBeNull();
+    expect(await tokens.verify(tablet.token)).toBe(userId);
     // Nor can the dead token be moved under the login that still stands.
-    expect(tokens.verify(part(1, tablet.token.split(".")[1] ?? "")(phone.token))).toBeNull();
+    expect(await tokens.verify(part(1, tablet.token.split(".")[1] ?? "")(phone.token))).toBeNull();
     // Logged in again, the phone gets a token of its new login.
     await login(phone.client);
     const again = (await phone.client.call("files.downloadToken")).result as { token: string };
-    expect(tokens.verify(again.token)).toBe(userId);
-    expect(tokens.verify(phone.token)).toBeNull();
+    expect(await tokens.verify(again.token)).toBe(userId);
+    expect(await tokens.verify(phone.token)).toBeNull();
   });
 
   it("die with a login pushed out by newer ones", async () => {
@@ -382,6 +382,6 @@ describe("download tokens", () => {
       clock += 1000;
       await login(await h.open());
     }
-    expect(tokens.verify(token)).toBeNull();
+    expect(await tokens.verify(token)).toBeNull();
   });
 });

@@ -260,7 +260,7 @@ describe("store operator", () => {
 
   it("puts an order in work once its bill is paid, then issues it", async () => {
     expect([statusOf("north1"), (await billOf("north1"))?.status]).toEqual([0, 1]);
-    expect(() => driver.setOrderStatus(ORDER.north1, 1)).toThrow(expect.objectContaining({ error: 400 }));
+    expect(async () => driver.setOrderStatus(ORDER.north1, 1)).toThrow(expect.objectContaining({ error: 400 }));
     await driver.markBillPaid(String((await billOf("north1"))?._id));
     await driver.setOrderStatus(ORDER.north1, 1);
     expect([statusOf("north1"), (await billOf("north1"))?.status]).toEqual([1, 2]);

@@ -88,7 +88,7 @@ describe("privateStatement", () => {
     ["a zero limit", [{ limit: 0 }, true]],
     ["a flag that is not a boolean", [page(5), "yes"]],
   ])("refuses %s with 400", async (_case, params) => {
-    await expect(world.sub(LIST, "twoStations", ...params)).rejects.toMatchObject({ error: 400 });
+    await expect(await world.sub(LIST, "twoStations", ...params)).rejects.toMatchObject({ error: 400 });
   });
 });
 
@@ -224,7 +224,7 @@ describe("SingleStoStatement of a private request", () => {
 });
 
 describe("StatementMessage of a private request", () => {
-  const chat = (id: string, limit = 15) =>
+  const chat = async (id: string, limit = 15) =>
     world.sub("StatementMessage", "oneStation", { statementId: id }, page(limit));
 
   it("keeps the latest messages within the limit, counts the chat and takes new ones live", async () => {

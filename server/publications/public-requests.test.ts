@@ -71,11 +71,11 @@ describe("the lists follow the marketplace live", () => {
   });
 
   it.each([
-    ["cancels", (id: string) => createCustomerDriver(world.store).cancelRequest(id)],
-    ["assigns", (id: string) => createCustomerDriver(world.store).assignRequest(id, STATION.north)],
+    ["cancels", async (id: string) => createCustomerDriver(world.store).cancelRequest(id)],
+    ["assigns", async (id: string) => createCustomerDriver(world.store).assignRequest(id, STATION.north)],
   ])("takes a request off the auction when the customer %s it", async (_what, act) => {
     const sub = await world.sub(WITHOUT, "twoStations", page(10), true);
-    act(PUBLIC.p14);
+    await act(PUBLIC.p14);
     expect(sub.docs("statement").has(PUBLIC.p14)).toBe(false);
     expect(sub.counter("numberPublicStatement")).toBe(4);
   });

@@ -252,7 +252,7 @@ describe("StationChatMessages", () => {
     ["a zero limit", [CHAT.eastVera, { limit: 0 }]],
     ["a flag that is not a boolean", [CHAT.eastVera, page(10), "yes"]],
   ])("refuses %s with 400", async (_case, params) => {
-    await expect(world.sub("StationChatMessages", "oneStation", ...params)).rejects.toMatchObject({
+    await expect(await world.sub("StationChatMessages", "oneStation", ...params)).rejects.toMatchObject({
       error: 400,
     });
   });
