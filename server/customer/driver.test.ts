@@ -8,7 +8,7 @@ const NOW = new Date(2025, 5, 18, 16, 0);
 const SATURDAY = "2025-06-21";
 const CUSTOMER_FORM = { type: "userMessage", userNew: true, managerNew: false, dateOn: expect.any(Date) };
 
-let seeded: ReturnType<typeof seededStore>;
+let seeded: Awaited<ReturnType<typeof seededStore>>;
 let driver: CustomerDriver;
 let changes: StoreChange[];
 
@@ -142,13 +142,13 @@ describe("customer driver", () => {
     ["an hour not on the hour", booking(STATION.north, SATURDAY, "11:30"), 400],
     ["a day that is no date", booking(STATION.north, "21.06.2025", "11:00"), 400],
   ] as const)("refuses to book %s and stores nothing", (_, input, error) => {
-    expect(async () => book(input)).toThrow(expect.objectContaining({ error }));
+    await expect(async () => book(input)).rejects.toThrow(expect.objectContaining({ error }));
     expect(changes).toEqual([]);
   });
 
   it("refuses the same hour twice", async () => {
     await book(booking(STATION.south, SATURDAY, "13:00"));
-    expect(async () => book(booking(STATION.south, SATURDAY, "13:00"))).toThrow(
+    await expect(async () => book(booking(STATION.south, SATURDAY, "13:00"))).rejects.toThrow(
       expect.objectContaining({ error: 409, reason: "Это время уже занято" }),
     );
   });
@@ -260,7 +260,7 @@ describe("store operator", () => {
 
   it("puts an order in work once its bill is paid, then issues it", async () => {
     expect([statusOf("north1"), (await billOf("north1"))?.status]).toEqual([0, 1]);
-    expect(async () => driver.setOrderStatus(ORDER.north1, 1)).toThrow(expect.objectContaining({ error: 400 }));
+    await expect(async () => driver.setOrderStatus(ORDER.north1, 1)).rejects.toThrow(expect.objectContaining({ error: 400 }));
     await driver.markBillPaid(String((await billOf("north1"))?._id));
     await driver.setOrderStatus(ORDER.north1, 1);
     expect([statusOf("north1"), (await billOf("north1"))?.status]).toEqual([1, 2]);

@@ -10,8 +10,8 @@ const enabled = fakeApi();
 registerMethods(enabled.api, store, { customerDriver: true });
 // the day after the seed's Wednesday, so its bookings are on coming days
 const methods = customerMethods(store, { now: () => new Date(2025, 5, 19, 9) });
-const call = (name: string, userId: string | null, ...args: unknown[]) =>
-  callMethod(methods[`customer.${name}`]!, userId, ...args);
+const call = async (name: string, userId: string | null, ...args: unknown[]) =>
+  callMethod(store, methods[`customer.${name}`]!, userId, ...args);
 const visit = (serviceDate: string, serviceTime: string, extra: Record<string, unknown> = {}) => ({
   stationId: STATION.north,
   serviceDate,
@@ -194,8 +194,8 @@ describe("customer methods", () => {
 describe("operator methods", async () => {
   const seeded = await seededStore();
   const operatorMethods = customerMethods(seeded.store);
-  const act = (name: string, userId: string | null, ...args: unknown[]) =>
-    callMethod(operatorMethods[`operator.${name}`]!, userId, ...args);
+  const act = async (name: string, userId: string | null, ...args: unknown[]) =>
+    callMethod(seeded.store, operatorMethods[`operator.${name}`]!, userId, ...args);
   const north1 = async () => seeded.store.findOne("order_station", ORDER.north1);
   const billOfNorth1 = async () => seeded.store.findOne("bills", { typeData: ORDER.north1 });
   // a manager who somehow carries the role still may not act on the orders

@@ -411,7 +411,7 @@ describe("root address", () => {
     ["an ALLOWED_ORIGINS entry that is no origin", { allowedOrigins: ["shop"] }],
   ])("stops the start on %s", async (_case, setting) => {
     const options = { port: 0, dataDir: join(dir, "bad"), staticDir: dir, seed: false };
-    await expect(await startServer({ ...options, ...setting })).rejects.toThrow();
+    await expect(startServer({ ...options, ...setting })).rejects.toThrow();
   });
 });
 

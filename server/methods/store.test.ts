@@ -337,7 +337,7 @@ describe("createOrder", () => {
     const settings = storeSettings({ VAT_PERCENT: "10", SELLER_NAME: "ООО «Продавец»" });
     const s = await stationWithCart([filter(3)]);
     const create = storeMethods(store(), settings).createOrder!;
-    const orderId = await callMethod(create, await t.userId("twoStations"), s, "", "bill", requisites());
+    const orderId = await callMethod(store(), create, await t.userId("twoStations"), s, "", "bill", requisites());
     expect(await billOf(orderId as string)).toMatchObject({
       ndsAmount: 27.41,
       korvaneData: { ...DEFAULT_SELLER, name: "ООО «Продавец»" },

@@ -49,7 +49,7 @@ describe("cartStation", () => {
   });
 
   it("refuses a station id that is not a text with 400", async () => {
-    await expect(await world.sub("cartStation", "twoStations", { $ne: "" })).rejects.toMatchObject({ error: 400 });
+    await expect(world.sub("cartStation", "twoStations", { $ne: "" })).rejects.toMatchObject({ error: 400 });
   });
 });
 

@@ -29,7 +29,7 @@ describe("the publications behind derived values", () => {
     ["mechanic", [{ stationId: STATION.north, _id: { $ne: "" } }]],
     ["singleModel", [{ _id: AUTO_MODEL.rio }]],
   ])("%s refuses a malformed question with 400", async (name, params) => {
-    await expect(await world.sub(name, "twoStations", ...params)).rejects.toMatchObject({ error: 400 });
+    await expect(world.sub(name, "twoStations", ...params)).rejects.toMatchObject({ error: 400 });
   });
 
   it("does not give a mechanic of another station under his station's id", async () => {

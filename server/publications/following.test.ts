@@ -162,6 +162,6 @@ describe("when a join moves", () => {
   it("re-makes his list once for all his sessions, without reading documents", async () => {
     const once = await startedByOffer(1);
     expect(once[0]).toBeGreaterThan(0);
-    await expect(await startedByOffer(3)).resolves.toEqual(once);
+    await expect(startedByOffer(3)).resolves.toEqual(once);
   });
 });

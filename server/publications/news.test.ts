@@ -74,6 +74,6 @@ describe("news", () => {
     ["a zero limit", [{}, { limit: 0 }]],
     ["a flag that is not a boolean", [{}, page(4), "yes"]],
   ])("refuses %s with 400", async (_case, params) => {
-    await expect(await world.sub("news", "oneStation", ...params)).rejects.toMatchObject({ error: 400 });
+    await expect(world.sub("news", "oneStation", ...params)).rejects.toMatchObject({ error: 400 });
   });
 });

@@ -103,7 +103,7 @@ describe("StatementMessage", () => {
     ["an unknown paging key", [{ offerId: OFFER.p1north }, { limit: 10, skip: 5 }]],
     ["a flag that is not a boolean", [{ offerId: OFFER.p1north }, page(10), "yes"]],
   ])("refuses %s with 400", async (_case, params) => {
-    await expect(await world.sub("StatementMessage", "twoStations", ...params)).rejects.toMatchObject({
+    await expect(world.sub("StatementMessage", "twoStations", ...params)).rejects.toMatchObject({
       error: 400,
       reason: expect.stringMatching(/^Match failed: /),
     });

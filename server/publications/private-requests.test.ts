@@ -88,7 +88,7 @@ describe("privateStatement", () => {
     ["a zero limit", [{ limit: 0 }, true]],
     ["a flag that is not a boolean", [page(5), "yes"]],
   ])("refuses %s with 400", async (_case, params) => {
-    await expect(await world.sub(LIST, "twoStations", ...params)).rejects.toMatchObject({ error: 400 });
+    await expect(world.sub(LIST, "twoStations", ...params)).rejects.toMatchObject({ error: 400 });
   });
 });
 

@@ -75,7 +75,7 @@ describe("SingleStoStatementByOfferId", () => {
   it.each(["SingleStoStatement", "SingleStoStatementByOfferId", "publicOfferCountMessage"])(
     "%s refuses an id that is not a text with 400",
     async (name) => {
-      await expect(await world.sub(name, "twoStations", { _id: PUBLIC.p1 })).rejects.toMatchObject({ error: 400 });
+      await expect(world.sub(name, "twoStations", { _id: PUBLIC.p1 })).rejects.toMatchObject({ error: 400 });
     },
   );
 });

@@ -57,7 +57,7 @@ describe.each(LOGINS)("for demo login %s", (login) => {
   const stations = stationsOf(login);
 
   it("isStationManager tells whether he manages a station", async () => {
-    await expect(callMethod(methods.get("isStationManager")!, userId)).resolves.toBe(stations.length > 0);
+    await expect(callMethod(store, methods.get("isStationManager")!, userId)).resolves.toBe(stations.length > 0);
   });
 
   it("myStations publishes his stations and his links to them, nothing else", async () => {
@@ -110,12 +110,12 @@ describe("a logged-out caller", () => {
   });
 
   it("is refused isStationManager with 403", async () => {
-    await expect(callMethod(methods.get("isStationManager")!, null)).rejects.toMatchObject({ error: 403 });
+    await expect(callMethod(store, methods.get("isStationManager")!, null)).rejects.toMatchObject({ error: 403 });
   });
 });
 
 describe("sidebar counters follow the customers live", () => {
-  let fresh: ReturnType<typeof seededStore>;
+  let fresh: Awaited<ReturnType<typeof seededStore>>;
   beforeEach(async () => {
     fresh = await seededStore();
   });
@@ -194,7 +194,7 @@ describe("sidebar counters follow the customers live", () => {
     const methods = fakeApi();
     registerMethods(methods.api, fresh.store, { customerDriver: false });
     const dismiss = methods.methods.get("notInterestedStatement")!;
-    await callMethod(dismiss, fresh.users.managers.twoStations, offer.statementId);
+    await callMethod(fresh.store, dismiss, fresh.users.managers.twoStations, offer.statementId);
     expect(unreadOfRequest).toBeGreaterThan(0);
     expect(sub.counter(SIDEBAR_COUNTERS.publicMessages)).toBe(before - unreadOfRequest);
   });

@@ -34,11 +34,11 @@ const driver = () => createCustomerDriver(world.store);
 const unlink = async (stationId: string) => world.store.remove("station_manager", { stationId });
 
 /** Marks a message read as the chat screen does, by the direct write of the collection. */
-function markRead(login: "twoStations" | "oneStation", messageId: string): Promise<unknown> {
+async function markRead(login: "twoStations" | "oneStation", messageId: string): Promise<unknown> {
   const { api, methods } = fakeApi();
   registerCollectionMethods(api, world.store);
   const update = methods.get(`/${STATION_MESSAGE}/update`)!;
-  return callMethod(update, world.userOf(login), { _id: messageId }, { $set: { userNew: false } });
+  return callMethod(world.store, update, world.userOf(login), { _id: messageId }, { $set: { userNew: false } });
 }
 
 describe("StationMessageChats", () => {
@@ -252,7 +252,7 @@ describe("StationChatMessages", () => {
     ["a zero limit", [CHAT.eastVera, { limit: 0 }]],
     ["a flag that is not a boolean", [CHAT.eastVera, page(10), "yes"]],
   ])("refuses %s with 400", async (_case, params) => {
-    await expect(await world.sub("StationChatMessages", "oneStation", ...params)).rejects.toMatchObject({
+    await expect(world.sub("StationChatMessages", "oneStation", ...params)).rejects.toMatchObject({
       error: 400,
     });
   });

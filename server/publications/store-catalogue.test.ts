@@ -130,7 +130,7 @@ describe("productsStore gives each screen what it reads, and nothing more", () =
     ["a limit of 0", [{ categoryId: CATEGORY.oils }, { limit: 0 }]],
     ["a flag that is not one", [{ categoryId: CATEGORY.oils }, { limit: 5 }, "yes"]],
   ])("refuses %s with 400", async (_case, params) => {
-    await expect(await world.sub(SHOP, "twoStations", ...params)).rejects.toMatchObject({ error: 400 });
+    await expect(world.sub(SHOP, "twoStations", ...params)).rejects.toMatchObject({ error: 400 });
   });
 });
 

@@ -51,7 +51,7 @@ describe("ordersStation", () => {
     ["an operator", [{ _id: { $in: [ORDER.east1] } }]],
     ["a sort on another field", [{}, { limit: 5, sort: { status: 1 } }]],
   ])("refuses %s with 400", async (_case, params) => {
-    await expect(await world.sub("ordersStation", "twoStations", ...params)).rejects.toMatchObject({ error: 400 });
+    await expect(world.sub("ordersStation", "twoStations", ...params)).rejects.toMatchObject({ error: 400 });
   });
 });
 

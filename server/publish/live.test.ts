@@ -18,15 +18,14 @@ describe("a list's total counted after its page", () => {
     expect(total.count).toBeUndefined();
     expect(count).not.toHaveBeenCalled();
     await store.insert("items", { _id: "d", tag: "red" });
-    await turn();
-    expect(heard).toEqual([4]);
+    await vi.waitFor(() => expect(heard).toEqual([4]));
     await store.remove("items", "a");
     expect(heard).toEqual([4, 3]);
     expect(total.count).toBe(3);
   });
 
-  it("is known at once when another follower holds the same count", () => {
-    const held = new LiveCount(store, "items", { tag: "red" }, () => {});
+  it("is known at once when another follower holds the same count", async () => {
+    const held = await LiveCount.start(store, "items", { tag: "red" }, () => {});
     const count = vi.spyOn(store, "count");
     const total = new DeferredCount(store, "items", { tag: "red" }, () => {});
     expect(total.count).toBe(3);

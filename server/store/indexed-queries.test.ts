@@ -81,20 +81,20 @@ describe("queries through SQL answer what the exact filter answers over every do
   it.each([
     ["documents that fit every declared field", false],
     ["documents with arrays, objects and other types where one kind is declared", true],
-  ])("%s", (_name, odd) => {
-    fc.assert(
-      fc.property(
+  ])("%s", async (_name, odd) => {
+    await fc.assert(
+      fc.asyncProperty(
         fc.array(docArbitrary(odd), { minLength: 1, maxLength: 12 }),
         fc.array(fc.tuple(fc.nat(), fc.constantFrom(...FIELDS), fc.oneof(operand, fc.constant(undefined)))),
         fc.array(fc.tuple(selector, options), { minLength: 1, maxLength: 6 }),
         async (docs, edits, queries) => {
           const store = openStore({ file: ":memory:" });
           const model = new Map<string, Doc>();
-          docs.forEach(async (doc, i) => {
+          for (const [i, doc] of docs.entries()) {
             const id = `d${i}`;
             await store.insert("statement", { ...doc, _id: id });
             model.set(id, EJSON.parse(EJSON.stringify({ ...doc, _id: id } as never)) as Doc);
-          });
+          }
           for (const [at, field, value] of edits) {
             const id = `d${at % docs.length}`;
             if (value === undefined) await store.update("statement", id, { $unset: { [field]: "" } });

@@ -46,7 +46,7 @@ describe("update modifiers", () => {
     ["$inc of a text field", { $inc: { note: 1 } }],
     ["$push onto a non-array", { $set: { n: 9 }, $push: { note: "x" } }],
   ])("refuses %s and leaves the document as it was", async (_name, modifier) => {
-    expect(async () => store.update("c", "x", modifier)).toThrow(StoreError);
+    await expect(async () => store.update("c", "x", modifier)).rejects.toThrow(StoreError);
     expect(await store.findOne("c", "x")).toEqual(base);
   });
 
@@ -61,7 +61,7 @@ describe("update modifiers", () => {
 
   it("applies a multi update to all or none when one document fails", async () => {
     await store.insert("c", { _id: "y", n: "text" });
-    expect(async () => store.update("c", {}, { $inc: { n: 1 } }, { multi: true })).toThrow();
+    await expect(async () => store.update("c", {}, { $inc: { n: 1 } }, { multi: true })).rejects.toThrow();
     expect((await store.findOne("c", "x"))?.n).toBe(1);
   });
 });
@@ -127,7 +127,7 @@ describe("an update that names nothing to change", () => {
     ["an empty $unset", { $unset: {} }],
     ["empty operators", { $inc: {}, $push: {} }],
   ])("refuses %s and leaves the document whole", async (_case, modifier) => {
-    expect(async () => store.update("c", "x", modifier)).toThrow(StoreError);
+    await expect(async () => store.update("c", "x", modifier)).rejects.toThrow(StoreError);
     expect(await store.findOne("c", "x")).toEqual(base);
   });
 
@@ -138,8 +138,8 @@ describe("an update that names nothing to change", () => {
     ["an $unset that is a list", { $unset: ["note"] }],
   ])("refuses %s before it reaches the store, on update and on upsert", async (_case, modifier) => {
     setWriteValidator(store, dropUnknown);
-    expect(async () => store.update("c", "x", modifier)).toThrow(StoreError);
-    expect(async () => store.update("c", { _id: "new" }, modifier, { upsert: true })).toThrow(StoreError);
+    await expect(async () => store.update("c", "x", modifier)).rejects.toThrow(StoreError);
+    await expect(async () => store.update("c", { _id: "new" }, modifier, { upsert: true })).rejects.toThrow(StoreError);
     expect(await store.find("c")).toEqual([base]);
   });
 
@@ -148,7 +148,7 @@ describe("an update that names nothing to change", () => {
     ["a replacement into operators", () => ({ $set: { note: "patched" } }), { note: "yo", n: 1 }],
   ])("refuses a validator that turns %s", async (_case, validator, modifier) => {
     setWriteValidator(store, validator);
-    expect(async () => store.update("c", "x", modifier)).toThrow(StoreError);
+    await expect(async () => store.update("c", "x", modifier)).rejects.toThrow(StoreError);
     expect(await store.findOne("c", "x")).toEqual(base);
   });
 

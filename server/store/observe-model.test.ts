@@ -51,9 +51,9 @@ describe("live queries agree with a fresh query after any sequence of writes", (
     ["window, ascending", { sort: { n: 1 }, limit: 3 }],
     ["window, descending, sort key projected out", { sort: { n: -1 }, limit: 2, fields: { g: 1, text: 1 } }],
     ["window with skip", { sort: { n: 1 }, skip: 1, limit: 2 }],
-  ])("%s", (_name, options) => {
-    fc.assert(
-      fc.property(fc.array(op, { minLength: 10, maxLength: 40 }), fc.boolean(), async (steps, inTransactions) => {
+  ])("%s", async (_name, options) => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 10, maxLength: 40 }), fc.boolean(), async (steps, inTransactions) => {
         const store = openStore({ file: ":memory:" });
         const live = await follow(store, { g: true }, options);
         for (let i = 0; i < steps.length; i += 2) {

@@ -142,13 +142,13 @@ describe("observe started inside a transaction", () => {
       ["changed", "a", { n: 2 }, []],
     ]);
 
-    expect(async () =>
+    await expect(async () =>
       store.transaction(async (tx) => {
         await tx.insert("msg", { _id: "b", n: 3 });
         live = await watch({}, options);
         throw new Error("abort");
       }),
-    ).toThrow();
+    ).rejects.toThrow();
     expect(live.take()).toEqual([
       ["added", "a", { n: 2 }],
       ["added", "b", { n: 3 }],
@@ -159,7 +159,7 @@ describe("observe started inside a transaction", () => {
 
 describe("many observers of one collection", () => {
   it("tells only the observers whose query a change touches", async () => {
-    const lives = Array.from({ length: 50 }, async (_, i) => watch({ chat: `c${i}` }));
+    const lives = await Promise.all(Array.from({ length: 50 }, (_, i) => watch({ chat: `c${i}` })));
     await store.insert("msg", { _id: "m", chat: "c7" });
     await store.update("msg", "m", { $set: { chat: "c8" } });
     const heard = lives
@@ -184,12 +184,12 @@ describe("observeCount", () => {
     await store.update("msg", "b", { $set: { chat: "c" } });
     await store.update("msg", "a", { $set: { unread: false } });
     await store.remove("msg", "c");
-    expect(async () =>
+    await expect(async () =>
       store.transaction(async (tx) => {
         await tx.insert("msg", { _id: "x", chat: "c", unread: true });
         throw new Error("rolled back");
       }),
-    ).toThrow("rolled back");
+    ).rejects.toThrow("rolled back");
     live.stop();
     await store.insert("msg", { _id: "late", chat: "c", unread: true });
     expect(moves).toEqual([1, 1, -1, -1]);

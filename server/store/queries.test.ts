@@ -41,8 +41,8 @@ describe("selectors", () => {
     expect(await store.count("statement", selector)).toBe(ids.length);
   });
 
-  it("refuses an unknown operator", () => {
-    expect(async () => store.find("statement", { status: { $near: 1 } })).toThrow();
+  it("refuses an unknown operator", async () => {
+    await expect(async () => store.find("statement", { status: { $near: 1 } })).rejects.toThrow();
   });
 });
 

@@ -71,8 +71,8 @@ describe("ids", () => {
   it("keeps a given id, refuses a duplicate or a non-string one", async () => {
     const store = openStore({ file: ":memory:" });
     expect(await store.insert("c", { _id: "mine" })).toBe("mine");
-    expect(async () => store.insert("c", { _id: "mine" })).toThrow(/already exists/);
-    expect(async () => store.insert("c", { _id: 5 })).toThrow(StoreError);
+    await expect(async () => store.insert("c", { _id: "mine" })).rejects.toThrow(/already exists/);
+    await expect(async () => store.insert("c", { _id: 5 })).rejects.toThrow(StoreError);
     expect(await store.insert("other", { _id: "mine" })).toBe("mine");
   });
 });
@@ -114,7 +114,7 @@ describe("write validator", () => {
   ])("a refused %s stores and announces nothing", async (_op, write) => {
     await store.insert("c", { _id: "a" }, { validate: false });
     changes.length = 0;
-    expect(async () => write(store)).toThrow(SchemaError);
+    await expect(async () => write(store)).rejects.toThrow(SchemaError);
     expect(await store.find("c")).toEqual([{ _id: "a" }]);
     expect(changes).toEqual([]);
   });
@@ -134,12 +134,12 @@ describe("transactions", () => {
     );
     await store.transaction(async (tx) => {
       await tx.insert("c", { _id: "a" });
-      expect(async () =>
+      await expect(async () =>
         tx.transaction(async (tx) => {
           await tx.insert("c", { _id: "b" });
           throw new Error("inner");
         }),
-      ).toThrow("inner");
+      ).rejects.toThrow("inner");
       await tx.update("c", "a", { $set: { v: 1 } });
       await tx.insert("c", { _id: "c" });
       expect(heard).toEqual([]);
@@ -152,13 +152,13 @@ describe("transactions", () => {
     const store = openStore({ file: ":memory:" });
     await store.insert("c", { _id: "a", v: 0 });
     expect(await store.findOne("c", "a")).toEqual({ _id: "a", v: 0 });
-    expect(async () =>
+    await expect(async () =>
       store.transaction(async (tx) => {
         await tx.update("c", "a", { $set: { v: 1 } });
         expect(await tx.findOne("c", { _id: "a" })).toEqual({ _id: "a", v: 1 });
         throw new Error("undo");
       }),
-    ).toThrow("undo");
+    ).rejects.toThrow("undo");
     expect(await store.findOne("c", { _id: "a" })).toEqual({ _id: "a", v: 0 });
     await store.update("c", "a", { $set: { v: 2 } });
     expect(await store.find("c", { _id: "a" })).toEqual([{ _id: "a", v: 2 }]);

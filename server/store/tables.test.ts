@@ -83,12 +83,12 @@ describe("documents stay on disk", () => {
 
   it("forgets a collection whose first write was rolled back, and makes it again", async () => {
     const store = openStore({ file });
-    expect(async () =>
+    await expect(async () =>
       store.transaction(async (tx) => {
         await tx.insert("fresh", { _id: "a" });
         throw new Error("abort");
       }),
-    ).toThrow("abort");
+    ).rejects.toThrow("abort");
     expect(await store.find("fresh")).toEqual([]);
     await store.insert("fresh", { _id: "b" });
     expect(await store.find("fresh")).toEqual([{ _id: "b" }]);
