@@ -133,7 +133,7 @@ export class SqliteDocumentStore implements DocumentStore {
     onCounted: (count: number) => void,
     onMove: (by: 1 | -1) => void,
   ): Promise<PendingCount> {
-    return this.queue.run(async () => this.observeCountLaterNow(collection, selector, onCounted, onMove));
+    return this.queue.run(() => this.observeCountLaterNow(collection, selector, onCounted, onMove));
   }
 
   /** How SQLite runs a find (or its count): the plan's lines, for tests of index use. */
@@ -286,12 +286,12 @@ export class SqliteDocumentStore implements DocumentStore {
     };
   }
 
-  private observeCountLaterNow(
+  private async observeCountLaterNow(
     collection: string,
     selector: Selector,
     onCounted: (count: number) => void,
     onMove: (by: 1 | -1) => void,
-  ): PendingCount {
+  ): Promise<PendingCount> {
     const matches = compileSelector(selector);
     let stopped = false;
     let counted = false;
@@ -331,7 +331,11 @@ export class SqliteDocumentStore implements DocumentStore {
     };
     const later = this.disk.countLater(collection, selector, () => listen(this.committedSeq));
     if (later) later.then((count) => settle(count + meanwhile), countNow);
-    else countNow();
+    else {
+      // Where it cannot count elsewhere it counts here, in the turn it already holds.
+      counting = true;
+      await countHere();
+    }
     return {
       countNow,
       stop: () => {
@@ -534,7 +538,7 @@ export class SqliteDocumentStore implements DocumentStore {
       count: this.countNow.bind(this),
       observe: this.observeNow.bind(this),
       observeCount: this.observeCountNow.bind(this),
-      observeCountLater: async (...args) => this.observeCountLaterNow(...args),
+      observeCountLater: this.observeCountLaterNow.bind(this),
       onChange: (listener) => this.feed.listen(listener),
     };
     return this.inner;

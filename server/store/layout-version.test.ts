@@ -31,7 +31,7 @@ const versionOf = (file: string) => {
 };
 
 /** A file as the releases without a version left it: per-collection tables, or the single table. */
-const releases: [string, (file: string) => void][] = [
+const releases: [string, (file: string) => void | Promise<void>][] = [
   [
     "per-collection tables",
     async (file) => {
@@ -61,7 +61,7 @@ const releases: [string, (file: string) => void][] = [
 describe("the layout version", () => {
   it.each(releases)("brings a file of %s forward and keeps its documents", async (_case, write) => {
     const file = fileIn();
-    write(file);
+    await write(file);
     expect(versionOf(file)).toBe(0);
     const store = openStore({ file });
     expect(await store.findOne("news", "n1")).toMatchObject({ title: "Открыты" });

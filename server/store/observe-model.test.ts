@@ -58,11 +58,11 @@ describe("live queries agree with a fresh query after any sequence of writes", (
         const live = await follow(store, { g: true }, options);
         for (let i = 0; i < steps.length; i += 2) {
           const batch = steps.slice(i, i + 2);
-          const apply = async () => {
-            for (const step of batch) await run(store, step);
+          const apply = async (on: DocumentStore) => {
+            for (const step of batch) await run(on, step);
           };
           if (inTransactions) await store.transaction(apply);
-          else await apply();
+          else await apply(store);
           expect(live.held).toEqual(await live.expected());
         }
         await store.close();

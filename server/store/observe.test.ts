@@ -10,14 +10,14 @@ beforeEach(() => {
   store = openStore({ file: ":memory:" });
 });
 
-async function watch(selector: Selector, options: StoreFindOptions = {}) {
+async function watch(selector: Selector, options: StoreFindOptions = {}, on: DocumentStore = store) {
   const calls: Call[] = [];
   const callbacks: ObserveCallbacks = {
     added: (id, fields) => calls.push(["added", id, fields]),
     changed: (id, fields, cleared) => calls.push(["changed", id, fields, cleared]),
     removed: (id) => calls.push(["removed", id]),
   };
-  const handle = await store.observe("msg", selector, options, callbacks);
+  const handle = await on.observe("msg", selector, options, callbacks);
   return { calls, handle, take: () => calls.splice(0) };
 }
 
@@ -134,7 +134,7 @@ describe("observe started inside a transaction", () => {
     let live = await watch({}, options);
     await store.transaction(async (tx) => {
       await tx.insert("msg", { _id: "a", n: 1 });
-      live = await watch({}, options);
+      live = await watch({}, options, tx);
       await tx.update("msg", "a", { $set: { n: 2 } });
     });
     expect(live.take()).toEqual([
@@ -145,7 +145,7 @@ describe("observe started inside a transaction", () => {
     await expect(async () =>
       store.transaction(async (tx) => {
         await tx.insert("msg", { _id: "b", n: 3 });
-        live = await watch({}, options);
+        live = await watch({}, options, tx);
         throw new Error("abort");
       }),
     ).rejects.toThrow();

@@ -52,7 +52,7 @@ describe("persistence", () => {
           throw new Error("abort");
         }),
     ];
-    for (const write of failing) expect(write).toThrow();
+    for (const write of failing) await expect(write).rejects.toThrow();
     expect(await store.find("c")).toEqual([{ _id: "a", n: 1 }]);
     store = await reopened(store);
     expect(await store.find("c")).toEqual([{ _id: "a", n: 1 }]);
@@ -100,7 +100,11 @@ describe("write validator", () => {
     await store.update("c", id, { $set: { text: "u" } });
     await store.update("c", { k: 1 }, { $set: { k: 1 } }, { upsert: true }, { userId: "u2" });
     expect(await store.findOne("c", id)).toEqual({ _id: id, text: "u", owner: "u1" });
-    expect(calls.map(([collection, op, , ctx]) => [collection, op, ctx])).toEqual([
+    const seen = calls.map(([collection, op, , ctx]) => {
+      const { userId, docId } = ctx as { userId: string | null; docId?: string };
+      return [collection, op, { userId, docId }];
+    });
+    expect(seen).toEqual([
       ["c", "insert", { userId: "u1", docId: undefined }],
       ["c", "update", { userId: null, docId: id }],
       ["c", "upsert", { userId: "u2", docId: undefined }],
@@ -171,15 +175,17 @@ describe("transactions", () => {
     const store = openStore({ file: ":memory:" });
     const first: string[] = [];
     const second: string[] = [];
-    store.onChange(async (change) => {
+    store.onChange((change) => {
       first.push(change.collection);
-      if (change.collection === "a") await store.insert("b", {});
+      if (change.collection === "a") void store.insert("b", {});
     });
     store.onChange((change) => second.push(change.collection));
     await store.transaction(async (tx) => {
       await tx.insert("a", {});
       await tx.insert("a", {});
     });
+    // Calls take turns in arrival order: this read comes after both writes the listener made.
+    expect(await store.count("b")).toBe(2);
     expect(first).toEqual(["a", "a", "b", "b"]);
     expect(second).toEqual(first);
   });
