@@ -188,13 +188,13 @@ describe("settings", () => {
     const runner = screensOf(await managerOf(who));
     const settings = runner.open(SettingsCtr).controller;
     await until(() => settings.blocks.length === blocks.length && !runner.popups.loadingShown, "the blocks");
-    const want = blocks.map(async ({ key, name, tariff, allowance, balance }) => ({
+    const want = await Promise.all(blocks.map(async ({ key, name, tariff, allowance, balance }) => ({
       id: STATION[key as keyof typeof STATION],
       name,
       tariff,
-      applyLeft: allowance === undefined ? "" : String(allowance - await applied(key)),
+      applyLeft: allowance === undefined ? "" : String(allowance - (await applied(key))),
       balance,
-    }));
+    })));
     await until(
       () => JSON.stringify(sortedById(settings.blocks)) === JSON.stringify(sortedById(want)),
       "every counter",

@@ -13,7 +13,7 @@ import type { Doc } from "../lib/ddp/messages";
 import type { StationDoc } from "../lib/helpers/types";
 import { localDayDate, visitDayOf } from "../lib/helpers/visit-day";
 import { createCustomerDriver } from "../server/customer/driver";
-import { storeDataSource } from "../server/ddp/data-source";
+import { runRule } from "../server/ddp/data-source";
 import { movableHours, workDay } from "../server/methods/visit-hours";
 import { STATION } from "../server/seed/ids";
 import { appUnderTest } from "./support/app";
@@ -48,7 +48,7 @@ const north = async () => await app.server.store.findOne("station", STATION.nort
 const dayText = (day: Date) => format(day, "yyyy-MM-dd");
 /** North's hours of a day that the server offers for moving the request (or booking, without one). */
 const freeHours = async (day: Date, statementId?: string) =>
-  movableHours(app.server.store, storeDataSource(app.server.store), north(), {
+  movableHours(app.server.store, await north(), {
     day: dayText(day),
     except: statementId,
     now: new Date(),
@@ -57,8 +57,9 @@ const freeHours = async (day: Date, statementId?: string) =>
 /** The first day after `after` on which north works and has a free hour. */
 async function northDay(after: Date): Promise<Date> {
   for (let day = addDays(after, 1); ; day = addDays(day, 1)) {
-    const db = storeDataSource(app.server.store);
-    if (workDay(await north(), db, dayText(day)) && (await freeHours(day)).length > 0) return day;
+    const station = await north();
+    const works = await runRule(app.server.store, (db) => workDay(station, db, dayText(day)));
+    if (works && (await freeHours(day)).length > 0) return day;
   }
 }
 
@@ -182,10 +183,10 @@ describe("private request road", () => {
     await waitForPath(page, `/tab/private-message/${id}`);
     expect(await shownTitle(page)).toBe("Предложение");
     await shown(".chat-message.message-other").filter({ hasText: "Добрый день, можно пораньше?" }).waitFor();
-    await expect.poll(async () => app.server.store.findOne("statement_message", early)?.userNew).toBe(false);
+    await expect.poll(async () => (await app.server.store.findOne("statement_message", early))?.userNew).toBe(false);
     const live = await customer.writeRequestMessage(id, "Машина будет у вас к девяти");
     await shown(".chat-message.message-other").filter({ hasText: "Машина будет у вас к девяти" }).waitFor();
-    await expect.poll(async () => app.server.store.findOne("statement_message", live)?.userNew).toBe(false);
+    await expect.poll(async () => (await app.server.store.findOne("statement_message", live))?.userNew).toBe(false);
 
     await shown(".own-back").click();
     await waitForPath(page, `/tab/private-statement-details/${id}`);

@@ -201,7 +201,7 @@ describe("a request's screens opened by link", () => {
   it.each(screensOfRequest.flatMap((s) => requests.map((r) => ({ ...s, ...r }))))(
     "$screen of a request $request says whether it was found once its answer is in",
     async ({ open, post, text }) => {
-      const shown = open(post()).controller;
+      const shown = open(await post()).controller;
       expect(shown.notFoundText).toBe("");
       await until(() => shown.notFoundText !== "" || shown.data, "the request or its absence");
       expect([shown.notFoundText, shown.data === undefined]).toEqual([text, text !== ""]);
@@ -216,7 +216,7 @@ describe("offer chat", () => {
     await until(() => chat.messages.length === all.length, "the whole chat");
     expect(ids(chat.messages)).toEqual(ids(all));
     await until(
-      async () => t.server.store.count("statement_message", { offerId: OFFER.p1north, userNew: true }) === 0,
+      async () => (await t.server.store.count("statement_message", { offerId: OFFER.p1north, userNew: true })) === 0,
       "every message read on the server",
     );
     const view = screens.open(ViewOfferCtr, { statementId: PUBLIC.p1 }).controller;
@@ -252,8 +252,9 @@ describe("offer chat", () => {
     offer.create(STATION.south);
     const offerId = await until(async () => (await offersOn(fresh))[0]?._id, "the offer");
     // Messages written in the same millisecond tie on dateOn, so only membership is compared.
-    const written = Array.from({ length: 35 }, async (_, i) => driver.writeOfferMessage(offerId, `Вопрос ${i}`));
-    const chat = screens.open(MessageCtr, { offerId }).controller;
+    const written: string[] = [];
+    for (let i = 0; i < 35; i++) written.push(await driver.writeOfferMessage(offerId ?? "", `Вопрос ${i}`));
+    const chat = screens.open(MessageCtr, { offerId: offerId ?? "" }).controller;
     await until(() => chat.messages.length === 30 && chat.isMoreScroll, "the latest 30 with more to load");
     expect(chat.messages.every((m) => written.includes(m._id))).toBe(true);
     chat.loadMore();
@@ -289,7 +290,7 @@ describe("offer chat", () => {
         );
       }
     });
-    const chat = screens.open(MessageCtr, { offerId }).controller;
+    const chat = screens.open(MessageCtr, { offerId: offerId ?? "" }).controller;
     await until(() => chat.messages.length === 30, "the latest 30");
     while (chat.isMoreScroll) {
       const want = Math.min(450, chat.perPage * (chat.page + 1));

@@ -118,11 +118,11 @@ describe("station choice", () => {
 describe("the station choice's unread counts", () => {
   /** The customers' unread messages to a station, as the server holds them. */
   const unreadAt = async (stationId: string) =>
-    t.server.store.find("service_station_message", {
+    (await t.server.store.find("service_station_message", {
       stationId,
       userNew: true,
       type: { $ne: "managerMessage" },
-    }).length;
+    })).length;
   const label = (count: number) => (count ? `новых: ${count}` : "");
 
   it("labels each station with its customers' unread messages, live as they write and are read", async () => {

@@ -98,11 +98,11 @@ describe("station chat, news and settings road", () => {
     expect(await texts(".message-station ion-label")).toEqual(["Автосервис «Север»", "Автосервис «Юг»"]);
     // each station's unread customer messages, as the server holds them
     const unreadAt = async (stationId: string) =>
-      app.server.store.find("service_station_message", {
+      (await app.server.store.find("service_station_message", {
         stationId,
         userNew: true,
         type: { $ne: "managerMessage" },
-      }).length;
+      })).length;
     const stationNote = (stationId: string) =>
       shown(`.message-station[data-station="${stationId}"] .station-note`);
     expect(await unreadAt(STATION.south)).toBeGreaterThan(0);
@@ -137,7 +137,7 @@ describe("station chat, news and settings road", () => {
     await waitForPath(page, `/chat-message/${borisChat}`);
     expect(await shownTitle(page)).toBe("Предложение");
     await shown(".chat-message.message-other").filter({ hasText: question }).waitFor();
-    await expect.poll(async () => app.server.store.findOne("service_station_message", asked)?.userNew).toBe(false);
+    await expect.poll(async () => (await app.server.store.findOne("service_station_message", asked))?.userNew).toBe(false);
     // a short conversation has nothing earlier to offer
     expect(
       (await app.server.store.find("service_station_message", { stationId: STATION.south, userId: boris })).length,

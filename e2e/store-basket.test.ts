@@ -81,7 +81,7 @@ const setCart = async (key: keyof typeof CART, products: Line[]) =>
   t.server.store.update("cart_station", CART[key], { $set: { products } });
 const cartOf = async (key: keyof typeof CART) =>
   (await t.server.store.findOne("cart_station", CART[key]))?.products as Line[];
-const stationName = async (key: keyof typeof STATION) => t.server.store.findOne("station", STATION[key])?.name;
+const stationName = async (key: keyof typeof STATION) => (await t.server.store.findOne("station", STATION[key]))?.name;
 /** Whether the manager's cache holds the station's cart as stored (a stopped screen's copy may linger). */
 async function cartArrived(who: Manager, key: keyof typeof CART): Promise<boolean> {
   const cached = managers[who].collection("cartStation").findOne({ stationId: STATION[key] });
@@ -251,7 +251,7 @@ describe("basket line", () => {
     const runner = screensOf();
     const params = { productId: seeded.productId, stationId: STATION.north };
     const line = runner.open(ProductBasketDetalsCtr, params).controller;
-    await until(async () => cartArrived("twoStations", "north") && line.stationName, "the line and the station");
+    await until(async () => (await cartArrived("twoStations", "north")) && line.stationName, "the line and the station");
     expect([line.choices, line.quantity, line.price, line.cost, line.stationName]).toEqual([
       first.properties.map((p) => ({ property: p.property, value: p.value })),
       "2",

@@ -116,13 +116,13 @@ async function openList(who: keyof typeof managers = "twoStations") {
 
 describe("orders list", () => {
   it("lists orders dated Monday, Tuesday and Wednesday Wednesday first, each by its long date", async () => {
-    const week = (
-      [
-        [new Date(2030, 2, 4, 9), "4 марта 2030 г."],
-        [new Date(2030, 2, 5, 18), "5 марта 2030 г."],
-        [new Date(2030, 2, 6, 0, 5), "6 марта 2030 г."],
-      ] as const
-    ).map(async ([dateOn, date]) => ({ id: await placeOrder({ dateOn }), date }));
+    const week: { id: string; date: string }[] = [];
+    for (const [dateOn, date] of [
+      [new Date(2030, 2, 4, 9), "4 марта 2030 г."],
+      [new Date(2030, 2, 5, 18), "5 марта 2030 г."],
+      [new Date(2030, 2, 6, 0, 5), "6 марта 2030 г."],
+    ] as const)
+      week.push({ id: await placeOrder({ dateOn }), date });
     const { list } = await openList();
     await until(() => list.orders[0]?.id === week[2]!.id, "Wednesday's order on top");
     expect(list.orders.slice(0, 3).map(({ id, date }) => ({ id, date }))).toEqual(week.reverse());
@@ -199,16 +199,16 @@ describe("orders list", () => {
 });
 
 describe("order view", () => {
-  const placeTwo = () => [
-    placeOrder({ bill: { name: "ООО «Первый»", inn: "1111111111", block: "1" } }),
-    placeOrder({ bill: { name: "ИП Второв", inn: "222222222222", kpp: "-", build: "7" } }),
+  const placeTwo = async () => [
+    await placeOrder({ bill: { name: "ООО «Первый»", inn: "1111111111", block: "1" } }),
+    await placeOrder({ bill: { name: "ИП Второв", inn: "222222222222", kpp: "-", build: "7" } }),
   ];
 
   it.each([
     [0, { ...BUYER, name: "ООО «Первый»", inn: "1111111111", block: "1" }],
     [1, { ...BUYER, name: "ИП Второв", inn: "222222222222", kpp: "-", build: "7" }],
   ])("shows the requisites of order %i's own bill, not the station's first", async (which, buyer) => {
-    const id = placeTwo()[which]!;
+    const id = (await placeTwo())[which]!;
     const view = screensOf().open(OrderViewCtr, { orderId: id }).controller;
     await until(() => view.bill, "the bill");
     expect(view.requisites).toEqual([
@@ -234,7 +234,7 @@ describe("order view", () => {
     { case: "his own order", order: async () => placeOrder({}), text: "" },
   ])("says whether it found $case once his orders are in", async ({ order, text }) => {
     const runner = screensOf();
-    const view = runner.open(OrderViewCtr, { orderId: order() }).controller;
+    const view = runner.open(OrderViewCtr, { orderId: await order() }).controller;
     expect(view.notFoundText).toBe("");
     await until(() => view.notFoundText !== "" || view.cards.length > 0, "the order or its absence");
     expect([view.notFoundText, view.cards.length > 0]).toEqual([text, text === ""]);

@@ -220,6 +220,7 @@ describe("rate limit under parallel and spread attempts", () => {
         connectionId: `c${connections++}`,
         clientAddress,
         setUserId: () => {},
+        store: h.store,
       };
       return Promise.resolve()
         .then(() => methods.login?.call(ctx, { resume: resumeToken }))
@@ -248,6 +249,7 @@ describe("login limits that count where the failures come from", () => {
         connectionId: `d${connections++}`,
         clientAddress,
         setUserId: () => {},
+        store: h.store,
       };
       return Promise.resolve()
         .then(() => methods.login?.call(ctx, request))

@@ -141,7 +141,7 @@ describe("customer driver", () => {
     ],
     ["an hour not on the hour", booking(STATION.north, SATURDAY, "11:30"), 400],
     ["a day that is no date", booking(STATION.north, "21.06.2025", "11:00"), 400],
-  ] as const)("refuses to book %s and stores nothing", (_, input, error) => {
+  ] as const)("refuses to book %s and stores nothing", async (_, input, error) => {
     await expect(async () => book(input)).rejects.toThrow(expect.objectContaining({ error }));
     expect(changes).toEqual([]);
   });
@@ -256,7 +256,7 @@ describe("customer driver", () => {
 
 describe("store operator", () => {
   const billOf = async (order: keyof typeof ORDER) => seeded.store.findOne("bills", { typeData: ORDER[order] });
-  const statusOf = async (order: keyof typeof ORDER) => seeded.store.findOne("order_station", ORDER[order])?.status;
+  const statusOf = async (order: keyof typeof ORDER) => (await seeded.store.findOne("order_station", ORDER[order]))?.status;
 
   it("puts an order in work once its bill is paid, then issues it", async () => {
     expect([statusOf("north1"), (await billOf("north1"))?.status]).toEqual([0, 1]);

@@ -43,11 +43,11 @@ describe("the sidebar counters of a manager", () => {
     await until(() => backend.counter("new-private-statement") === 0, "the counter to leave with its sub");
   });
 
-  it.each<[string, () => void, () => void]>([
+  it.each<[string, () => Promise<unknown>, () => Promise<unknown>]>([
     [
       "new-private-statement",
-      () => driver().postPrivateRequest(visit(STATION.north)),
-      () => driver().postPrivateRequest(visit(STATION.east)),
+      async () => driver().postPrivateRequest(await visit(STATION.north)),
+      async () => driver().postPrivateRequest(await visit(STATION.east)),
     ],
     [
       "new-public-message",

@@ -209,8 +209,8 @@ describe("a manager whose phone is not verified", () => {
     expect(stations(verified)).toEqual([`station/${STATION.west}`]);
   });
 
-  const chatMessage = async () => t.server.store.findOne("statement_message", { offerId: OFFER.p10west })?._id;
-  it.each<[string, string, () => unknown[]]>([
+  const chatMessage = async () => (await t.server.store.findOne("statement_message", { offerId: OFFER.p10west }))?._id;
+  it.each<[string, string, () => unknown[] | Promise<unknown[]>]>([
     ["is no station manager", "isStationManager", () => []],
     [
       "cannot offer from his station",
@@ -232,8 +232,8 @@ describe("a manager whose phone is not verified", () => {
     ],
   ])("%s, answered as a user who manages no station", async (_case, method, params) => {
     const before = (await t.server.store.find("statement_message")).length;
-    const unverified = await outcome(await as("unverified"), method, ...params());
-    expect(unverified).toEqual(await outcome(await as("noStation"), method, ...params()));
+    const unverified = await outcome(await as("unverified"), method, ...(await params()));
+    expect(unverified).toEqual(await outcome(await as("noStation"), method, ...(await params())));
     expect((await t.server.store.find("statement_message")).length).toBe(before);
     expect((await station(STATION.west))?.site).not.toBe("x.ru");
   });

@@ -99,7 +99,7 @@ it("sends again after a restart a write whose answer never came, and it is store
     firstHeard = true;
   });
   const count = async () => t.server.store.count("statement_message", { message: text });
-  await until(async () => count() === 1, "the write stored while its answer is lost");
+  await until(async () => (await count()) === 1, "the write stored while its answer is lost");
   await until(
     () => first.pendingWrites().length === 1 && storage.entries.size > 2,
     "the write kept on the device",

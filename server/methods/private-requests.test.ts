@@ -69,7 +69,7 @@ async function request(stationId: string, fields: Record<string, unknown> = {}):
 const publicRequest = async (stationId: string, status = 4) =>
   request(stationId, { type: "public", status, stationId: undefined, stationAllow: [stationId] });
 
-const stored = async (id: string) => store().findOne("statement", id) ?? fail(`no request ${id}`);
+const stored = async (id: string) => (await store().findOne("statement", id)) ?? fail(`no request ${id}`);
 const visit = async (id: string) => ({
   serviceDate: (await stored(id)).serviceDate,
   serviceTime: (await stored(id)).serviceTime,
@@ -284,7 +284,7 @@ describe("updateStatementDate", () => {
 
   it("books one hour once when two managers of the station ask for it at the same time", async () => {
     const s = await station(["twoStations", "oneStation"]);
-    const [a, b] = [request(s, { serviceDate: day(5) }), request(s, { serviceDate: day(6) })];
+    const [a, b] = [await request(s, { serviceDate: day(5) }), await request(s, { serviceDate: day(6) })];
     const outcomes = await Promise.allSettled([
       callAs("twoStations", "updateStatementDate", move(a, 3, "11:00")),
       callAs("oneStation", "updateStatementDate", move(b, 3, "11:00")),
@@ -416,10 +416,10 @@ describe("access", () => {
     ["archiveStatement", (id) => [id]],
     ["newMngMsg", (id) => [{ message: "Здравствуйте", statementId: id, type: "managerMessage" }]],
   ];
-  const requests: [string, () => string][] = [
+  const requests: [string, () => string | Promise<string>][] = [
     ["a foreign station's request", foreign],
     ["a seeded request of a foreign station", () => PRIVATE.r8],
-    ["a public request his station may offer on", async () => publicRequest(station())],
+    ["a public request his station may offer on", async () => publicRequest(await station())],
     ["an unknown request", () => "no-such-request"],
   ];
   const cases = calls.flatMap(([method, args]) =>
@@ -427,7 +427,7 @@ describe("access", () => {
   );
 
   it.each(cases)("$method refuses $what and changes nothing", async ({ method, args, make }) => {
-    const id = make();
+    const id = await make();
     const before = await store().findOne("statement", id);
     const messages = await store().count("statement_message");
     await expect(callAs("twoStations", method, ...args(id))).rejects.toMatchObject({
@@ -449,7 +449,7 @@ describe("access", () => {
     expect(await stored(id)).toMatchObject({ status: 4, serviceDate: day(1) });
   });
 
-  it.each<[string, LoginKey | "nobody", () => unknown[], number, string]>([
+  it.each<[string, LoginKey | "nobody", () => unknown[] | Promise<unknown[]>, number, string]>([
     ["a foreign station", "twoStations", () => [STATION.east], 403, "Вы не управляете этим автосервисом"],
     [
       "an unknown station",
@@ -470,7 +470,7 @@ describe("access", () => {
     ["a foreign request", "twoStations", () => [station(), PRIVATE.r8], 404, "Заявка не найдена"],
     ["an unknown request", "twoStations", () => [station(), "no-such-request"], 404, "Заявка не найдена"],
   ])("stationFreeHours refuses %s", async (_case, who, make, error, reason) => {
-    const [stationId, statementId] = make();
+    const [stationId, statementId] = await Promise.all(await make());
     const args = statementId === undefined ? [] : [statementId];
     await expect(callAs(who, "stationFreeHours", stationId, dayText(1), ...args)).rejects.toMatchObject({
       error,
@@ -487,7 +487,10 @@ describe("bad arguments", () => {
     ["updateStatementDate", () => [], "Неверные данные посещения"],
     ["updateStatementDate", () => ["x"], "Неверные данные посещения"],
   ])("%s refuses what the app never sends in Russian too", async (method, args, reason) => {
-    await expect(callAs("twoStations", method, ...args())).rejects.toMatchObject({ error: 400, reason });
+    await expect(callAs("twoStations", method, ...(await Promise.all(args())))).rejects.toMatchObject({
+      error: 400,
+      reason,
+    });
   });
 
   // the app never sends these; the edge check answers them

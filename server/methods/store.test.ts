@@ -469,36 +469,36 @@ describe("removeOrder", () => {
     });
     return id;
   }
-  const left = (id: string) => [
-    store().count("order_station", { _id: id }),
-    store().count("bills", { typeData: id }),
+  const left = async (id: string) => [
+    await store().count("order_station", { _id: id }),
+    await store().count("bills", { typeData: id }),
   ];
 
   it("removes a new order of his station with its bill, and nothing else", async () => {
     const s = await station();
-    const [id, other] = [order(s, 0), order(s, 0)];
+    const [id, other] = [await order(s, 0), await order(s, 0)];
     await callAs("twoStations", "removeOrder", id);
-    expect([left(id), left(other)]).toEqual([
+    expect([await left(id), await left(other)]).toEqual([
       [0, 0],
       [1, 1],
     ]);
   });
 
-  it.each<[string, () => string, number, string]>([
-    ["an order in work", async () => order(station(), 1), 409, "Заказ в статусе «Заказ в работе» удалить нельзя"],
-    ["an order issued", async () => order(station(), 2), 409, "Заказ в статусе «Заказ выдан» удалить нельзя"],
+  it.each<[string, () => string | Promise<string>, number, string]>([
+    ["an order in work", async () => order(await station(), 1), 409, "Заказ в статусе «Заказ в работе» удалить нельзя"],
+    ["an order issued", async () => order(await station(), 2), 409, "Заказ в статусе «Заказ выдан» удалить нельзя"],
     [
       "a new order already paid",
-      async () => order(station(), 0, 2),
+      async () => order(await station(), 0, 2),
       409,
       "Счёт заказа уже оплачен: удалить заказ нельзя",
     ],
-    ["another station's order", async () => order(station(["oneStation"]), 0), 404, "Заказ не найден"],
+    ["another station's order", async () => order(await station(["oneStation"]), 0), 404, "Заказ не найден"],
     ["an unknown order", () => "nope", 404, "Заказ не найден"],
   ])("refuses %s and keeps it", async (_case, make, code, reason) => {
-    const id = make();
-    const before = left(id);
+    const id = await make();
+    const before = await left(id);
     await expect(callAs("twoStations", "removeOrder", id)).rejects.toMatchObject({ error: code, reason });
-    expect(left(id)).toEqual(before);
+    expect(await left(id)).toEqual(before);
   });
 });

@@ -29,7 +29,7 @@ describe("cartStation", () => {
     await world.store.update("cart_station", CART.north, { $push: { products: line(PRODUCT.edge) } }, {}, raw);
     const lines = sub.docs("cart_station").get(CART.north)?.products as unknown[];
     expect(lines.at(-1)).toMatchObject({ productId: PRODUCT.edge });
-    expect(idsIn(sub, "productImage")).toEqual(await picturesOf([...linesIn(CART.north), PRODUCT.edge]));
+    expect(idsIn(sub, "productImage")).toEqual(await picturesOf([...(await linesIn(CART.north)), PRODUCT.edge]));
     await world.store.update("cart_station", CART.north, { $set: { products: [] } }, {}, raw);
     expect(idsIn(sub, "productImage")).toEqual([]);
   });

@@ -36,7 +36,7 @@ function spyReads(store: DocumentStore) {
 
 type Subs = Record<string, FakeSubscription>;
 
-const CHANGES: [string, (w: PublicWorld) => string, (subs: Subs, id: string) => void][] = [
+const CHANGES: [string, (w: PublicWorld) => Promise<string>, (subs: Subs, id: string) => void][] = [
   [
     "a new request open to his station",
     async (w) =>
@@ -117,7 +117,7 @@ describe("after they started, the publications run no query for", () => {
   it.each(CHANGES)("%s", async (_name, write, check) => {
     const subs = await everyPublication(world);
     const reads = spyReads(world.store);
-    const id = write(world);
+    const id = await write(world);
     for (const read of reads) expect(read).not.toHaveBeenCalled();
     check(subs, id);
   });

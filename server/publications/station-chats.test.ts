@@ -67,9 +67,10 @@ describe("a page of the conversation list", () => {
   const raw = { validate: false };
   const CHATS = 30;
   /** CHATS conversations of south, one unread message each, the i-th active i minutes after a day ago. */
-  function manyChats(): string[] {
+  async function manyChats(): Promise<string[]> {
     const start = world.now().getTime() - 86_400_000;
-    return Array.from({ length: CHATS }, async (_, i) => {
+    const made: string[] = [];
+    for (let i = 0; i < CHATS; i++) {
       const userId = `customer${i}`;
       const at = new Date(start + i * 60_000);
       await world.store.insert(
@@ -77,17 +78,20 @@ describe("a page of the conversation list", () => {
         { stationId: STATION.south, userId, type: "userMessage", userNew: true, message: "?", dateOn: at },
         raw,
       );
-      return world.store.insert(
-        STATION_CHATS,
-        { stationId: STATION.south, userId, userName: `Клиент ${i}`, lastMessage: "?", lastUpdate: at },
-        raw,
+      made.push(
+        await world.store.insert(
+          STATION_CHATS,
+          { stationId: STATION.south, userId, userName: `Клиент ${i}`, lastMessage: "?", lastUpdate: at },
+          raw,
+        ),
       );
-    });
+    }
+    return made;
   }
   const tick = () => new Promise((resolve) => setImmediate(resolve));
 
   it("holds the latest conversations and their counters only, and the number of all", async () => {
-    const made = manyChats();
+    const made = await manyChats();
     const newest = made.slice(-10);
     const chats = await world.sub("StationMessageChats", "twoStations", STATION.south, latest(10), true);
     const unread = await world.sub("CountMessagesByChats", "twoStations", STATION.south, latest(10));
@@ -99,7 +103,7 @@ describe("a page of the conversation list", () => {
   });
 
   it("takes in a conversation that becomes the latest, with its counter, and lets the oldest go", async () => {
-    const made = manyChats();
+    const made = await manyChats();
     const chats = await world.sub("StationMessageChats", "twoStations", STATION.south, latest(10), true);
     const unread = await world.sub("CountMessagesByChats", "twoStations", STATION.south, latest(10));
     await driver().writeStationMessage(made[0] as string, "Я снова здесь");
@@ -204,7 +208,7 @@ describe("StationChatMessages", () => {
 
   it("reads a long conversation in date-bounded slices, the whole of it counted by the newest", async () => {
     const dates = [
-      ...world.store.find(STATION_MESSAGE, { stationId: STATION.east, userId: world.users.customers.vera }),
+      ...(await world.store.find(STATION_MESSAGE, { stationId: STATION.east, userId: world.users.customers.vera })),
     ]
       .map((m) => m.dateOn as Date)
       .sort((a, b) => a.getTime() - b.getTime());

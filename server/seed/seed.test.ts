@@ -8,7 +8,7 @@ import { declaredCollections } from "../../lib/declare";
 import { checkTimeFree, checkWorkDay, getFreeHours } from "../../lib/helpers/schedule";
 import type { StationDoc, WorkTime } from "../../lib/helpers/types";
 import { passwordDigest, USERS } from "../accounts/users";
-import { storeDataSource } from "../ddp/data-source";
+import { runRule } from "../ddp/data-source";
 import { openStore } from "../store/index";
 import type { DocumentStore } from "../store/types";
 import { PRICES, PRODUCTS } from "./catalogue-data";
@@ -48,6 +48,13 @@ function files(dir: string): Record<string, string> {
 }
 
 const all = async (store: DocumentStore, collection: string) => store.find(collection);
+/** `list.map(fn)` of an async `fn`, settled. */
+const mapAll = <T, U>(list: readonly T[], fn: (item: T) => Promise<U>) => Promise.all(list.map(fn));
+/** `list.filter(test)` of an async `test`. */
+const filterAll = async <T>(list: readonly T[], test: (item: T) => Promise<boolean>) => {
+  const kept = await mapAll(list, test);
+  return list.filter((_, i) => kept[i]);
+};
 const idsOf = async (store: DocumentStore, collection: string) => new Set((await all(store, collection)).map((d) => d._id));
 
 describe("demo marketplace seed", () => {
@@ -158,8 +165,9 @@ describe("seeded references resolve", async () => {
   const users = await idsOf(store, USERS);
 
   it("requests name existing owners, cars, stations, mechanics and pictures", async () => {
-    const [cars, stations, mechanics, pictures] = ["userAuto", "station", "mechanic", "statementImage"].map(
-      async (c) => idsOf(store, c),
+    const [cars, stations, mechanics, pictures] = await mapAll(
+      ["userAuto", "station", "mechanic", "statementImage"],
+      (c) => idsOf(store, c),
     );
     for (const request of await all(store, "statement")) {
       expect(users.has(String(request.owner))).toBe(true);
@@ -210,7 +218,7 @@ describe("seeded references resolve", async () => {
       const main = values.get(String((await store.findOne("product", String(price.productId)))?.mainProperty));
       for (const element of price.mainProperty as { value: string }[]) expect(main).toContain(element.value);
     }
-    const lines = [...all(store, "cart_station"), ...all(store, "order_station")].flatMap(
+    const lines = [...(await all(store, "cart_station")), ...(await all(store, "order_station"))].flatMap(
       (d) => d.products as Doc[],
     );
     for (const line of lines) {
@@ -249,7 +257,7 @@ describe("what the seed gives the screens", async () => {
 
   it("has requests of both kinds in every status", async () => {
     expect(await values("statement", "status", { type: "private" })).toEqual(new Set([0, 1, 2, 3, 4, 5]));
-    expect([...values("statement", "status", { type: "public" })]).toEqual(
+    expect([...(await values("statement", "status", { type: "public" }))]).toEqual(
       expect.arrayContaining([0, 1, 2, 5]),
     );
     expect(await values("statement", "showPhone", { type: "public" })).toEqual(new Set([true, false]));
@@ -263,7 +271,7 @@ describe("what the seed gives the screens", async () => {
     ).toBeGreaterThan(0);
     expect(await store.count("statement", { type: "private", services: { $exists: false } })).toBeGreaterThan(0);
     expect((await values("autoModel", "period")).size).toBeGreaterThan(1);
-    expect([...values("autoModel", "period")].map((p) => typeof p).sort()).toContain("string");
+    expect([...(await values("autoModel", "period"))].map((p) => typeof p).sort()).toContain("string");
     expect(await store.count("news", { picture: { $exists: false } })).toBe(1);
   });
 
@@ -288,18 +296,20 @@ describe("what the store road gives the demo managers", async () => {
     Boolean((file?.copies as Record<string, unknown> | undefined)?.productImageThumb);
 
   it("pages categories of none, exactly five and more than ten products", async () => {
-    const sizes = (await all(store, "productCategory")).map(async (c) => store.count("product", { categoryId: c._id }));
+    const sizes = await mapAll(await all(store, "productCategory"), (c) => store.count("product", { categoryId: c._id }));
     expect(sizes).toContain(0);
     expect(sizes).toContain(5);
     expect(Math.max(...sizes)).toBeGreaterThan(10);
   });
 
   it.each([0, 1, 3])("has products with %i pictures, each with its thumbnail", async (count) => {
-    const withCount = (await all(store, "product")).filter(
-      async (p) => store.count("productImage", { product: p._id }) === count,
+    const withCount = await filterAll(
+      await all(store, "product"),
+      async (p) => (await store.count("productImage", { product: p._id })) === count,
     );
     const listed = (p: Doc) => ((p.pictures as string[] | undefined) ?? []).length === count;
-    const complete = withCount.filter(
+    const complete = await filterAll(
+      withCount,
       async (p) => listed(p) && (await store.find("productImage", { product: p._id })).every(thumbnailed),
     );
     expect(complete.length).toBeGreaterThan(0);
@@ -308,7 +318,8 @@ describe("what the store road gives the demo managers", async () => {
   it.each([
     [
       "products with and without prices",
-      async () => (await all(store, "product")).map(async (p) => store.count("productPrice", { productId: p._id }) > 0),
+      async () =>
+        mapAll(await all(store, "product"), async (p) => (await store.count("productPrice", { productId: p._id })) > 0),
       [true, false],
     ],
     [
@@ -329,8 +340,8 @@ describe("what the store road gives the demo managers", async () => {
   it("gives both stations of the two-station manager a cart with lines, and the other manager an empty one", async () => {
     const lines = async (stationId: string) =>
       ((await store.findOne("cart_station", { stationId }))?.products as Doc[] | undefined)?.length;
-    expect([lines(north), lines(south)].map((n) => (n ?? 0) > 0)).toEqual([true, true]);
-    expect((await stationsOf("oneStation")).map(lines)).toEqual([0]);
+    expect((await mapAll([north, south], lines)).map((n) => (n ?? 0) > 0)).toEqual([true, true]);
+    expect(await mapAll(await stationsOf("oneStation"), lines)).toEqual([0]);
   });
 
   it("lists more than a page of the two-station manager's orders, in every order and bill status", async () => {
@@ -341,8 +352,9 @@ describe("what the store road gives the demo managers", async () => {
     expect(new Set(bills.map((b) => b.status))).toEqual(new Set([0, 1, 2]));
   });
 
-  it("has a station with an earlier bill and one without", () => {
-    expect([north, south].map(async (stationId) => store.count("bills", { stationId }) > 0)).toEqual([true, false]);
+  it("has a station with an earlier bill and one without", async () => {
+    const billed = await mapAll([north, south], async (stationId) => (await store.count("bills", { stationId })) > 0);
+    expect(billed).toEqual([true, false]);
   });
 
   it("bills each order for its lines, VAT of 20% included, to the kopeck", async () => {
@@ -368,11 +380,12 @@ describe("what the private-request road gives each demo manager", async () => {
     (await store.find("station_manager", { userId: seeded.users.managers[manager] })).map((l) => String(l.stationId));
   const requestsOf = async (manager: (typeof managers)[number]) =>
     store.find("statement", { type: "private", stationId: { $in: await stationsOf(manager) } });
-  const hasProfile = async (owner: unknown) => store.count("profile", { owner }) > 0;
+  const profiles = new Set((await store.find("profile", {})).map((p) => p.owner));
+  const hasProfile = (owner: unknown) => profiles.has(owner);
 
   const variants: [string, (request: Doc) => boolean][] = [
     ["a car", (r) => r.auto !== undefined],
-    ["a customer profile", async (r) => hasProfile(r.owner)],
+    ["a customer profile", (r) => hasProfile(r.owner)],
     ["a mechanic", (r) => typeof r.mechanic === "string" && r.mechanic !== ""],
     ["a picture", (r) => r.picture !== undefined],
     ["services", (r) => Array.isArray(r.services) && r.services.length > 0],
@@ -390,8 +403,9 @@ describe("what the private-request road gives each demo manager", async () => {
     },
   );
 
-  it("has a station around the clock, one open every day and one on weekdays only", () => {
-    const schedules = [...stationsOf("twoStations"), ...stationsOf("oneStation")].map(
+  it("has a station around the clock, one open every day and one on weekdays only", async () => {
+    const schedules = await mapAll(
+      [...(await stationsOf("twoStations")), ...(await stationsOf("oneStation"))],
       async (id) => (await store.findOne("station", id))?.workTime as WorkTime,
     );
     const works = (w: WorkTime) => WEEK.map((day) => w[day]?.work === true);
@@ -419,7 +433,6 @@ describe("what the private-request road gives each demo manager", async () => {
     ["Friday", new Date(2025, 5, 20, 15, 20)],
   ])("books coming visits on working days, where they make their hour busy (seeded on a %s)", async (_, now) => {
     const at = await seededStore({ now });
-    const db = storeDataSource(at.store, { now: () => now });
     const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
     const dayOf = (r: Doc) =>
       typeof r.serviceDate === "string" ? parseISO(r.serviceDate) : (r.serviceDate as Date);
@@ -428,9 +441,19 @@ describe("what the private-request road gives each demo manager", async () => {
     for (const request of coming) {
       const station = await at.store.findOne("station", String(request.stationId)) as StationDoc;
       const mechanic = request.mechanic as string | undefined;
-      expect(checkWorkDay(station, db, dayOf(request))).toBe(true);
-      expect(checkTimeFree(station, db, dayOf(request), request.serviceTime, mechanic)).toBe(false);
-      expect(getFreeHours(station, db, dayOf(request), mechanic)).not.toContain(request.serviceTime);
+      const day = dayOf(request);
+      const [works, free, hours] = await runRule(
+        at.store,
+        (db) => [
+          checkWorkDay(station, db, day),
+          checkTimeFree(station, db, day, request.serviceTime, mechanic),
+          getFreeHours(station, db, day, mechanic),
+        ],
+        { now: () => now },
+      );
+      expect(works).toBe(true);
+      expect(free).toBe(false);
+      expect(hours).not.toContain(request.serviceTime);
     }
   });
 });
