@@ -148,7 +148,8 @@ export async function run(): Promise<string> {
   try {
     const customer = createCustomerDriver(server.store);
     const owners: string[] = [];
-    for (const p of CUSTOMER_PHONES) owners.push((await server.store.findOne("users", { "phone.number": p }))?._id ?? "");
+    for (const p of CUSTOMER_PHONES)
+      owners.push((await server.store.findOne("users", { "phone.number": p }))?._id ?? "");
     for (let i = 0; i < POSTED_REQUESTS; i++) {
       await customer.postPublicRequest({
         owner: owners[i % owners.length] ?? "",

@@ -79,9 +79,10 @@ describe("tab bars against the reference server", () => {
     const rec = runScreen(s.env, RequestTabCtrl).controller;
     const stc = runScreen(s.env, StoreTabCtrl).controller;
     const stations = await callerStationIds(server.store, s.backend.accounts.userId());
-    const lines = (await server.store
-      .find("cart_station", { stationId: { $in: stations } }))
-      .reduce((sum, cart) => sum + (Array.isArray(cart.products) ? cart.products.length : 0), 0);
+    const lines = (await server.store.find("cart_station", { stationId: { $in: stations } })).reduce(
+      (sum, cart) => sum + (Array.isArray(cart.products) ? cart.products.length : 0),
+      0,
+    );
     expect(lines).toBeGreaterThan(0);
     await until(() => stc.countProductInCart === lines && rec.newPrivateMessages > 0);
     const before = rec.newPrivateMessages;

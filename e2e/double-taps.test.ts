@@ -308,7 +308,13 @@ describe("a double tap in Chromium over a slow link", () => {
       status: 0,
       payment: "bill",
     });
-    await store.update("order_station", id, { $set: { dateOn: new Date(2100, 0, 1) } }, {}, { validate: false });
+    await store.update(
+      "order_station",
+      id,
+      { $set: { dateOn: new Date(2100, 0, 1) } },
+      {},
+      { validate: false },
+    );
     return id;
   }
 

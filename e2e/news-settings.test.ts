@@ -70,9 +70,7 @@ describe("news list", () => {
   ])("with $kept items shows $pages as the pages load", async ({ kept, pages }) => {
     await takeAway(NEWS, {
       _id: {
-        $in: (await storedNews())
-          .slice(kept)
-          .map((doc) => doc._id),
+        $in: (await storedNews()).slice(kept).map((doc) => doc._id),
       },
     });
     const runner = screensOf();
@@ -102,7 +100,7 @@ describe("news list", () => {
     await until(() => list.news.length === 4, "the first page");
     const untagged = (await storedNews()).find((doc) => (doc.tags as string[]).length === 0);
     for (const card of list.news) {
-      const doc = await t.server.store.findOne(NEWS, card.id) as Doc;
+      const doc = (await t.server.store.findOne(NEWS, card.id)) as Doc;
       expect(card).toEqual({
         id: doc._id,
         title: doc.title,
@@ -188,13 +186,15 @@ describe("settings", () => {
     const runner = screensOf(await managerOf(who));
     const settings = runner.open(SettingsCtr).controller;
     await until(() => settings.blocks.length === blocks.length && !runner.popups.loadingShown, "the blocks");
-    const want = await Promise.all(blocks.map(async ({ key, name, tariff, allowance, balance }) => ({
-      id: STATION[key as keyof typeof STATION],
-      name,
-      tariff,
-      applyLeft: allowance === undefined ? "" : String(allowance - (await applied(key))),
-      balance,
-    })));
+    const want = await Promise.all(
+      blocks.map(async ({ key, name, tariff, allowance, balance }) => ({
+        id: STATION[key as keyof typeof STATION],
+        name,
+        tariff,
+        applyLeft: allowance === undefined ? "" : String(allowance - (await applied(key))),
+        balance,
+      })),
+    );
     await until(
       () => JSON.stringify(sortedById(settings.blocks)) === JSON.stringify(sortedById(want)),
       "every counter",
@@ -209,7 +209,7 @@ describe("settings", () => {
   it('follows a station\'s counter in "Осталось записей"', async () => {
     const settings = screensOf().open(SettingsCtr).controller;
     const south = () => settings.blocks.find((block) => block.id === STATION.south)?.applyLeft;
-    await until(async () => south() === String(20 - await applied("south")), "south's allowance");
+    await until(async () => south() === String(20 - (await applied("south"))), "south's allowance");
     const before = Number(south());
     const offerId = await t.server.store.insert(
       "offer",

@@ -151,7 +151,11 @@ async function ownStation(workTime: WorkTime): Promise<{ id: string; mechanic: s
     { _id: id, name: `Автосервис «Свой ${ownStations}»`, workTime, addresses: [address] },
     { validate: false },
   );
-  await store.insert("station_manager", { _id: `${id}-link`, userId: await t.userId("twoStations"), stationId: id });
+  await store.insert("station_manager", {
+    _id: `${id}-link`,
+    userId: await t.userId("twoStations"),
+    stationId: id,
+  });
   await store.insert(
     "mechanic",
     { _id: `${id}-mechanic`, name: "Петров Иван", stationId: id },
@@ -160,7 +164,7 @@ async function ownStation(workTime: WorkTime): Promise<{ id: string; mechanic: s
   return { id, mechanic: `${id}-mechanic` };
 }
 
-const stored = async (id: string) => await t.server.store.findOne("statement", id) as Doc;
+const stored = async (id: string) => (await t.server.store.findOne("statement", id)) as Doc;
 const storedVisit = async (id: string) => ({
   day: visitDayOf((await stored(id)).serviceDate),
   time: (await stored(id)).serviceTime,
@@ -366,7 +370,10 @@ describe("request details: the visit day and hour", () => {
     expect(details.saveEnabled).toBe(false);
     details.change();
     details.accepting();
-    await until(async () => (await stored(fresh)).status === 2 && !details.saveEnabled, "accepted, saving disabled");
+    await until(
+      async () => (await stored(fresh)).status === 2 && !details.saveEnabled,
+      "accepted, saving disabled",
+    );
   });
 
   it("offers a mechanic's request the hours free for him, and saves one", async () => {
@@ -468,7 +475,12 @@ describe("request details: the visit day and hour", () => {
   });
 
   it("shows a finished request's visit day as text", async () => {
-    const fresh = await book({ status: 4, day: localDay(2), time: "11:00", station: (await ownStation(sixDays)).id });
+    const fresh = await book({
+      status: 4,
+      day: localDay(2),
+      time: "11:00",
+      station: (await ownStation(sixDays)).id,
+    });
     const details = await openDetails(fresh);
     expect([details.isFinished, details.visitDate]).toEqual([true, longDate(dayText(localDay(2)))]);
   });
@@ -656,7 +668,8 @@ describe("request details: the rows", () => {
   ])("shows a seeded request's $case", async ({ request, hasMechanic }) => {
     const d = await openDetails(request);
     const { store } = t.server;
-    const mechanic = (await store.findOne("mechanic", String((await stored(request)).mechanic ?? "")))?.name ?? "-";
+    const mechanic =
+      (await store.findOne("mechanic", String((await stored(request)).mechanic ?? "")))?.name ?? "-";
     const picture = (await stored(request)).picture;
     expect([d.mehanick, mechanic !== "-"]).toEqual([mechanic, hasMechanic]);
     if (picture) await until(() => d.getPicture.includes(String(picture)), "the picture's address");

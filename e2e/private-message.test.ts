@@ -131,7 +131,10 @@ describe("request chat", () => {
     expect(chat.data.message).toBe("Здравствуйте");
     const incoming = await driver.writeRequestMessage(statementId, "Когда подъехать?");
     await until(() => chat.messages.at(-1)?._id === incoming, "the customer's message, live");
-    await until(async () => (await t.server.store.findOne("statement_message", incoming))?.userNew === false, "it read");
+    await until(
+      async () => (await t.server.store.findOne("statement_message", incoming))?.userNew === false,
+      "it read",
+    );
     chat.data.message = "  Завтра в 10:00  ";
     chat.sendMessage();
     expect(chat.data.message).toBe("");

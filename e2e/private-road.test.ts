@@ -36,7 +36,7 @@ let page: Page;
 const app = appUnderTest();
 
 const shown = (selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`);
-const stored = async (id: string) => await app.server.store.findOne("statement", id) as Doc;
+const stored = async (id: string) => (await app.server.store.findOne("statement", id)) as Doc;
 const tabBadgeIs = (count: number) =>
   page.waitForFunction(
     (want) =>
@@ -44,7 +44,7 @@ const tabBadgeIs = (count: number) =>
     count ? String(count) : "",
   );
 
-const north = async () => await app.server.store.findOne("station", STATION.north) as unknown as StationDoc;
+const north = async () => (await app.server.store.findOne("station", STATION.north)) as unknown as StationDoc;
 const dayText = (day: Date) => format(day, "yyyy-MM-dd");
 /** North's hours of a day that the server offers for moving the request (or booking, without one). */
 const freeHours = async (day: Date, statementId?: string) =>
@@ -109,7 +109,8 @@ async function choose(select: Locator, entry: (labels: string[]) => number): Pro
 
 describe("private request road", () => {
   it("views, accepts, moves, chats about, completes and archives a booked request", async () => {
-    const userId = async (phone: string) => (await app.server.store.findOne("users", { "phone.number": phone }))?._id ?? "";
+    const userId = async (phone: string) =>
+      (await app.server.store.findOne("users", { "phone.number": phone }))?._id ?? "";
     const now = pageClock();
     const booked = await northDay(startOfDay(now));
     const dayAfter = await northDay(booked);
@@ -183,10 +184,14 @@ describe("private request road", () => {
     await waitForPath(page, `/tab/private-message/${id}`);
     expect(await shownTitle(page)).toBe("Предложение");
     await shown(".chat-message.message-other").filter({ hasText: "Добрый день, можно пораньше?" }).waitFor();
-    await expect.poll(async () => (await app.server.store.findOne("statement_message", early))?.userNew).toBe(false);
+    await expect
+      .poll(async () => (await app.server.store.findOne("statement_message", early))?.userNew)
+      .toBe(false);
     const live = await customer.writeRequestMessage(id, "Машина будет у вас к девяти");
     await shown(".chat-message.message-other").filter({ hasText: "Машина будет у вас к девяти" }).waitFor();
-    await expect.poll(async () => (await app.server.store.findOne("statement_message", live))?.userNew).toBe(false);
+    await expect
+      .poll(async () => (await app.server.store.findOne("statement_message", live))?.userNew)
+      .toBe(false);
 
     await shown(".own-back").click();
     await waitForPath(page, `/tab/private-statement-details/${id}`);

@@ -38,7 +38,10 @@ afterEach(() => screens.closeAll());
 
 type Allowed = (keyof typeof STATION)[];
 
-async function postRequest(allow: Allowed, fields: { showPhone?: boolean; description?: string } = {}): Promise<string> {
+async function postRequest(
+  allow: Allowed,
+  fields: { showPhone?: boolean; description?: string } = {},
+): Promise<string> {
   return driver.postPublicRequest({
     owner: customer,
     stationAllow: allow.map((key) => STATION[key]),
@@ -122,7 +125,9 @@ describe("offer screen", () => {
     await until(() => screens.navigations.length > 0, "the move to the sent-offer view");
     expect(screens.popups.alerts().map((a) => a.title)).toEqual(["Отправлено"]);
     expect(screens.navigations).toEqual([{ state: "tab.view-offer", params: { statementId: fresh } }]);
-    expect((await offersOn(fresh)).map((o) => [o.stationId, o.text])).toEqual([[STATION.south, "Замена за 3000"]]);
+    expect((await offersOn(fresh)).map((o) => [o.stationId, o.text])).toEqual([
+      [STATION.south, "Замена за 3000"],
+    ]);
     offer.createOfferObj(STATION.south, "Другая цена");
     offer.create(STATION.south);
     await until(() => screens.popups.alerts().length === 2, "the refusal");
@@ -195,7 +200,11 @@ describe("a request's screens opened by link", () => {
   ];
   const requests = [
     { request: "that is not there", post: () => "no-such-request", text: NO_REQUEST_TEXT },
-    { request: "for another manager's station", post: async () => postRequest(["east"]), text: NO_REQUEST_TEXT },
+    {
+      request: "for another manager's station",
+      post: async () => postRequest(["east"]),
+      text: NO_REQUEST_TEXT,
+    },
     { request: "for his station", post: async () => postRequest(["north"]), text: "" },
   ];
   it.each(screensOfRequest.flatMap((s) => requests.map((r) => ({ ...s, ...r }))))(
@@ -212,11 +221,16 @@ describe("a request's screens opened by link", () => {
 describe("offer chat", () => {
   it("lists the chat oldest first and marks the customer's unread messages read", async () => {
     const chat = screens.open(MessageCtr, { offerId: OFFER.p1north }).controller;
-    const all = await t.server.store.find("statement_message", { offerId: OFFER.p1north }, { sort: { dateOn: 1 } });
+    const all = await t.server.store.find(
+      "statement_message",
+      { offerId: OFFER.p1north },
+      { sort: { dateOn: 1 } },
+    );
     await until(() => chat.messages.length === all.length, "the whole chat");
     expect(ids(chat.messages)).toEqual(ids(all));
     await until(
-      async () => (await t.server.store.count("statement_message", { offerId: OFFER.p1north, userNew: true })) === 0,
+      async () =>
+        (await t.server.store.count("statement_message", { offerId: OFFER.p1north, userNew: true })) === 0,
       "every message read on the server",
     );
     const view = screens.open(ViewOfferCtr, { statementId: PUBLIC.p1 }).controller;
@@ -229,7 +243,10 @@ describe("offer chat", () => {
     await until(() => chat.messages.length > 0, "the chat");
     const incoming = await driver.writeOfferMessage(OFFER.p1north, "Буду в 15:00");
     await until(() => ids(chat.messages).at(-1) === incoming, "the customer's message");
-    await until(async () => (await t.server.store.findOne("statement_message", incoming))?.userNew === false, "it read");
+    await until(
+      async () => (await t.server.store.findOne("statement_message", incoming))?.userNew === false,
+      "it read",
+    );
     chat.data.message = "  Ждём  ";
     chat.sendMessage();
     expect(chat.data.message).toBe("");

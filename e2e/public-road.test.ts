@@ -57,7 +57,10 @@ describe("public request road", () => {
     });
 
     await south.locator(".offer-text").filter({ hasText: OFFER_TEXT }).waitFor();
-    const offer = await app.server.store.findOne("offer", { statementId: PUBLIC.p2, stationId: STATION.south });
+    const offer = await app.server.store.findOne("offer", {
+      statementId: PUBLIC.p2,
+      stationId: STATION.south,
+    });
     const offerId = offer?._id ?? "";
     expect(offer?.text).toBe(OFFER_TEXT);
     const customer = createCustomerDriver(app.server.store);
@@ -69,12 +72,16 @@ describe("public request road", () => {
     await south.locator(".open-chat").click();
     await waitForPath(page, `/tab/message/${offerId}`);
     await shown(".chat-message.message-other").filter({ hasText: "Здравствуйте, а масло ваше?" }).waitFor();
-    await expect.poll(async () => (await app.server.store.findOne("statement_message", early))?.userNew).toBe(false);
+    await expect
+      .poll(async () => (await app.server.store.findOne("statement_message", early))?.userNew)
+      .toBe(false);
     await tabBadgeIs(before ? String(before) : "");
 
     const live = await customer.writeOfferMessage(offerId, "Можно приехать сегодня?");
     await shown(".chat-message.message-other").filter({ hasText: "Можно приехать сегодня?" }).waitFor();
-    await expect.poll(async () => (await app.server.store.findOne("statement_message", live))?.userNew).toBe(false);
+    await expect
+      .poll(async () => (await app.server.store.findOne("statement_message", live))?.userNew)
+      .toBe(false);
 
     await shown(".chat-input input").fill("Да, ждём вас до 18:00");
     await shown(".chat-input input").press("Enter");

@@ -43,13 +43,20 @@ async function loggedIn(page: Page, path = "/login"): Promise<void> {
   await waitForPath(page, AUCTION);
 }
 
-const managerId = async () => (await app.server.store.findOne("users", { "phone.number": MANAGER }))?._id ?? "";
+const managerId = async () =>
+  (await app.server.store.findOne("users", { "phone.number": MANAGER }))?._id ?? "";
 const listCount = async (list: "withoutOffer" | "withOffer") =>
-  app.server.store.count("statement", await auctionSelector(app.server.store, await managerId(), list) ?? { _id: null });
+  app.server.store.count(
+    "statement",
+    (await auctionSelector(app.server.store, await managerId(), list)) ?? { _id: null },
+  );
 const listIds = async (list: "withoutOffer" | "withOffer") =>
-  (await app.server.store
-    .find("statement", await auctionSelector(app.server.store, await managerId(), list) ?? { _id: null }))
-    .map((s) => s._id);
+  (
+    await app.server.store.find(
+      "statement",
+      (await auctionSelector(app.server.store, await managerId(), list)) ?? { _id: null },
+    )
+  ).map((s) => s._id);
 
 /** Passes once no loading overlay is left in the page: one that stays would block every tap. */
 const noOverlayLeft = (page: Page) =>
@@ -154,7 +161,7 @@ describe("lists", () => {
     const phoneNumber = "+79990000002";
     const userId = (await app.server.store.findOne("users", { "phone.number": phoneNumber }))?._id ?? "";
     // He dismissed every request of his auction, so it has nothing left to show.
-    const open = await auctionSelector(app.server.store, userId, "withoutOffer") ?? {};
+    const open = (await auctionSelector(app.server.store, userId, "withoutOffer")) ?? {};
     for (const request of await app.server.store.find("statement", open))
       await app.server.store.insert("statement_dismissal", {
         userId,

@@ -45,7 +45,11 @@ function screensOf(who: LoginKey = "twoStations"): ScreenRunner {
 type Customer = keyof typeof CUSTOMERS;
 
 /** Opens the conversation of a customer with a station by the customer's messages; gives its id. */
-async function conversation(station: keyof typeof STATION, customer: Customer, ...texts: string[]): Promise<string> {
+async function conversation(
+  station: keyof typeof STATION,
+  customer: Customer,
+  ...texts: string[]
+): Promise<string> {
   const ref = { stationId: STATION[station], userId: await t.customerId(customer) };
   for (const text of texts) await driver.writeStationMessage(ref, text);
   return (await t.server.store.findOne("service_station_chats", ref))?._id as string;
@@ -55,7 +59,11 @@ async function conversation(station: keyof typeof STATION, customer: Customer, .
  * A conversation of `count` read customer messages a second apart ("#0" oldest), with their own
  * dates, all before the message "начало" that opened it.
  */
-async function conversationWithHistory(station: keyof typeof STATION, customer: Customer, count: number): Promise<string> {
+async function conversationWithHistory(
+  station: keyof typeof STATION,
+  customer: Customer,
+  count: number,
+): Promise<string> {
   const chatId = await conversation(station, customer, "начало");
   const userId = await t.customerId(customer);
   const opened = (await t.server.store.findOne("service_station_chats", chatId))?.lastUpdate as Date;
@@ -80,7 +88,7 @@ async function conversationWithHistory(station: keyof typeof STATION, customer: 
 }
 
 const stored = async (chatId: string) => {
-  const chat = await t.server.store.findOne("service_station_chats", chatId) as Doc;
+  const chat = (await t.server.store.findOne("service_station_chats", chatId)) as Doc;
   const thread = { stationId: chat.stationId, userId: chat.userId };
   return t.server.store.find("service_station_message", thread, { sort: { dateOn: 1 } });
 };
@@ -118,11 +126,13 @@ describe("station choice", () => {
 describe("the station choice's unread counts", () => {
   /** The customers' unread messages to a station, as the server holds them. */
   const unreadAt = async (stationId: string) =>
-    (await t.server.store.find("service_station_message", {
-      stationId,
-      userNew: true,
-      type: { $ne: "managerMessage" },
-    })).length;
+    (
+      await t.server.store.find("service_station_message", {
+        stationId,
+        userNew: true,
+        type: { $ne: "managerMessage" },
+      })
+    ).length;
   const label = (count: number) => (count ? `новых: ${count}` : "");
 
   it("labels each station with its customers' unread messages, live as they write and are read", async () => {
@@ -139,7 +149,10 @@ describe("the station choice's unread counts", () => {
     await agree("two more at south");
     expect(labels()).toContainEqual([STATION.south, label(before + 2)]);
     runner.open(ChatMessageCtr, { chatId });
-    await until(async () => (await stored(chatId)).every((m) => m.userNew === false), "the conversation read");
+    await until(
+      async () => (await stored(chatId)).every((m) => m.userNew === false),
+      "the conversation read",
+    );
     await agree("south read");
     expect(labels()).toContainEqual([STATION.south, label(before)]);
   });
@@ -247,7 +260,10 @@ describe("a conversation", () => {
       t.customerId("vera"),
       (await t.server.store.findOne("service_station_chats", chatId))?.userName,
     ]);
-    await until(async () => (await stored(chatId)).every((m) => m.userNew === false), "every message read on the server");
+    await until(
+      async () => (await stored(chatId)).every((m) => m.userNew === false),
+      "every message read on the server",
+    );
     expect((await stored(chatId)).map((m) => [m._id, m.owner, m.dateOn])).toEqual(
       before.map((m) => [m._id, m.owner, m.dateOn]),
     );
@@ -268,7 +284,9 @@ describe("a conversation", () => {
       MINE_CLASS,
       backends.twoStations?.accounts.userId(),
     ]);
-    expect((await t.server.store.findOne("service_station_chats", chatId))?.lastMessage).toBe("Ждём вас в 10:00");
+    expect((await t.server.store.findOne("service_station_chats", chatId))?.lastMessage).toBe(
+      "Ждём вас в 10:00",
+    );
     chat.myGoBack();
     expect(screens.twoStations?.navigations).toEqual([
       { state: "message-list", params: { stationId: STATION.south } },

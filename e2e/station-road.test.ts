@@ -39,7 +39,8 @@ beforeAll(() => {
 
 const shown = (selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`);
 const shot = (name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
-const userId = async (phone: string) => (await app.server.store.findOne("users", { "phone.number": phone }))?._id ?? "";
+const userId = async (phone: string) =>
+  (await app.server.store.findOne("users", { "phone.number": phone }))?._id ?? "";
 const chatOf = async (stationId: string, customer: string) =>
   (await app.server.store.findOne("service_station_chats", { stationId, userId: customer }))?._id ?? "";
 const texts = async (selector: string) => (await shown(selector).allTextContents()).map((t) => t.trim());
@@ -98,11 +99,13 @@ describe("station chat, news and settings road", () => {
     expect(await texts(".message-station ion-label")).toEqual(["Автосервис «Север»", "Автосервис «Юг»"]);
     // each station's unread customer messages, as the server holds them
     const unreadAt = async (stationId: string) =>
-      (await app.server.store.find("service_station_message", {
-        stationId,
-        userNew: true,
-        type: { $ne: "managerMessage" },
-      })).length;
+      (
+        await app.server.store.find("service_station_message", {
+          stationId,
+          userNew: true,
+          type: { $ne: "managerMessage" },
+        })
+      ).length;
     const stationNote = (stationId: string) =>
       shown(`.message-station[data-station="${stationId}"] .station-note`);
     expect(await unreadAt(STATION.south)).toBeGreaterThan(0);
@@ -137,10 +140,13 @@ describe("station chat, news and settings road", () => {
     await waitForPath(page, `/chat-message/${borisChat}`);
     expect(await shownTitle(page)).toBe("Предложение");
     await shown(".chat-message.message-other").filter({ hasText: question }).waitFor();
-    await expect.poll(async () => (await app.server.store.findOne("service_station_message", asked))?.userNew).toBe(false);
+    await expect
+      .poll(async () => (await app.server.store.findOne("service_station_message", asked))?.userNew)
+      .toBe(false);
     // a short conversation has nothing earlier to offer
     expect(
-      (await app.server.store.find("service_station_message", { stationId: STATION.south, userId: boris })).length,
+      (await app.server.store.find("service_station_message", { stationId: STATION.south, userId: boris }))
+        .length,
     ).toBeLessThan(16);
     expect(await shown(".chat-more").count()).toBe(0);
     // Dina's message to the same station is not Boris's conversation.

@@ -81,7 +81,8 @@ const setCart = async (key: keyof typeof CART, products: Line[]) =>
   t.server.store.update("cart_station", CART[key], { $set: { products } });
 const cartOf = async (key: keyof typeof CART) =>
   (await t.server.store.findOne("cart_station", CART[key]))?.products as Line[];
-const stationName = async (key: keyof typeof STATION) => (await t.server.store.findOne("station", STATION[key]))?.name;
+const stationName = async (key: keyof typeof STATION) =>
+  (await t.server.store.findOne("station", STATION[key]))?.name;
 /** Whether the manager's cache holds the station's cart as stored (a stopped screen's copy may linger). */
 async function cartArrived(who: Manager, key: keyof typeof CART): Promise<boolean> {
   const cached = managers[who].collection("cartStation").findOne({ stationId: STATION[key] });
@@ -251,7 +252,10 @@ describe("basket line", () => {
     const runner = screensOf();
     const params = { productId: seeded.productId, stationId: STATION.north };
     const line = runner.open(ProductBasketDetalsCtr, params).controller;
-    await until(async () => (await cartArrived("twoStations", "north")) && line.stationName, "the line and the station");
+    await until(
+      async () => (await cartArrived("twoStations", "north")) && line.stationName,
+      "the line and the station",
+    );
     expect([line.choices, line.quantity, line.price, line.cost, line.stationName]).toEqual([
       first.properties.map((p) => ({ property: p.property, value: p.value })),
       "2",
@@ -283,7 +287,7 @@ describe("checkout", () => {
   const REQUIRED: BillField[] = ["name", "inn", "kpp", "index", "city", "region", "street", "build"];
   const FIELDS: BillField[] = [...REQUIRED, "block"];
   const lastBill = async (station: keyof typeof CART) =>
-    await t.server.store.findOne("bills", { stationId: STATION[station] }) as Doc;
+    (await t.server.store.findOne("bills", { stationId: STATION[station] })) as Doc;
   const requisitesOf = (bill: Doc) => Object.fromEntries(FIELDS.map((field) => [field, bill[field] ?? ""]));
 
   async function openCheckout(station: keyof typeof CART, who: Manager = "twoStations") {
@@ -298,7 +302,9 @@ describe("checkout", () => {
     { case: "no bill", station: "south" as const, bill: false },
   ])("a station with $case opens the form filled from it", async ({ station, bill }) => {
     if (!bill) await t.server.store.remove("bills", { stationId: STATION[station] });
-    const expected = bill ? requisitesOf(await lastBill(station)) : Object.fromEntries(FIELDS.map((f) => [f, ""]));
+    const expected = bill
+      ? requisitesOf(await lastBill(station))
+      : Object.fromEntries(FIELDS.map((f) => [f, ""]));
     const { checkout } = await openCheckout(station);
     if (bill) await until(() => checkout.bill.name !== "", "the bill");
     expect({ ...checkout.bill }).toEqual(expected);

@@ -59,7 +59,7 @@ function screens(): ScreenRunner {
 }
 
 const stored = async (collection: string, selector: Record<string, unknown>) =>
-  await t.server.store.find(collection, selector) as Doc[];
+  (await t.server.store.find(collection, selector)) as Doc[];
 const sorted = (values: string[]) => [...values].sort();
 const addCalls = () => calls.filter(([method]) => method === "addToCart");
 
@@ -87,7 +87,8 @@ describe("categories", () => {
       await until(() => clc.emptyText !== "", "the empty catalogue");
       expect([clc.categories, clc.emptyText]).toEqual([[], NO_CATEGORIES_TEXT]);
     } finally {
-      for (const category of all) await t.server.store.insert("productCategory", category, { validate: false });
+      for (const category of all)
+        await t.server.store.insert("productCategory", category, { validate: false });
     }
   });
 });
@@ -115,7 +116,9 @@ describe("a category's products", () => {
         expect(plc.isMoreScroll).toBe(step < row.pages.length - 1);
         if (plc.isMoreScroll) plc.infinite.trigger();
       }
-      expect(plc.categoryName).toBe((await stored("productCategory", { _id: CATEGORY[row.category] }))[0]?.name);
+      expect(plc.categoryName).toBe(
+        (await stored("productCategory", { _id: CATEGORY[row.category] }))[0]?.name,
+      );
     },
   );
 

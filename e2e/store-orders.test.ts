@@ -98,7 +98,11 @@ async function placeOrder({
       ...BUYER,
       items,
     };
-    await t.server.store.insert("bills", { ...doc, korvaneData: KORVANE_REQUISITES, ...bill }, { validate: false });
+    await t.server.store.insert(
+      "bills",
+      { ...doc, korvaneData: KORVANE_REQUISITES, ...bill },
+      { validate: false },
+    );
   }
   return id;
 }
@@ -187,7 +191,7 @@ describe("orders list", () => {
     if (answer) await until(() => runner.popups.alerts().length > 0, "the outcome alert");
     expect(runner.popups.alerts()).toMatchObject(alerts);
     if (!stays) await until(() => !rowIds(list.orders).includes(id), "the row gone");
-    expect(await t.server.store.findOne("order_station", id) !== undefined).toBe(stays);
+    expect((await t.server.store.findOne("order_station", id)) !== undefined).toBe(stays);
   });
 
   it("opens an order", async () => {

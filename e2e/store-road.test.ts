@@ -41,9 +41,10 @@ let page: Page;
 const app = appUnderTest();
 
 const shown = (selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`);
-const storedOrder = async (id: string) => await app.server.store.findOne("order_station", id) as Doc | undefined;
+const storedOrder = async (id: string) =>
+  (await app.server.store.findOne("order_station", id)) as Doc | undefined;
 const storedBill = async (orderId: string) =>
-  await app.server.store.findOne("bills", { typeData: orderId }) as Doc | undefined;
+  (await app.server.store.findOne("bills", { typeData: orderId })) as Doc | undefined;
 const cartBadgeIs = (count: number) =>
   page.waitForFunction(
     (want) =>
@@ -100,7 +101,7 @@ describe("parts-store road", () => {
     const price = Number(await shown(".chosen-price").filter({ hasText: /\d/ }).textContent());
     await shown(".station-choice ion-select-option").nth(1).waitFor({ state: "attached" });
     const stationName = await choose(shown(".station-choice"), 1);
-    const station = await app.server.store.findOne("station", { name: stationName }) as Doc;
+    const station = (await app.server.store.findOne("station", { name: stationName })) as Doc;
     await shown(".quantity input").fill("2");
     await shown(".cost")
       .filter({ hasText: String(2 * price) })

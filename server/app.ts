@@ -106,7 +106,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const uninstallProbe = installProbe(telemetryProbe(log, metrics));
   const secret = filesSecret(process.env.FILES_SECRET, join(dataDir, "files-secret"));
   const tokens = registerAccounts(ddp, store, { filesSecret: secret });
-  registerCollectionMethods(ddp, store);
+  registerCollectionMethods(ddp);
   registerPublications(ddp, store);
   registerMethods(ddp, store, { now: options.now });
   if (options.seed !== false)

@@ -66,8 +66,9 @@ describe("stored files keep an image type", () => {
       "copies.productImageThumb.type",
     );
     expect(
-      refusal(async () => store.update("productImage", "f1", { $set: { "copies.productImage.type": "text/html" } }))
-        .field,
+      refusal(async () =>
+        store.update("productImage", "f1", { $set: { "copies.productImage.type": "text/html" } }),
+      ).field,
     ).toBe("copies.productImage.type");
     expect((await store.findOne("productImage", "f1"))?.copies).toEqual({ productImage: copy("image/png") });
   });
@@ -76,6 +77,8 @@ describe("stored files keep an image type", () => {
     const { store } = checkedStore();
     await store.insert("userAutoImage", { _id: "f1", copies: { userAutoImage: copy("image/webp") } });
     await store.update("userAutoImage", "f1", { $set: { "copies.userAutoImage.type": "image/jpeg" } });
-    expect((await store.findOne("userAutoImage", "f1"))?.copies).toEqual({ userAutoImage: copy("image/jpeg") });
+    expect((await store.findOne("userAutoImage", "f1"))?.copies).toEqual({
+      userAutoImage: copy("image/jpeg"),
+    });
   });
 });

@@ -225,9 +225,13 @@ export async function grow(store: DocumentStore, spec: GrowthSpec): Promise<numb
   return inserted;
 }
 
-async function growChat(store: DocumentStore, chat: NonNullable<GrowthSpec["chat"]>, now: number): Promise<number> {
+async function growChat(
+  store: DocumentStore,
+  chat: NonNullable<GrowthSpec["chat"]>,
+  now: number,
+): Promise<number> {
   const offer = await store.findOne("offer", chat.offerId);
-  const request = offer && await store.findOne("statement", String(offer.statementId));
+  const request = offer && (await store.findOne("statement", String(offer.statementId)));
   if (!offer || !request) throw new Error(`no seeded offer ${chat.offerId}`);
   const manager = await userId(store, chat.managerPhone);
   const end = now - 60 * 60_000;

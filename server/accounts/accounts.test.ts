@@ -291,7 +291,8 @@ describe("login limits that count where the failures come from", () => {
 });
 
 describe("login tokens kept per user", () => {
-  const storedTokens = async () => (await h.store.findOne(USERS, userId) as UserDoc).services?.resume?.loginTokens ?? [];
+  const storedTokens = async () =>
+    ((await h.store.findOne(USERS, userId)) as UserDoc).services?.resume?.loginTokens ?? [];
 
   it(`keeps the newest ${MAX_LOGIN_TOKENS} logins; older ones no longer resume`, async () => {
     const client = await h.open();
@@ -311,11 +312,9 @@ describe("login tokens kept per user", () => {
     const clients = await Promise.all(Array.from({ length: 4 }, () => h.open()));
     const replies = await Promise.all(clients.map((client) => login(client)));
     const tokens = replies.map((reply) => (reply.result as { token: string }).token);
-    expect(
-      (await storedTokens())
-        .map((t) => t.hashedToken)
-        .sort(),
-    ).toEqual(tokens.map(hashLoginToken).sort());
+    expect((await storedTokens()).map((t) => t.hashedToken).sort()).toEqual(
+      tokens.map(hashLoginToken).sort(),
+    );
   });
 });
 

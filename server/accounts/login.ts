@@ -139,7 +139,7 @@ export function loginMethods(store: DocumentStore, options: LoginOptions) {
 
   /** Read and written in one step, after the password check: logins running side by side all keep theirs. */
   async function issue(ctx: MethodContext, userId: string): Promise<LoginResult> {
-    const user = await store.findOne(USERS, userId) as UserDoc | undefined;
+    const user = (await store.findOne(USERS, userId)) as UserDoc | undefined;
     if (!user) throw new MeteorError(403, WRONG_CREDENTIALS);
     const token = newLoginToken();
     const fresh: StoredLoginToken = { hashedToken: hashLoginToken(token), when: new Date(options.now()) };
@@ -178,7 +178,7 @@ export function loginMethods(store: DocumentStore, options: LoginOptions) {
 
   async function resumeWith(ctx: MethodContext, token: string): Promise<LoginResult> {
     const hashedToken = hashLoginToken(token);
-    const user = await store.findOne(USERS, { [`${TOKENS_FIELD}.hashedToken`]: hashedToken }) as
+    const user = (await store.findOne(USERS, { [`${TOKENS_FIELD}.hashedToken`]: hashedToken })) as
       | UserDoc
       | undefined;
     const stored = user && tokensOf(user).find((t) => t.hashedToken === hashedToken);
@@ -192,7 +192,7 @@ export function loginMethods(store: DocumentStore, options: LoginOptions) {
   }
 
   async function forgetToken(userId: string, hashedToken: string): Promise<void> {
-    const user = await store.findOne(USERS, userId) as UserDoc | undefined;
+    const user = (await store.findOne(USERS, userId)) as UserDoc | undefined;
     if (!user) return;
     const kept = tokensOf(user).filter((t) => t.hashedToken !== hashedToken);
     await store.update(USERS, userId, { $set: { [TOKENS_FIELD]: kept } }, {}, { validate: false });

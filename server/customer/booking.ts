@@ -43,7 +43,7 @@ export async function requireFreeVisit(
   const address = visit.address ?? 0;
   if (!Number.isInteger(address) || address < 0 || address >= addresses)
     throw new MeteorError(400, "У автосервиса нет такого адреса");
-  if (visit.mechanic && !await store.findOne("mechanic", { _id: visit.mechanic, stationId: station._id }))
+  if (visit.mechanic && !(await store.findOne("mechanic", { _id: visit.mechanic, stationId: station._id })))
     throw new MeteorError(404, "Слесарь не найден");
   if (!VISIT_HOUR.test(visit.serviceTime))
     throw new MeteorError(400, "Время посещения указывается как ЧЧ:00");
@@ -63,7 +63,8 @@ export async function requireFreeVisit(
 
 /** The owner's car by id; refused when it is someone else's or not there. */
 export async function requireOwnCar(store: DocumentStore, owner: string, carId: string): Promise<string> {
-  if (!await store.findOne("userAuto", { _id: carId, owner })) throw new MeteorError(404, "Автомобиль не найден");
+  if (!(await store.findOne("userAuto", { _id: carId, owner })))
+    throw new MeteorError(404, "Автомобиль не найден");
   return carId;
 }
 

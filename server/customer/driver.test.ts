@@ -217,7 +217,9 @@ describe("customer driver", () => {
   it("assigns a public request to an allowed station and cancels requests", async () => {
     await driver.assignRequest(PUBLIC.p2, STATION.south);
     await driver.cancelRequest(PRIVATE.r1);
-    expect(await seeded.store.findOne("statement", PUBLIC.p2)).toMatchObject({ stationAccept: STATION.south });
+    expect(await seeded.store.findOne("statement", PUBLIC.p2)).toMatchObject({
+      stationAccept: STATION.south,
+    });
     expect((await seeded.store.findOne("statement", PRIVATE.r1))?.status).toBe(5);
   });
 
@@ -225,7 +227,8 @@ describe("customer driver", () => {
     ["an empty message", async () => driver.writeRequestMessage(PRIVATE.r1, "   "), 400],
     [
       "a public request open to no station",
-      async () => driver.postPublicRequest({ owner: customers().anna, stationAllow: [], description: "Ремонт" }),
+      async () =>
+        driver.postPublicRequest({ owner: customers().anna, stationAllow: [], description: "Ремонт" }),
       400,
     ],
     [
@@ -240,7 +243,11 @@ describe("customer driver", () => {
       404,
     ],
     ["a message on an unknown offer", async () => driver.writeOfferMessage("nope", "Привет"), 404],
-    ["a request message on a public request", async () => driver.writeRequestMessage(PUBLIC.p1, "Привет"), 404],
+    [
+      "a request message on a public request",
+      async () => driver.writeRequestMessage(PUBLIC.p1, "Привет"),
+      404,
+    ],
     ["a message in an unknown conversation", async () => driver.writeStationMessage("nope", "Привет"), 404],
     [
       "assigning to a station the request does not allow",
@@ -255,12 +262,16 @@ describe("customer driver", () => {
 });
 
 describe("store operator", () => {
-  const billOf = async (order: keyof typeof ORDER) => seeded.store.findOne("bills", { typeData: ORDER[order] });
-  const statusOf = async (order: keyof typeof ORDER) => (await seeded.store.findOne("order_station", ORDER[order]))?.status;
+  const billOf = async (order: keyof typeof ORDER) =>
+    seeded.store.findOne("bills", { typeData: ORDER[order] });
+  const statusOf = async (order: keyof typeof ORDER) =>
+    (await seeded.store.findOne("order_station", ORDER[order]))?.status;
 
   it("puts an order in work once its bill is paid, then issues it", async () => {
     expect([statusOf("north1"), (await billOf("north1"))?.status]).toEqual([0, 1]);
-    await expect(async () => driver.setOrderStatus(ORDER.north1, 1)).rejects.toThrow(expect.objectContaining({ error: 400 }));
+    await expect(async () => driver.setOrderStatus(ORDER.north1, 1)).rejects.toThrow(
+      expect.objectContaining({ error: 400 }),
+    );
     await driver.markBillPaid(String((await billOf("north1"))?._id));
     await driver.setOrderStatus(ORDER.north1, 1);
     expect([statusOf("north1"), (await billOf("north1"))?.status]).toEqual([1, 2]);

@@ -230,7 +230,7 @@ async function findOrOpenChat(store: DocumentStore, chat: ChatRef, at: Date): Pr
   const found = await store.findOne("service_station_chats", chat);
   if (found) return { _id: found._id, stationId: String(found.stationId), userId: String(found.userId) };
   if (typeof chat === "string") throw new MeteorError(404, "Диалог не найден");
-  if (!await store.findOne("station", chat.stationId)) throw new MeteorError(404, "Автосервис не найден");
+  if (!(await store.findOne("station", chat.stationId))) throw new MeteorError(404, "Автосервис не найден");
   const opened = {
     _id: newId(),
     ...chat,

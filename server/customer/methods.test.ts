@@ -74,9 +74,11 @@ describe("customer methods", () => {
       400,
     ],
   ] as const)("refuse %s", async (_, userId, method, args, error) => {
-    const before = await store.count("statement_message") + await store.count("statement", { status: 5 });
+    const before = (await store.count("statement_message")) + (await store.count("statement", { status: 5 }));
     await expect(call(method, userId, ...args)).rejects.toMatchObject({ error });
-    expect(await store.count("statement_message") + await store.count("statement", { status: 5 })).toBe(before);
+    expect((await store.count("statement_message")) + (await store.count("statement", { status: 5 }))).toBe(
+      before,
+    );
   });
 
   const long = "ж".repeat(2001);
@@ -206,7 +208,13 @@ describe("operator methods", async () => {
     ["nobody logged in", null, "markBillPaid", ["1001"], 403],
     ["a station manager", seeded.users.managers.twoStations, "setOrderStatus", [ORDER.north1, 2], 403],
     ["a car owner", seeded.users.customers.anna, "markBillPaid", [String((await billOfNorth1())?._id)], 403],
-    ["a manager with the operator's role", taggedManager, "markBillPaid", [String((await billOfNorth1())?._id)], 403],
+    [
+      "a manager with the operator's role",
+      taggedManager,
+      "markBillPaid",
+      [String((await billOfNorth1())?._id)],
+      403,
+    ],
     ["a status that is no whole number", seeded.users.operator, "setOrderStatus", [ORDER.north1, "1"], 400],
     ["an order id that is no text", seeded.users.operator, "setOrderStatus", [42, 1], 400],
   ] as const)("refuse %s", async (_, userId, method, args, error) => {

@@ -8,7 +8,11 @@ import { NEWS_TITLE_MAX } from "./news";
 
 const { store, users } = await seededStore();
 const now = new Date(2025, 5, 19, 9);
-const publish = callMethod.bind(null, store, customerMethods(store, { now: () => now })["operator.publishNews"]!);
+const publish = callMethod.bind(
+  null,
+  store,
+  customerMethods(store, { now: () => now })["operator.publishNews"]!,
+);
 const PICTURE = seedId("newsImage:0");
 
 describe("operator.publishNews", () => {

@@ -10,7 +10,7 @@ const clients = new Map<string, RawClient>();
 
 beforeAll(async () => {
   h = await startHarness();
-  registerCollectionMethods(h.ddp, h.store);
+  registerCollectionMethods(h.ddp);
   h.ddp.methods({
     as(userId) {
       check(userId, String);
@@ -54,9 +54,19 @@ beforeEach(async () => {
   await h.store.insert("statement", { _id: "r2", stationId: "S2" });
   const message = { userNew: true, message: "hi" };
   await h.store.insert("service_station_message", { _id: "sm1", stationId: "S1", ...message });
-  await h.store.insert("statement_message", { _id: "offerChat", offerId: "o1", statementId: "r2", ...message });
+  await h.store.insert("statement_message", {
+    _id: "offerChat",
+    offerId: "o1",
+    statementId: "r2",
+    ...message,
+  });
   await h.store.insert("statement_message", { _id: "requestChat", statementId: "r2", ...message });
-  await h.store.insert("statement_message", { _id: "lostOffer", offerId: "gone", statementId: "r2", ...message });
+  await h.store.insert("statement_message", {
+    _id: "lostOffer",
+    offerId: "gone",
+    statementId: "r2",
+    ...message,
+  });
   await h.store.insert("posts", { _id: "p1", owner: "m1", text: "a" });
 });
 

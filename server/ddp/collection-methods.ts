@@ -13,7 +13,6 @@ import type { WriteRules } from "../../lib/collection/descriptor";
 import { declaredCollections } from "../../lib/collection/registry";
 import { CLIENT_EDITABLE_FIELDS } from "../../lib/collection/rules";
 import type { DataSource } from "../../lib/data-source";
-import type { DocumentStore } from "../store/types";
 import { check, Match } from "./check";
 import { runRule } from "./data-source";
 import { assertDocumentSize, assertInsertable, assertUpdated } from "./direct-write-limits";
@@ -71,7 +70,7 @@ function assertModifier(name: string, modifier: Record<string, unknown>): void {
   }
 }
 
-function writeMethods(store: DocumentStore, name: string, rules: WriteRules): Record<string, MethodHandler> {
+function writeMethods(name: string, rules: WriteRules): Record<string, MethodHandler> {
   const update = updateRuleOf(name, rules);
   return {
     async [`/${name}/insert`](this: MethodContext, doc: unknown) {
@@ -120,8 +119,8 @@ function writeMethods(store: DocumentStore, name: string, rules: WriteRules): Re
 }
 
 /** Registers the write methods of every declared collection (declare them first) and of "users". */
-export function registerCollectionMethods(api: DdpServerApi, store: DocumentStore): void {
+export function registerCollectionMethods(api: DdpServerApi): void {
   const names = new Map<string, WriteRules>([["users", {}]]);
   for (const descriptor of declaredCollections()) names.set(descriptor.name, descriptor.writeRules);
-  for (const [name, rules] of names) api.methods(writeMethods(store, name, rules));
+  for (const [name, rules] of names) api.methods(writeMethods(name, rules));
 }

@@ -43,7 +43,11 @@ describe("a rule over loaded documents", () => {
     // Each step's query depends on what the previous one found.
     const chain = (db: DataSource) => {
       const names: string[] = [];
-      for (let doc = db.findOne<Probe>("ds_probe", "a"); doc; doc = db.findOne<Probe>("ds_probe", doc.next ?? null))
+      for (
+        let doc = db.findOne<Probe>("ds_probe", "a");
+        doc;
+        doc = db.findOne<Probe>("ds_probe", doc.next ?? null)
+      )
         names.push(doc.name);
       return names.join("");
     };
@@ -56,8 +60,12 @@ describe("a rule over loaded documents", () => {
     const store = await setup();
     const loaded = new LoadedData(store);
     await loaded.load("ds_probe", { name: { $ne: "B" } }, { sort: { name: -1 }, fields: { name: 1 } });
-    const found = await loaded.run((db) => db.find("ds_probe", { name: { $ne: "B" } }, { sort: { name: -1 }, fields: { name: 1 } }));
-    expect(found).toEqual(await store.find("ds_probe", { name: { $ne: "B" } }, { sort: { name: -1 }, fields: { name: 1 } }));
+    const found = await loaded.run((db) =>
+      db.find("ds_probe", { name: { $ne: "B" } }, { sort: { name: -1 }, fields: { name: 1 } }),
+    );
+    expect(found).toEqual(
+      await store.find("ds_probe", { name: { $ne: "B" } }, { sort: { name: -1 }, fields: { name: 1 } }),
+    );
   });
 
   it.each([
@@ -72,7 +80,11 @@ describe("a rule over loaded documents", () => {
     const now = new Date(2030, 0, 1);
     const store = await setup();
     const options = { userId: "u1", now: () => now, counter: (name: string) => name.length };
-    const seen = await runRule(store, (db) => [db.userId(), db.now(), db.counter("abc"), db.subscribe("x").ready()], options);
+    const seen = await runRule(
+      store,
+      (db) => [db.userId(), db.now(), db.counter("abc"), db.subscribe("x").ready()],
+      options,
+    );
     expect(seen).toEqual(["u1", now, 3, true]);
     expect(await runRule(store, (db) => db.counter("abc"))).toBe(0);
   });

@@ -92,7 +92,10 @@ export class LoadedData {
     this.missing.push(query);
     // Meanwhile the best guess from what is loaded: this run's answer is not the one kept.
     const docs = [...(this.byCollection.get(query.collection)?.values() ?? [])];
-    const found = runQuery(docs, query.selector, { ...query.options, limit: query.kind === "findOne" ? 1 : 0 });
+    const found = runQuery(docs, query.selector, {
+      ...query.options,
+      limit: query.kind === "findOne" ? 1 : 0,
+    });
     return found.map((doc) => this.withDerived(query.collection, doc));
   }
 
@@ -122,7 +125,8 @@ export class LoadedData {
   }
 
   private prototypeOf(collection: string): object | null {
-    if (!this.prototypes.has(collection)) this.prototypes.set(collection, buildPrototype(collection, this.db));
+    if (!this.prototypes.has(collection))
+      this.prototypes.set(collection, buildPrototype(collection, this.db));
     return this.prototypes.get(collection) ?? null;
   }
 }

@@ -17,10 +17,10 @@ import EJSON from "ejson";
 import type { DdpError, ServerMessage } from "../../lib/ddp/messages";
 import { WRITE_METHODS } from "../../lib/ddp/write-methods";
 import { probe } from "../ops/probe";
+import type { DocumentStore } from "../store/types";
 import { isFault, MeteorError, toDdpError } from "./errors";
 import { type Outcome, outcomesOf } from "./outcomes";
 import type { Session } from "./session";
-import type { DocumentStore } from "../store/types";
 import type { MethodContext, MethodHandler } from "./types";
 
 /** Clients send seeds of about 20 characters; this leaves room, and bounds what is hashed per call. */

@@ -121,7 +121,7 @@ export class Outcomes {
 
   /** The live outcome kept under the id; an expired one is dropped, so the key is free again. */
   private async stored(id: string): Promise<StoredOutcome | undefined> {
-    const doc = await this.store.findOne(OUTCOMES, id) as StoredOutcome | undefined;
+    const doc = (await this.store.findOne(OUTCOMES, id)) as StoredOutcome | undefined;
     if (!doc) return undefined;
     if (this.now().getTime() - doc.at.getTime() <= OUTCOME_LIFETIME_MS) return doc;
     await this.store.remove(OUTCOMES, { _id: id });

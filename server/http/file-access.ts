@@ -14,10 +14,12 @@ const CAR = "userAuto";
 
 /** A request showing the picture, the customer's own or one his stations may open. */
 const requestPicture: FileAccess = async (store, userId, file) => {
-  if (file.owner === userId || await store.count(STATEMENT, { picture: file._id, owner: userId }) > 0) return true;
+  if (file.owner === userId || (await store.count(STATEMENT, { picture: file._id, owner: userId })) > 0)
+    return true;
   const stations = await callerStationIds(store, userId);
   return (
-    stations.length > 0 && await store.count(STATEMENT, { picture: file._id, ...requestsOfStations(stations) }) > 0
+    stations.length > 0 &&
+    (await store.count(STATEMENT, { picture: file._id, ...requestsOfStations(stations) })) > 0
   );
 };
 
@@ -29,7 +31,7 @@ const carPicture: FileAccess = async (store, userId, file) => {
   const stations = await callerStationIds(store, userId);
   if (stations.length === 0 || cars.length === 0) return false;
   const auto = { $in: cars.map((car) => car._id) };
-  return await store.count(STATEMENT, { auto, ...requestsOfStations(stations) }) > 0;
+  return (await store.count(STATEMENT, { auto, ...requestsOfStations(stations) })) > 0;
 };
 
 const RULES: Record<string, FileAccess> = {

@@ -83,7 +83,8 @@ export async function serveStoredFile(
 ) {
   const [collection = "", storeName = "", id = ""] = decodeParts(url.pathname) ?? [];
   const descriptor = fileCollection(collection, storeName);
-  const doc = descriptor && id ? (await options.store.findOne(collection, id) as FileDoc | undefined) : undefined;
+  const doc =
+    descriptor && id ? ((await options.store.findOne(collection, id)) as FileDoc | undefined) : undefined;
   if (!descriptor || !doc) return sendText(req, res, 404, "Not found");
   if (!(await allowed(descriptor, doc, url, options))) return sendText(req, res, 403, "Forbidden");
   const copy = doc.copies?.[storeName];

@@ -56,7 +56,13 @@ async function seedCustomerPhotos(files: string): Promise<void> {
   }
   const owner = ids.customer;
   await insert("userAuto", { _id: "car1", owner, picture: "car" });
-  await insert("statement", { type: "private", stationId: "stNorth", owner, auto: "car1", picture: "booked" });
+  await insert("statement", {
+    type: "private",
+    stationId: "stNorth",
+    owner,
+    auto: "car1",
+    picture: "booked",
+  });
   await insert("statement", { type: "public", stationAllow: ["stSouth"], owner, picture: "auctioned" });
   for (const who of Object.keys(VIEWERS) as Viewer[]) viewerTokens[who] = await downloadToken(VIEWERS[who]);
 }
@@ -100,10 +106,17 @@ beforeAll(async () => {
   for (const key of ["k1", "g1.png", "old.jpg", "legacy.html"])
     writeFileSync(join(files, "productImage", key), PICTURE);
   // through the checked path, as an upload is stored
-  await server.store.insert("productImage", { _id: "typed", copies: { productImage: copy("k1", "image/webp") } });
+  await server.store.insert("productImage", {
+    _id: "typed",
+    copies: { productImage: copy("k1", "image/webp") },
+  });
   // data stored before types were kept, or kept on the original only
   const untyped = (key: string) => ({ key, name: key, size: PICTURE.length });
-  await product({ _id: "original", original: { type: "image/gif" }, copies: { productImage: untyped("g1.png") } });
+  await product({
+    _id: "original",
+    original: { type: "image/gif" },
+    copies: { productImage: untyped("g1.png") },
+  });
   await product({ _id: "byName", copies: { productImage: untyped("old.jpg") } });
   await product({ _id: "page", copies: { productImage: untyped("legacy.html") } });
   await product({ _id: "html", copies: { productImage: copy("p1.jpg", "text/html") } });

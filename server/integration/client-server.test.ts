@@ -60,7 +60,10 @@ describe("accounts against the server", () => {
     const backend = t.backend({ transport: net.transport, storage });
     await login(backend, "twoStations");
     const user = await backend.accounts.waitForUser();
-    expect(user).toEqual({ _id: await t.userId("twoStations"), phone: { number: "+79990000001", verified: true } });
+    expect(user).toEqual({
+      _id: await t.userId("twoStations"),
+      phone: { number: "+79990000001", verified: true },
+    });
     expect(await call(backend, "isStationManager")).toBe(true);
     const frames = net.sockets.flat();
     expect(frames.find((frame) => frame.method === "login")?.params).toEqual([
@@ -248,6 +251,9 @@ describe("a connection the server drops", () => {
 function createAndLink() {
   const net = controlledNetwork();
   const backend = t.backend({ transport: net.transport });
-  const ready = login(backend, "twoStations").then(async () => ({ backend, me: await t.userId("twoStations") }));
+  const ready = login(backend, "twoStations").then(async () => ({
+    backend,
+    me: await t.userId("twoStations"),
+  }));
   return { ...net, ready };
 }

@@ -91,7 +91,7 @@ describe("what a manager may write to his station", () => {
 
   it("may rewrite every field of the station's form in one write, and no field of the marketplace", async () => {
     const manager = await as("twoStations");
-    const before: Record<string, unknown> = await station(STATION.north) ?? {};
+    const before: Record<string, unknown> = (await station(STATION.north)) ?? {};
     const form = fields.filter((field) => !MARKETPLACE_ONLY.includes(field));
     const write = (names: string[]) =>
       outcome(manager, "/station/update", { _id: STATION.north }, rewriting(before, names));
@@ -209,7 +209,8 @@ describe("a manager whose phone is not verified", () => {
     expect(stations(verified)).toEqual([`station/${STATION.west}`]);
   });
 
-  const chatMessage = async () => (await t.server.store.findOne("statement_message", { offerId: OFFER.p10west }))?._id;
+  const chatMessage = async () =>
+    (await t.server.store.findOne("statement_message", { offerId: OFFER.p10west }))?._id;
   it.each<[string, string, () => unknown[] | Promise<unknown[]>]>([
     ["is no station manager", "isStationManager", () => []],
     [
@@ -251,7 +252,11 @@ describe("ids probed through direct writes", () => {
   ])(
     "%s of an absent id is answered as one the caller may not make",
     async (_case, method, theirs, absent) => {
-      await t.server.store.insert("posts", { _id: "someone-elses-post", owner: await t.userId("oneStation"), text: "a" });
+      await t.server.store.insert("posts", {
+        _id: "someone-elses-post",
+        owner: await t.userId("oneStation"),
+        text: "a",
+      });
       try {
         const manager = await as("twoStations");
         const refused = await outcome(manager, method, ...theirs);

@@ -112,9 +112,9 @@ describe("a write sent again with its key", () => {
     const a = await keyed(client, "key-login-01", "login", login);
     const b = await keyed(client, "key-login-01", "login", login);
     expect((a.result as { token: string }).token).not.toBe((b.result as { token: string }).token);
-    expect((await t.server.store.find("method_outcomes")).every((o) => !String(o.outcome).includes("token"))).toBe(
-      true,
-    );
+    expect(
+      (await t.server.store.find("method_outcomes")).every((o) => !String(o.outcome).includes("token")),
+    ).toBe(true);
   });
 });
 
@@ -165,12 +165,18 @@ describe("a key sent with another call", () => {
   it("answers a resend from an outcome kept before calls were told apart", async () => {
     const client = await loggedIn();
     const first = await keyed(client, "key-legacy-1", "newMngMsgOffer", message("Старая запись"));
-    const kept = (await t.server.store
-      .find("method_outcomes", {}))
-      .filter((row) => String(row.outcome).includes(String(first.result)));
+    const kept = (await t.server.store.find("method_outcomes", {})).filter((row) =>
+      String(row.outcome).includes(String(first.result)),
+    );
     expect(kept).toHaveLength(1);
     for (const row of kept)
-      await t.server.store.update("method_outcomes", row._id, { $unset: { call: "" } }, {}, { validate: false });
+      await t.server.store.update(
+        "method_outcomes",
+        row._id,
+        { $unset: { call: "" } },
+        {},
+        { validate: false },
+      );
     const again = await keyed(client, "key-legacy-1", "newMngMsgOffer", message("Старая запись"));
     expect(again).toMatchObject({ result: first.result });
     expect(await stored("Старая запись")).toBe(1);

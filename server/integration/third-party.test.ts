@@ -67,7 +67,9 @@ describe("a standard third-party DDP client", () => {
       expect(subs[i]?.msg).toBe("ready");
       expect(addedIds(data, "station")).toEqual(stationsOf(login));
       const links = data.filter((message) => message.collection === "station_manager");
-      expect(links.map((link) => link.fields?.userId)).toEqual(stationsOf(login).map(async () => t.userId(login)));
+      expect(links.map((link) => link.fields?.userId)).toEqual(
+        stationsOf(login).map(async () => t.userId(login)),
+      );
     });
   });
 

@@ -12,7 +12,6 @@ import type { DdpServerApi, MethodHandler } from "../ddp/types";
 import { findOfferOfStations, MANAGER_MESSAGE, OFFER } from "../publications/public-access";
 import { callerStationIds } from "../publications/stations";
 import { STATEMENT_MESSAGE } from "../publications/unread";
-import type { DocumentStore } from "../store/types";
 import { requireUser } from "./offers";
 
 export const MESSAGE_MAX = 2000;
@@ -28,7 +27,7 @@ export function messageText(text: string): string {
   return trimmed;
 }
 
-export function offerChatMethods(store: DocumentStore): Record<string, MethodHandler> {
+export function offerChatMethods(): Record<string, MethodHandler> {
   return {
     async newMngMsgOffer(input) {
       const store = this.store;
@@ -49,7 +48,11 @@ export function offerChatMethods(store: DocumentStore): Record<string, MethodHan
           type: MANAGER_MESSAGE,
           dateOn: new Date(),
         };
-        const id = await tx.insert(STATEMENT_MESSAGE, { ...doc, userNew: false, managerNew: true }, { userId });
+        const id = await tx.insert(
+          STATEMENT_MESSAGE,
+          { ...doc, userNew: false, managerNew: true },
+          { userId },
+        );
         await tx.update(OFFER, offerId, { $inc: { managerMsg: 1 } }, {}, { userId });
         return id;
       });
@@ -57,6 +60,6 @@ export function offerChatMethods(store: DocumentStore): Record<string, MethodHan
   };
 }
 
-export function registerOfferChatMethods(api: DdpServerApi, store: DocumentStore): void {
-  api.methods(offerChatMethods(store));
+export function registerOfferChatMethods(api: DdpServerApi): void {
+  api.methods(offerChatMethods());
 }

@@ -42,7 +42,12 @@ function offerText(text: string): string {
 }
 
 /** Refuses an offer the station may not send on this request. */
-async function assertMayOffer(store: DocumentStore, userId: string, statementId: string, stationId: string): Promise<void> {
+async function assertMayOffer(
+  store: DocumentStore,
+  userId: string,
+  statementId: string,
+  stationId: string,
+): Promise<void> {
   if (!(await managesStation(store, userId, stationId))) {
     throw new MeteorError(403, "Вы не управляете этим автосервисом");
   }
@@ -70,7 +75,7 @@ async function existingOffer(store: DocumentStore, statementId: string, stationI
   return offer?._id;
 }
 
-export function offerMethods(store: DocumentStore): Record<string, MethodHandler> {
+export function offerMethods(): Record<string, MethodHandler> {
   return {
     async addStatementOffer(offer) {
       const store = this.store;
@@ -95,13 +100,13 @@ export function offerMethods(store: DocumentStore): Record<string, MethodHandler
       const request = await findRequestOfStations(store, await callerStationIds(store, userId), statementId);
       if (request?.type !== "public") throw new MeteorError(404, "Заявка не найдена");
       await store.transaction(async (tx) => {
-        if (await tx.count(DISMISSAL, { userId, statementId }) > 0) return;
+        if ((await tx.count(DISMISSAL, { userId, statementId })) > 0) return;
         await tx.insert(DISMISSAL, { userId, statementId, dateOn: new Date() });
       });
     },
   };
 }
 
-export function registerOfferMethods(api: DdpServerApi, store: DocumentStore): void {
-  api.methods(offerMethods(store));
+export function registerOfferMethods(api: DdpServerApi): void {
+  api.methods(offerMethods());
 }

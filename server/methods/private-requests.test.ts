@@ -53,7 +53,11 @@ async function station(managers: LoginKey[] = ["twoStations"], workTime = schedu
   const id = freshId("station");
   await store().insert("station", { _id: id, name: `СТО ${id}`, workTime }, { validate: false });
   for (const who of managers) {
-    await store().insert("station_manager", { _id: freshId("link"), userId: await t.userId(who), stationId: id });
+    await store().insert("station_manager", {
+      _id: freshId("link"),
+      userId: await t.userId(who),
+      stationId: id,
+    });
   }
   return id;
 }
@@ -176,7 +180,10 @@ describe("a server in any time zone", () => {
       process.env.TZ = serverZone;
       // at UTC−12 it is 15:00 of Tuesday the 17th, the day a phone in Los Angeles lists first
       clock.now = new Date("2031-06-18T03:00Z");
-      const s = await station(["twoStations"], { ...schedule(), tuesday: { work: true, time: "10:00-22:00" } });
+      const s = await station(["twoStations"], {
+        ...schedule(),
+        tuesday: { work: true, time: "10:00-22:00" },
+      });
       const id = await request(s, { serviceDate: day(5) });
       await request(s, { serviceDate: day(3), serviceTime: "11:00" });
       await callAs("twoStations", "updateStatementDate", move(id, 3, "13:00"));
@@ -328,7 +335,8 @@ describe("updateStatementStatus", () => {
     "$kind in status $status asked for $to: $outcome",
     async ({ fields, status, to, outcome }) => {
       const s = await station();
-      const id = fields.type === "public" ? await publicRequest(s, status) : await request(s, { status, ...fields });
+      const id =
+        fields.type === "public" ? await publicRequest(s, status) : await request(s, { status, ...fields });
       const asked = callAs("twoStations", "updateStatementStatus", id, to);
       if (outcome === "moved" || outcome === "unchanged") await expect(asked).resolves.toBeUndefined();
       if (outcome === "refused")

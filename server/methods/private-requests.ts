@@ -67,7 +67,11 @@ function readDateInput(input: unknown): DateInput {
   return { id: record._id, day, hour: serviceTime };
 }
 
-async function findPrivateRequest(store: DocumentStore, userId: string, id: string): Promise<StatementDoc & Doc> {
+async function findPrivateRequest(
+  store: DocumentStore,
+  userId: string,
+  id: string,
+): Promise<StatementDoc & Doc> {
   const stationIds = await callerStationIds(store, userId);
   const request = stationIds.length
     ? await store.findOne(STATEMENT, { _id: id, type: "private", stationId: { $in: stationIds } })
@@ -110,10 +114,7 @@ async function movedRequest(store: DocumentStore, userId: string, stationId: str
   return request;
 }
 
-export function privateRequestMethods(
-  store: DocumentStore,
-  now: () => Date = () => new Date(),
-): Record<string, MethodHandler> {
+export function privateRequestMethods(now: () => Date = () => new Date()): Record<string, MethodHandler> {
   return {
     async stationFreeHours(stationId, dayText, statementId) {
       const store = this.store;
@@ -190,6 +191,6 @@ export function privateRequestMethods(
   };
 }
 
-export function registerPrivateRequestMethods(api: DdpServerApi, store: DocumentStore): void {
-  api.methods(privateRequestMethods(store));
+export function registerPrivateRequestMethods(api: DdpServerApi): void {
+  api.methods(privateRequestMethods());
 }

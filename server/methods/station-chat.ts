@@ -13,13 +13,12 @@ import type { MethodHandler } from "../ddp/types";
 import { MANAGER_MESSAGE } from "../publications/public-access";
 import { STATION_CHATS, STATION_MESSAGE } from "../publications/station-chats";
 import { managesStation } from "../publications/stations";
-import type { DocumentStore } from "../store/types";
 import { messageText } from "./offer-chat";
 import { requireUser } from "./offers";
 
 const MESSAGE_INPUT = { text: String, stationId: String, userId: String };
 
-export function stationChatMethods(store: DocumentStore): Record<string, MethodHandler> {
+export function stationChatMethods(): Record<string, MethodHandler> {
   return {
     async newMessage(input) {
       const store = this.store;

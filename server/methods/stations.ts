@@ -5,9 +5,8 @@
 import { accessDenied } from "../ddp/errors";
 import type { MethodHandler } from "../ddp/types";
 import { managesAnyStation } from "../publications/stations";
-import type { DocumentStore } from "../store/types";
 
-export function stationMethods(store: DocumentStore): Record<string, MethodHandler> {
+export function stationMethods(): Record<string, MethodHandler> {
   return {
     async isStationManager() {
       const store = this.store;

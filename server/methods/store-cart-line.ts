@@ -88,7 +88,11 @@ async function onSale(store: DocumentStore, collection: string, id: unknown): Pr
 }
 
 /** The line property of a chosen value, if the property offers it. */
-async function chosenValue(store: DocumentStore, propertyId: string, valueId: string): Promise<LineProperty | undefined> {
+async function chosenValue(
+  store: DocumentStore,
+  propertyId: string,
+  valueId: string,
+): Promise<LineProperty | undefined> {
   const property = await store.findOne(PRODUCT_PROPERTY, propertyId);
   const values = Array.isArray(property?.values) ? (property.values as Doc[]) : [];
   const value = values.find((candidate) => candidate?._id === valueId);

@@ -93,7 +93,11 @@ async function station(managers: LoginKey[] = ["twoStations"]): Promise<string> 
   const id = freshId("station");
   await store().insert("station", { _id: id, name: `СТО ${id}` }, { validate: false });
   for (const who of managers) {
-    await store().insert("station_manager", { _id: freshId("link"), userId: await t.userId(who), stationId: id });
+    await store().insert("station_manager", {
+      _id: freshId("link"),
+      userId: await t.userId(who),
+      stationId: id,
+    });
   }
   return id;
 }
@@ -298,7 +302,8 @@ describe("createOrder", () => {
     for (let i = 0; i < 2; i++) {
       const s = await stationWithCart([filter(1)]);
       ids.push(
-        (await billOf((await callAs("twoStations", "createOrder", s, "", "bill", requisites())) as string))?._id,
+        (await billOf((await callAs("twoStations", "createOrder", s, "", "bill", requisites())) as string))
+          ?._id,
       );
     }
     expect(Number(ids[1])).toBe(Number(ids[0]) + 1);
@@ -336,8 +341,16 @@ describe("createOrder", () => {
   it("takes the VAT rate and the seller from the settings", async () => {
     const settings = storeSettings({ VAT_PERCENT: "10", SELLER_NAME: "ООО «Продавец»" });
     const s = await stationWithCart([filter(3)]);
-    const create = storeMethods(store(), settings).createOrder!;
-    const orderId = await callMethod(store(), create, await t.userId("twoStations"), s, "", "bill", requisites());
+    const create = storeMethods(settings).createOrder!;
+    const orderId = await callMethod(
+      store(),
+      create,
+      await t.userId("twoStations"),
+      s,
+      "",
+      "bill",
+      requisites(),
+    );
     expect(await billOf(orderId as string)).toMatchObject({
       ndsAmount: 27.41,
       korvaneData: { ...DEFAULT_SELLER, name: "ООО «Продавец»" },
@@ -485,8 +498,18 @@ describe("removeOrder", () => {
   });
 
   it.each<[string, () => string | Promise<string>, number, string]>([
-    ["an order in work", async () => order(await station(), 1), 409, "Заказ в статусе «Заказ в работе» удалить нельзя"],
-    ["an order issued", async () => order(await station(), 2), 409, "Заказ в статусе «Заказ выдан» удалить нельзя"],
+    [
+      "an order in work",
+      async () => order(await station(), 1),
+      409,
+      "Заказ в статусе «Заказ в работе» удалить нельзя",
+    ],
+    [
+      "an order issued",
+      async () => order(await station(), 2),
+      409,
+      "Заказ в статусе «Заказ выдан» удалить нельзя",
+    ],
     [
       "a new order already paid",
       async () => order(await station(), 0, 2),

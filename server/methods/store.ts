@@ -79,17 +79,17 @@ function commentOf(comment: string | null | undefined): string | undefined {
 /** The next free bill number, kept in a sequence that starts after the bills already stored. */
 async function nextBillNumber(store: DocumentStore): Promise<string> {
   const kept = (await store.findOne(SEQUENCES, "bill"))?.last;
-  let next = typeof kept === "number" ? kept + 1 : await highestBillNumber(store) + 1;
+  let next = typeof kept === "number" ? kept + 1 : (await highestBillNumber(store)) + 1;
   while (await store.findOne(BILLS, String(next))) next++;
-  if (await store.update(SEQUENCES, "bill", { $set: { last: next } }, {}, { validate: false }) === 0)
+  if ((await store.update(SEQUENCES, "bill", { $set: { last: next } }, {}, { validate: false })) === 0)
     await store.insert(SEQUENCES, { _id: "bill", last: next }, { validate: false });
   return String(next);
 }
 
 async function highestBillNumber(store: DocumentStore): Promise<number> {
-  const numbers = (await store
-    .find(BILLS, {}, { fields: { _id: 1 } }))
-    .map((bill) => (/^\d{1,15}$/.test(bill._id) ? Number(bill._id) : 0));
+  const numbers = (await store.find(BILLS, {}, { fields: { _id: 1 } })).map((bill) =>
+    /^\d{1,15}$/.test(bill._id) ? Number(bill._id) : 0,
+  );
   return Math.max(FIRST_BILL_NUMBER - 1, ...numbers);
 }
 
@@ -99,10 +99,7 @@ function refusedRemoval(order: Doc): MeteorError {
   return new MeteorError(409, `Заказ в статусе «${text}» удалить нельзя`);
 }
 
-export function storeMethods(
-  store: DocumentStore,
-  settings: StoreSettings = storeSettings(),
-): Record<string, MethodHandler> {
+export function storeMethods(settings: StoreSettings = storeSettings()): Record<string, MethodHandler> {
   return {
     async addToCart(stationId, input) {
       const store = this.store;
@@ -193,7 +190,7 @@ export function storeMethods(
         if (!order) throw new MeteorError(404, "Заказ не найден");
         if (order.status !== 0) throw refusedRemoval(order);
         const bills = { typeData: orderId, stationId: order.stationId };
-        if (await tx.count(BILLS, { ...bills, status: PAID }) > 0) {
+        if ((await tx.count(BILLS, { ...bills, status: PAID })) > 0) {
           throw new MeteorError(409, "Счёт заказа уже оплачен: удалить заказ нельзя");
         }
         await tx.remove(BILLS, bills);
@@ -203,6 +200,6 @@ export function storeMethods(
   };
 }
 
-export function registerStoreMethods(api: DdpServerApi, store: DocumentStore): void {
-  api.methods(storeMethods(store));
+export function registerStoreMethods(api: DdpServerApi): void {
+  api.methods(storeMethods());
 }

@@ -25,7 +25,11 @@ export interface VisitAsk {
 }
 
 /** The hours "HH:00" of the day that requests of the station hold. */
-export async function heldHours(store: DocumentStore, stationId: string, ask: VisitAsk): Promise<Set<string>> {
+export async function heldHours(
+  store: DocumentStore,
+  stationId: string,
+  ask: VisitAsk,
+): Promise<Set<string>> {
   const bounds = visitDayBounds(ask.day);
   if (!bounds) return new Set();
   const selector = {

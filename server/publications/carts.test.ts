@@ -11,10 +11,7 @@ beforeEach(async () => {
 });
 
 const picturesOf = async (productIds: string[]) =>
-  (await world.store
-    .find("productImage", { product: { $in: productIds } }))
-    .map((image) => image._id)
-    .sort();
+  (await world.store.find("productImage", { product: { $in: productIds } })).map((image) => image._id).sort();
 const linesIn = async (cartId: string) =>
   (((await world.store.findOne("cart_station", cartId))?.products ?? []) as { productId: string }[]).map(
     (l) => l.productId,
@@ -26,10 +23,18 @@ describe("cartStation", () => {
     const sub = await world.sub("cartStation", "twoStations", STATION.north);
     expect(idsIn(sub, "cart_station")).toEqual([CART.north]);
     expect(idsIn(sub, "productImage")).toEqual(await picturesOf(await linesIn(CART.north)));
-    await world.store.update("cart_station", CART.north, { $push: { products: line(PRODUCT.edge) } }, {}, raw);
+    await world.store.update(
+      "cart_station",
+      CART.north,
+      { $push: { products: line(PRODUCT.edge) } },
+      {},
+      raw,
+    );
     const lines = sub.docs("cart_station").get(CART.north)?.products as unknown[];
     expect(lines.at(-1)).toMatchObject({ productId: PRODUCT.edge });
-    expect(idsIn(sub, "productImage")).toEqual(await picturesOf([...(await linesIn(CART.north)), PRODUCT.edge]));
+    expect(idsIn(sub, "productImage")).toEqual(
+      await picturesOf([...(await linesIn(CART.north)), PRODUCT.edge]),
+    );
     await world.store.update("cart_station", CART.north, { $set: { products: [] } }, {}, raw);
     expect(idsIn(sub, "productImage")).toEqual([]);
   });

@@ -34,7 +34,9 @@ async function publishCart(ctx: PublicationContext, store: DocumentStore, statio
 
 export function registerCartPublications(api: DdpServerApi, store: DocumentStore): void {
   api.publish("allCarts", async function () {
-    await cursorForStations(this, store, (stations) => cursor(CART_STATION, { stationId: { $in: stations } }));
+    await cursorForStations(this, store, (stations) =>
+      cursor(CART_STATION, { stationId: { $in: stations } }),
+    );
     this.ready();
   });
   api.publish("cartStation", async function (stationId) {

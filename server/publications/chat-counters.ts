@@ -56,7 +56,13 @@ export class ChatCounters {
   ): Promise<ChatCounters> {
     const made = new ChatCounters(ctx, store, spec);
     ctx.onStop(() => made.stop());
-    made.joins = await CallerJoins.start(store, userId, {}, () => made.later(async () => made.followParents()), made.report);
+    made.joins = await CallerJoins.start(
+      store,
+      userId,
+      {},
+      () => made.later(async () => made.followParents()),
+      made.report,
+    );
     if (made.stopped) made.joins.stop();
     else await made.turns.run(async () => made.followParents());
     return made;

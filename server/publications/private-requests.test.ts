@@ -26,14 +26,14 @@ beforeEach(async () => {
 
 /** His stations' private requests that are not archived, newest first, read by hand. */
 async function listedByHand(stations: string[]): Promise<Doc[]> {
-  return (await world.store
-    .find("statement"))
+  return (await world.store.find("statement"))
     .filter((r) => r.type === "private" && stations.includes(String(r.stationId)) && r.archived !== true)
     .sort((a, b) => (b.dateOn as Date).getTime() - (a.dateOn as Date).getTime());
 }
 
 const ids = (docs: Doc[]) => docs.map((doc) => doc._id).sort();
-const archive = async (id: string) => world.store.update("statement", id, { $set: { archived: true } }, {}, raw);
+const archive = async (id: string) =>
+  world.store.update("statement", id, { $set: { archived: true } }, {}, raw);
 /** A customer's new private request, as the booking form stores it (the booking rules are not ours). */
 const book = async (stationId: string) =>
   world.store.insert(
@@ -280,7 +280,11 @@ describe("sidebar badges of private requests", () => {
     const sub = await sidebarOf("oneStation");
     const before = sub.counter("new-private-statement")!;
     await linkWest("oneStation");
-    const west = await world.store.count("statement", { type: "private", stationId: STATION.west, status: 0 });
+    const west = await world.store.count("statement", {
+      type: "private",
+      stationId: STATION.west,
+      status: 0,
+    });
     await book(STATION.west);
     expect(sub.counter("new-private-statement")).toBe(before + west + 1);
   });

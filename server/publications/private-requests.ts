@@ -48,11 +48,22 @@ class PrivateList {
     this.counter = new NamedCount(ctx, store, PRIVATE_LIST_COUNTER, STATEMENT, { deferred: true });
   }
 
-  static async start(ctx: PublicationContext, store: DocumentStore, paging: Paging, userId: string): Promise<void> {
+  static async start(
+    ctx: PublicationContext,
+    store: DocumentStore,
+    paging: Paging,
+    userId: string,
+  ): Promise<void> {
     const made = new PrivateList(ctx, store, paging);
     const report = faultReporter(ctx);
     ctx.onStop(() => made.stop());
-    made.joins = await CallerJoins.start(store, userId, {}, () => made.turns.run(async () => made.remake()).catch(report), report);
+    made.joins = await CallerJoins.start(
+      store,
+      userId,
+      {},
+      () => made.turns.run(async () => made.remake()).catch(report),
+      report,
+    );
     if (made.stopped) made.joins.stop();
     else await made.turns.run(async () => made.remake());
   }
@@ -75,7 +86,12 @@ class PrivateList {
   private async startListing(selector: Selector, stations: string[]) {
     const cars = this.cars.requests();
     const { sort, limit } = this.paging;
-    const live = await publishCursor(this.ctx, this.store, cursor(STATEMENT, selector, { sort, limit }), cars);
+    const live = await publishCursor(
+      this.ctx,
+      this.store,
+      cursor(STATEMENT, selector, { sort, limit }),
+      cars,
+    );
     const names = await publishCursor(
       this.ctx,
       this.store,

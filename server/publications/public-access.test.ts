@@ -54,12 +54,10 @@ function count(name: string, params: unknown[], counter: string): Probe {
 /** "ok", or the error code; each call gets a fresh store so calls cannot see each other. */
 function done(name: string, ...args: unknown[]): Probe {
   return async (_w, login) =>
-    (await publicWorld())
-      .call(name, login, ...args)
-      .then(
-        () => "ok",
-        (error: { error?: unknown }) => error.error,
-      );
+    (await publicWorld()).call(name, login, ...args).then(
+      () => "ok",
+      (error: { error?: unknown }) => error.error,
+    );
 }
 
 /** "ok", or the error code, of a manager's reply to a demo customer (whose id each seed makes anew). */

@@ -67,7 +67,7 @@ export async function requestFields(
   stationIds: string[],
 ): Promise<Projection | undefined> {
   if (request.type !== "public") return undefined;
-  return request.showPhone === true && await hasExpertStation(store, request, stationIds)
+  return request.showPhone === true && (await hasExpertStation(store, request, stationIds))
     ? undefined
     : { phone: 0 };
 }

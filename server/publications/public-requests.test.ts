@@ -19,7 +19,9 @@ describe("an auction list page", () => {
     const listed = [...sub.docs("statement").values()].sort((a, b) => time(b) - time(a));
     expect(listed.map((r) => r.description)).toEqual(
       await Promise.all(
-        [PUBLIC.p2, PUBLIC.p3, PUBLIC.p11].map(async (id) => (await world.store.findOne("statement", id))?.description),
+        [PUBLIC.p2, PUBLIC.p3, PUBLIC.p11].map(
+          async (id) => (await world.store.findOne("statement", id))?.description,
+        ),
       ),
     );
     expect(sub.counter("numberPublicStatement")).toBe(5);

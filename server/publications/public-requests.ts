@@ -18,7 +18,14 @@ import { check } from "../ddp/check";
 import { cursor } from "../ddp/cursor";
 import type { DdpServerApi, PublicationContext } from "../ddp/types";
 import { sendCounter } from "../publish/counts";
-import { DeferredCount, faultReporter, lateDelivery, publishCursor, publishFeed, startCursor } from "../publish/live";
+import {
+  DeferredCount,
+  faultReporter,
+  lateDelivery,
+  publishCursor,
+  publishFeed,
+  startCursor,
+} from "../publish/live";
 import { StoreQueue } from "../store/store-queue";
 import type { DocumentStore, LiveQuery } from "../store/types";
 import { CallerJoins } from "./joins";
@@ -32,7 +39,11 @@ export const LIST_COUNTER = "numberPublicStatement";
 type Auction = "withoutOffer" | "withOffer";
 
 /** The selector of one of the caller's lists, read from the store now; undefined without a station. */
-export async function auctionSelector(store: DocumentStore, userId: string, list: Auction): Promise<Selector | undefined> {
+export async function auctionSelector(
+  store: DocumentStore,
+  userId: string,
+  list: Auction,
+): Promise<Selector | undefined> {
   const stations = await callerStationIds(store, userId);
   const offered = await offeredRequestIds(store, stations);
   return listSelector(list, stations, offered, await dismissedRequestIds(store, userId));
@@ -91,7 +102,13 @@ class AuctionList {
     const report = faultReporter(ctx);
     ctx.onStop(() => made.stop());
     const needs = { offers: true, dismissals: true };
-    made.joins = await CallerJoins.start(store, userId, needs, () => made.turns.run(() => made.remake()).catch(report), report);
+    made.joins = await CallerJoins.start(
+      store,
+      userId,
+      needs,
+      () => made.turns.run(() => made.remake()).catch(report),
+      report,
+    );
     if (made.stopped) made.joins.stop();
     else await made.turns.run(() => made.remake());
   }

@@ -40,7 +40,11 @@ function ownStations(request: Doc, stationIds: string[]): string[] {
   return stationIds.filter((id) => allowed.includes(id));
 }
 
-async function statementCursors(store: DocumentStore, userId: string | null, requestId: string): Promise<Cursor[]> {
+async function statementCursors(
+  store: DocumentStore,
+  userId: string | null,
+  requestId: string,
+): Promise<Cursor[]> {
   const stations = await callerStationIds(store, userId);
   const request = await findRequestOfStations(store, stations, requestId);
   if (!request) return [];
@@ -63,13 +67,13 @@ async function offerCursors(store: DocumentStore, userId: string | null, offerId
 
 /** Whether the id names a private request, whoever's it is (the answer is never sent). */
 async function isPrivateRequest(store: DocumentStore, requestId: string): Promise<boolean> {
-  return await store.count(STATEMENT, { _id: requestId, type: "private" }) > 0;
+  return (await store.count(STATEMENT, { _id: requestId, type: "private" })) > 0;
 }
 
 export function registerPublicStatementPublications(api: DdpServerApi, store: DocumentStore): void {
   api.publish("SingleStoStatement", async function (requestId) {
     check(requestId, String);
-    if (!await isPrivateRequest(store, requestId)) return statementCursors(store, this.userId, requestId);
+    if (!(await isPrivateRequest(store, requestId))) return statementCursors(store, this.userId, requestId);
     await publishPrivateStatement(this, store, requestId);
   });
   api.publish("SingleStoStatementByOfferId", async function (offerId) {

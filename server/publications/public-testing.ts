@@ -46,7 +46,7 @@ export async function publicWorld(): Promise<PublicWorld> {
   registerStationChatPublications(api, store);
   registerNewsPublications(api, store);
   registerSettingsPublications(api, store);
-  api.methods({ ...offerMethods(store), ...offerChatMethods(store), ...stationChatMethods(store) });
+  api.methods({ ...offerMethods(), ...offerChatMethods(), ...stationChatMethods() });
   const userOf = (login: Login) => (login ? users.managers[login] : null);
   const found = <T>(map: Map<string, T>, name: string): T => {
     const handler = map.get(name);
@@ -58,7 +58,8 @@ export async function publicWorld(): Promise<PublicWorld> {
     users,
     now,
     userOf,
-    sub: async (name, login, ...params) => subscribe(store, found(publications, name), userOf(login), ...params),
+    sub: async (name, login, ...params) =>
+      subscribe(store, found(publications, name), userOf(login), ...params),
     call: (name, login, ...args) => callMethod(store, found(methods, name), userOf(login), ...args),
   };
 }

@@ -24,7 +24,7 @@ beforeEach(async () => {
   registerAccounts(h.ddp, store, { filesSecret: Buffer.from("test") });
   registerPublicRequestPublications(h.ddp, store);
   registerPublicCounterPublications(h.ddp, store);
-  h.ddp.methods({ ...offerMethods(store), ...offerChatMethods(store) });
+  h.ddp.methods({ ...offerMethods(), ...offerChatMethods() });
 });
 afterEach(() => h.stop());
 

@@ -30,17 +30,15 @@ function stationsOf(login: Login): string[] {
 
 /** The three badges, counted by hand over every stored document. */
 async function badgesByHand(db: DocumentStore, stations: string[], userId: string | null = null) {
-  const dismissed = (await db
-    .find("statement_dismissal"))
+  const dismissed = (await db.find("statement_dismissal"))
     .filter((d) => d.userId === userId)
     .map((d) => d.statementId);
-  const offers = (await db
-    .find("offer"))
+  const offers = (await db.find("offer"))
     .filter((o) => stations.includes(String(o.stationId)) && !dismissed.includes(o.statementId))
     .map((o) => o._id);
-  const privates = (await db
-    .find("statement"))
-    .filter((s) => s.type === "private" && stations.includes(String(s.stationId)));
+  const privates = (await db.find("statement")).filter(
+    (s) => s.type === "private" && stations.includes(String(s.stationId)),
+  );
   const unread = (await db.find("statement_message")).filter((m) => m.userNew === true);
   return {
     [SIDEBAR_COUNTERS.publicMessages]: unread.filter((m) => offers.includes(String(m.offerId))).length,
@@ -57,7 +55,9 @@ describe.each(LOGINS)("for demo login %s", (login) => {
   const stations = stationsOf(login);
 
   it("isStationManager tells whether he manages a station", async () => {
-    await expect(callMethod(store, methods.get("isStationManager")!, userId)).resolves.toBe(stations.length > 0);
+    await expect(callMethod(store, methods.get("isStationManager")!, userId)).resolves.toBe(
+      stations.length > 0,
+    );
   });
 
   it("myStations publishes his stations and his links to them, nothing else", async () => {
@@ -83,10 +83,7 @@ describe.each(LOGINS)("for demo login %s", (login) => {
     const sub = await subscribe(store, publication("allCarts"), userId);
     const carts = [...sub.docs("cart_station").values()];
     expect(carts.map((c) => c.stationId).sort()).toEqual(
-      (await store
-        .find("cart_station", { stationId: { $in: stations } }))
-        .map((c) => c.stationId)
-        .sort(),
+      (await store.find("cart_station", { stationId: { $in: stations } })).map((c) => c.stationId).sort(),
     );
     sub.stop();
   });
@@ -94,7 +91,9 @@ describe.each(LOGINS)("for demo login %s", (login) => {
 
 describe("the demo gives the two-station manager something to see", () => {
   it("has every badge above zero", async () => {
-    expect(Object.values(await badgesByHand(store, stationsOf("twoStations"))).every((n) => n > 0)).toBe(true);
+    expect(Object.values(await badgesByHand(store, stationsOf("twoStations"))).every((n) => n > 0)).toBe(
+      true,
+    );
   });
 });
 
@@ -110,7 +109,9 @@ describe("a logged-out caller", () => {
   });
 
   it("is refused isStationManager with 403", async () => {
-    await expect(callMethod(store, methods.get("isStationManager")!, null)).rejects.toMatchObject({ error: 403 });
+    await expect(callMethod(store, methods.get("isStationManager")!, null)).rejects.toMatchObject({
+      error: 403,
+    });
   });
 });
 
@@ -140,7 +141,7 @@ describe("sidebar counters follow the customers live", () => {
 
   it("counts a new private request and its chat, and a message on an offer sent after subscribing", async () => {
     const sub = await sidebarOf("twoStations");
-    const start = { ...await badgesByHand(fresh.store, stationsOf("twoStations")) };
+    const start = { ...(await badgesByHand(fresh.store, stationsOf("twoStations"))) };
     const driver = createCustomerDriver(fresh.store);
     const owner = fresh.users.customers.vera;
     const request = await driver.postPrivateRequest({
@@ -187,7 +188,9 @@ describe("sidebar counters follow the customers live", () => {
     const before = sub.counter(SIDEBAR_COUNTERS.publicMessages)!;
     const offer = (await fresh.store.findOne("offer", OFFER.p1north))!;
     const unreadOfRequest = await fresh.store.count("statement_message", {
-      offerId: { $in: (await fresh.store.find("offer", { statementId: offer.statementId })).map((o) => o._id) },
+      offerId: {
+        $in: (await fresh.store.find("offer", { statementId: offer.statementId })).map((o) => o._id),
+      },
       userNew: true,
       type: { $ne: "managerMessage" },
     });

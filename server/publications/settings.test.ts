@@ -52,7 +52,7 @@ describe("StationSettings", () => {
     const settings = await sub("twoStations");
     const manager = seeded.users.managers.twoStations;
     const offer = { text: "Сделаем", statementId: PUBLIC.p2, stationId: STATION.south };
-    await callMethod(seeded.store, offerMethods(seeded.store).addStatementOffer!, manager, offer);
+    await callMethod(seeded.store, offerMethods().addStatementOffer!, manager, offer);
     await seeded.store.update("station", STATION.north, { $set: { balance: 900 } }, {}, { validate: false });
     await seeded.store.insert("station_manager", { userId: manager, stationId: STATION.east });
     await seeded.store.remove("station_manager", { userId: manager, stationId: STATION.north });

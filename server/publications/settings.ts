@@ -32,11 +32,22 @@ class StationSettings {
     private readonly now: Date,
   ) {}
 
-  static async start(ctx: PublicationContext, store: DocumentStore, userId: string, now: Date): Promise<void> {
+  static async start(
+    ctx: PublicationContext,
+    store: DocumentStore,
+    userId: string,
+    now: Date,
+  ): Promise<void> {
     const made = new StationSettings(ctx, store, now);
     const report = faultReporter(ctx);
     ctx.onStop(() => made.stop());
-    made.joins = await CallerJoins.start(store, userId, {}, () => made.remakes.run(async () => made.remake()).catch(report), report);
+    made.joins = await CallerJoins.start(
+      store,
+      userId,
+      {},
+      () => made.remakes.run(async () => made.remake()).catch(report),
+      report,
+    );
     if (made.stopped) made.joins.stop();
     else await made.remakes.run(async () => made.remake());
   }

@@ -38,7 +38,13 @@ describe("the cars of a list shared by its sessions", () => {
     await store.insert("autoModel", { _id: "ceed", name: "Ceed", brand: "kia" });
     await store.insert("userAuto", { _id: "c1", brand: "kia", model: "rio" });
     await store.insert("userAuto", { _id: "c2", brand: "kia", model: "rio" });
-    await store.insert("statement", { _id: "r1", type: "public", status: 0, auto: "c1", dateOn: new Date(1) });
+    await store.insert("statement", {
+      _id: "r1",
+      type: "public",
+      status: 0,
+      auto: "c1",
+      dateOn: new Date(1),
+    });
   });
 
   it("tells every member a car that comes, with one frame for all", async () => {
@@ -48,7 +54,13 @@ describe("the cars of a list shared by its sessions", () => {
     const before = sharedObserverCount(store);
     one.lines.length = 0;
     two.lines.length = 0;
-    await store.insert("statement", { _id: "r2", type: "public", status: 0, auto: "c2", dateOn: new Date(2) });
+    await store.insert("statement", {
+      _id: "r2",
+      type: "public",
+      status: 0,
+      auto: "c2",
+      dateOn: new Date(2),
+    });
     expect(one.lines).toEqual(["+userAuto c2"]);
     expect(two.lines).toEqual(one.lines);
     expect(two.frames.at(-1)).toBe(one.frames.at(-1));
@@ -69,7 +81,13 @@ describe("the cars of a list shared by its sessions", () => {
   it("moves a car's model with the car, and keeps a car two requests name", async () => {
     const heard = member();
     await cars().join(heard.member);
-    await store.insert("statement", { _id: "r2", type: "public", status: 0, auto: "c1", dateOn: new Date(2) });
+    await store.insert("statement", {
+      _id: "r2",
+      type: "public",
+      status: 0,
+      auto: "c1",
+      dateOn: new Date(2),
+    });
     heard.lines.length = 0;
     await store.update("userAuto", "c1", { $set: { model: "ceed" } });
     expect(heard.lines).toEqual(["+autoModel ceed", "-autoModel rio", "~userAuto c1 model"]);

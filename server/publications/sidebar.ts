@@ -58,9 +58,15 @@ class UnreadInChats {
 
   private async startChats(): Promise<void> {
     const ticket = ++this.chatFollows;
-    const fresh = await LiveField.start(this.store, this.chats.collection, this.chats.selector(), "_id", () => {
-      if (this.chatList === fresh) this.followMessages();
-    });
+    const fresh = await LiveField.start(
+      this.store,
+      this.chats.collection,
+      this.chats.selector(),
+      "_id",
+      () => {
+        if (this.chatList === fresh) this.followMessages();
+      },
+    );
     if (this.stopped || ticket !== this.chatFollows) return fresh.stop();
     const old = this.chatList;
     this.chatList = fresh;

@@ -36,9 +36,15 @@ const unlink = async (stationId: string) => world.store.remove("station_manager"
 /** Marks a message read as the chat screen does, by the direct write of the collection. */
 async function markRead(login: "twoStations" | "oneStation", messageId: string): Promise<unknown> {
   const { api, methods } = fakeApi();
-  registerCollectionMethods(api, world.store);
+  registerCollectionMethods(api);
   const update = methods.get(`/${STATION_MESSAGE}/update`)!;
-  return callMethod(world.store, update, world.userOf(login), { _id: messageId }, { $set: { userNew: false } });
+  return callMethod(
+    world.store,
+    update,
+    world.userOf(login),
+    { _id: messageId },
+    { $set: { userNew: false } },
+  );
 }
 
 describe("StationMessageChats", () => {
@@ -54,7 +60,10 @@ describe("StationMessageChats", () => {
 
   it("follows a new conversation, its last message, and a link that goes", async () => {
     const sub = await world.sub("StationMessageChats", "twoStations", STATION.north);
-    await driver().writeStationMessage({ stationId: STATION.north, userId: world.users.customers.boris }, "Привет");
+    await driver().writeStationMessage(
+      { stationId: STATION.north, userId: world.users.customers.boris },
+      "Привет",
+    );
     await driver().writeStationMessage(CHAT.northDina, "Жду ответа");
     expect(sub.docs(STATION_CHATS).size).toBe(3);
     expect(sub.docs(STATION_CHATS).get(CHAT.northDina)?.lastMessage).toBe("Жду ответа");
@@ -137,7 +146,10 @@ describe("CountMessagesByChats", () => {
       stationId: STATION.east,
       userId: gleb,
     });
-    const first = await world.store.findOne(STATION_MESSAGE, { ...unreadOfStation(STATION.east), userId: gleb });
+    const first = await world.store.findOne(STATION_MESSAGE, {
+      ...unreadOfStation(STATION.east),
+      userId: gleb,
+    });
     await markRead("oneStation", String(first?._id));
     await expect(markRead("twoStations", String(first?._id))).rejects.toMatchObject({ error: 403 });
     await driver().writeStationMessage(
@@ -172,14 +184,23 @@ describe("CountMessagesByStations", () => {
     const sub = await world.sub("CountMessagesByStations", "twoStations");
     const boris = world.users.customers.boris;
     await driver().writeStationMessage(CHAT.southBoris, "Вы работаете в субботу?");
-    await driver().writeStationMessage({ stationId: STATION.south, userId: world.users.customers.gleb }, "Алло");
+    await driver().writeStationMessage(
+      { stationId: STATION.south, userId: world.users.customers.gleb },
+      "Алло",
+    );
     await world.call("newMessage", "twoStations", { text: "Да", stationId: STATION.south, userId: boris });
-    const asked = await world.store.findOne(STATION_MESSAGE, { ...unreadOfStation(STATION.south), userId: boris });
+    const asked = await world.store.findOne(STATION_MESSAGE, {
+      ...unreadOfStation(STATION.south),
+      userId: boris,
+    });
     await markRead("twoStations", String(asked?._id));
     expect(byStation(sub)).toEqual({ [STATION.north]: 3, [STATION.south]: 1 });
     await unlink(STATION.north);
     expect(byStation(sub)).toEqual({ [STATION.south]: 1 });
-    await world.store.insert("station_manager", { stationId: STATION.east, userId: world.userOf("twoStations") });
+    await world.store.insert("station_manager", {
+      stationId: STATION.east,
+      userId: world.userOf("twoStations"),
+    });
     expect(byStation(sub)).toEqual({ [STATION.south]: 1, [STATION.east]: 3 });
   });
 });
@@ -208,7 +229,10 @@ describe("StationChatMessages", () => {
 
   it("reads a long conversation in date-bounded slices, the whole of it counted by the newest", async () => {
     const dates = [
-      ...(await world.store.find(STATION_MESSAGE, { stationId: STATION.east, userId: world.users.customers.vera })),
+      ...(await world.store.find(STATION_MESSAGE, {
+        stationId: STATION.east,
+        userId: world.users.customers.vera,
+      })),
     ]
       .map((m) => m.dateOn as Date)
       .sort((a, b) => a.getTime() - b.getTime());
@@ -265,7 +289,12 @@ describe("StationChatMessages", () => {
     const store = openStore({ file: ":memory:" });
     const thread = { stationId: "s", userId: "u" };
     // a collection's table is made with its first document
-    await store.insert(STATION_MESSAGE, { ...thread, userNew: true, type: "userMessage", dateOn: new Date() });
+    await store.insert(STATION_MESSAGE, {
+      ...thread,
+      userNew: true,
+      type: "userMessage",
+      dateOn: new Date(),
+    });
     await store.insert(STATION_CHATS, thread);
     for (const [collection, selector, options] of [
       [STATION_MESSAGE, thread, { sort: { dateOn: -1 as const }, limit: 16 }],

@@ -128,11 +128,17 @@ class ChatCounters {
     const selector = users
       ? { ...unreadOfStation(this.stationId), userId: { $in: users } }
       : unreadOfStation(this.stationId);
-    const fresh = await LiveField.start(this.store, STATION_MESSAGE, selector, "userId", (_id, before, after) => {
-      if (this.unread !== fresh) return;
-      this.move(before, -1);
-      this.move(after, 1);
-    });
+    const fresh = await LiveField.start(
+      this.store,
+      STATION_MESSAGE,
+      selector,
+      "userId",
+      (_id, before, after) => {
+        if (this.unread !== fresh) return;
+        this.move(before, -1);
+        this.move(after, 1);
+      },
+    );
     if (this.stopped || ticket !== this.follows) return fresh.stop();
     const old = this.unread;
     this.unreadOfUser.clear();

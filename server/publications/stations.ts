@@ -29,9 +29,13 @@ export async function managesAnyStation(store: DocumentStore, userId: string | n
 
 /** Whether the user is linked to any station at all, verified or not (a manager is never a customer). */
 export async function linkedToAnyStation(store: DocumentStore, userId: string | null): Promise<boolean> {
-  return !!userId && await store.count(STATION_MANAGER, { userId }) > 0;
+  return !!userId && (await store.count(STATION_MANAGER, { userId })) > 0;
 }
 
-export function managesStation(store: DocumentStore, userId: string | null, stationId: string): Promise<boolean> {
+export function managesStation(
+  store: DocumentStore,
+  userId: string | null,
+  stationId: string,
+): Promise<boolean> {
   return runRule(store, (db) => managesStationId(db, userId, stationId));
 }

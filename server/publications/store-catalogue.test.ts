@@ -22,7 +22,9 @@ const find = async (collection: string, selector: Record<string, unknown> = {}) 
 
 /** The products of a category, newest first, read by hand. */
 const newestOf = async (categoryId: string) =>
-  (await find("product", { categoryId })).sort((a, b) => (b.dateOn as Date).getTime() - (a.dateOn as Date).getTime());
+  (await find("product", { categoryId })).sort(
+    (a, b) => (b.dateOn as Date).getTime() - (a.dateOn as Date).getTime(),
+  );
 
 /** What each catalogue collection holds after subscribing, as ids; empty collections left out. */
 async function held(...params: unknown[]): Promise<Record<string, string[]>> {
@@ -36,7 +38,7 @@ describe("productsStore gives each screen what it reads, and nothing more", () =
   beforeAll(async () => {
     world = await publicWorld();
   });
-  const edge = async () => await world.store.findOne("product", PRODUCT.edge) as Doc;
+  const edge = async () => (await world.store.findOne("product", PRODUCT.edge)) as Doc;
   /** A price with property choices whose product has a main property of its own. */
   const chosenPrice = async () =>
     (await find("productPrice", { archive: { $ne: true } })).find(async (price) => {
@@ -85,7 +87,7 @@ describe("productsStore gives each screen what it reads, and nothing more", () =
       [{ priceId: "" }],
       async () => {
         const price = await chosenPrice();
-        const product = await world.store.findOne("product", String(price.productId)) as Doc;
+        const product = (await world.store.findOne("product", String(price.productId))) as Doc;
         const keys = (price.properties as { key: string }[]).map((choice) => choice.key);
         return {
           product: [product._id],
@@ -165,7 +167,11 @@ describe("productsStore follows the catalogue", () => {
     const pictures = ids(await find("productImage", { product: PRODUCT.edge }));
     expect(before).not.toContain(pictures[0]);
     const line = { productId: PRODUCT.edge, name: "Castrol EDGE", quantity: 1, price: 1 };
-    const order = await world.store.insert("order_station", { stationId: STATION.east, products: [line] }, raw);
+    const order = await world.store.insert(
+      "order_station",
+      { stationId: STATION.east, products: [line] },
+      raw,
+    );
     expect(idsIn(sub, "productImage")).toEqual([...new Set([...before, ...pictures])].sort());
     await world.store.remove("order_station", order);
     expect(idsIn(sub, "productImage")).toEqual(before);

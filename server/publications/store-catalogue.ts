@@ -82,7 +82,12 @@ async function publishCategories(ctx: PublicationContext, store: DocumentStore):
   });
 }
 
-async function publishCategory(ctx: PublicationContext, store: DocumentStore, categoryId: string, paging: Paging) {
+async function publishCategory(
+  ctx: PublicationContext,
+  store: DocumentStore,
+  categoryId: string,
+  paging: Paging,
+) {
   const prices = new NamedCursors(ctx, store, PRODUCT_PRICE, "productId", LIVE, {
     fields: { productId: 1, price: 1 },
   });
@@ -93,7 +98,11 @@ async function publishCategory(ctx: PublicationContext, store: DocumentStore, ca
   await publishCursor(ctx, store, cursor(PRODUCT, { categoryId, ...LIVE }, window), tap);
 }
 
-async function publishProduct(ctx: PublicationContext, store: DocumentStore, productId: string): Promise<void> {
+async function publishProduct(
+  ctx: PublicationContext,
+  store: DocumentStore,
+  productId: string,
+): Promise<void> {
   const named = (collection: string, field: string, base?: Selector) =>
     new NamedCursors(ctx, store, collection, field, base);
   const tap = taps(

@@ -78,7 +78,12 @@ export class NamedCursors {
       return;
     }
     const selector = { [this.field]: value, ...this.base };
-    const live = publishCursor(this.ctx, this.store, cursor(this.collection, selector, this.options), this.tap);
+    const live = publishCursor(
+      this.ctx,
+      this.store,
+      cursor(this.collection, selector, this.options),
+      this.tap,
+    );
     const report = faultReporter(this.ctx);
     this.held.set(value, {
       count: 1,

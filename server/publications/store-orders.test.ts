@@ -14,9 +14,9 @@ beforeEach(async () => {
 });
 
 const newest = async (collection: string, stations: string[]) =>
-  (await world.store
-    .find(collection, { stationId: { $in: stations } }))
-    .sort((a, b) => (b.dateOn as Date).getTime() - (a.dateOn as Date).getTime());
+  (await world.store.find(collection, { stationId: { $in: stations } })).sort(
+    (a, b) => (b.dateOn as Date).getTime() - (a.dateOn as Date).getTime(),
+  );
 const ids = (docs: Doc[]) => docs.map((doc) => doc._id).sort();
 const order = async (stationId: string, dateOn = world.now()) =>
   world.store.insert("order_station", { stationId, products: [], status: 0, dateOn }, raw);

@@ -123,13 +123,10 @@ export function startCursor(
 ): LiveQuery & { started: Promise<void> } {
   let live: LiveQuery | undefined;
   let stopped = false;
-  const started = publishCursor(ctx, store, source, tap).then(
-    (made) => {
-      if (stopped) made.stop();
-      else live = made;
-    },
-    faultReporter(ctx),
-  );
+  const started = publishCursor(ctx, store, source, tap).then((made) => {
+    if (stopped) made.stop();
+    else live = made;
+  }, faultReporter(ctx));
   return {
     started,
     stop: () => {

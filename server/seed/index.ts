@@ -24,7 +24,7 @@ export interface SeedOptions {
 }
 
 export async function seedIfEmpty(store: DocumentStore, options: SeedOptions): Promise<void> {
-  if (await store.count("users") > 0) return;
+  if ((await store.count("users")) > 0) return;
   await seedMarketplace(store, options);
 }
 

@@ -202,6 +202,10 @@ export async function seedStationChats(ctx: SeedContext): Promise<void> {
     const last = chat.lines[chat.lines.length - 1];
     const lastUpdate = ctx.clock.minutesAgo(last?.[2] ?? 0);
     const conversation = { _id: CHAT[key], stationId, userId, userName: customerName(chat.customer) };
-    await ctx.store.insert("service_station_chats", { ...conversation, lastUpdate, lastMessage: last?.[1] ?? "" });
+    await ctx.store.insert("service_station_chats", {
+      ...conversation,
+      lastUpdate,
+      lastMessage: last?.[1] ?? "",
+    });
   }
 }

@@ -106,7 +106,9 @@ export function seedNews(ctx: SeedContext): void {
       await ctx.store.insert("newsImage", file);
     }
     // picture is published with the item but is not a field of its schema
-    await seedInsert(ctx.store, "news", doc, { exact: item.picture ? { dateOn, picture: pictureId } : { dateOn } });
+    await seedInsert(ctx.store, "news", doc, {
+      exact: item.picture ? { dateOn, picture: pictureId } : { dateOn },
+    });
   });
 }
 

@@ -55,7 +55,8 @@ const filterAll = async <T>(list: readonly T[], test: (item: T) => Promise<boole
   const kept = await mapAll(list, test);
   return list.filter((_, i) => kept[i]);
 };
-const idsOf = async (store: DocumentStore, collection: string) => new Set((await all(store, collection)).map((d) => d._id));
+const idsOf = async (store: DocumentStore, collection: string) =>
+  new Set((await all(store, collection)).map((d) => d._id));
 
 describe("demo marketplace seed", () => {
   it("stores the same documents and pictures for the same seed time", async () => {
@@ -113,12 +114,7 @@ describe("seeded collections", async () => {
     ["cart_station", CART],
     ["order_station", ORDER],
   ] as const)("%s holds exactly the documents of its fixed ids", async (collection, ids) => {
-    expect(
-      (await store
-        .find(collection))
-        .map((d) => d._id)
-        .sort(),
-    ).toEqual(Object.values(ids).sort());
+    expect((await store.find(collection)).map((d) => d._id).sort()).toEqual(Object.values(ids).sort());
   });
 
   it.each([
@@ -150,7 +146,9 @@ describe("seeded users", async () => {
   it("has an operator who manages no station, marked by his role alone", async () => {
     const roles = (await store.find(USERS, { roles: { $exists: true } })).map((u) => [u.phone, u.roles]);
     expect(roles).toEqual([[{ number: OPERATOR_LOGIN.phone, verified: true }, ["operator"]]]);
-    expect(await stationsOf((await store.findOne(USERS, { "phone.number": OPERATOR_LOGIN.phone }))?._id ?? "")).toBe(0);
+    expect(
+      await stationsOf((await store.findOne(USERS, { "phone.number": OPERATOR_LOGIN.phone }))?._id ?? ""),
+    ).toBe(0);
   });
 
   it("stores no password, only a hash of its digest", async () => {
@@ -215,7 +213,9 @@ describe("seeded references resolve", async () => {
     );
     for (const price of await all(store, "productPrice")) {
       expect(products.has(String(price.productId))).toBe(true);
-      const main = values.get(String((await store.findOne("product", String(price.productId)))?.mainProperty));
+      const main = values.get(
+        String((await store.findOne("product", String(price.productId)))?.mainProperty),
+      );
       for (const element of price.mainProperty as { value: string }[]) expect(main).toContain(element.value);
     }
     const lines = [...(await all(store, "cart_station")), ...(await all(store, "order_station"))].flatMap(
@@ -261,7 +261,9 @@ describe("what the seed gives the screens", async () => {
       expect.arrayContaining([0, 1, 2, 5]),
     );
     expect(await values("statement", "showPhone", { type: "public" })).toEqual(new Set([true, false]));
-    expect(await values("statement", "creditCostGrade", { type: "private" })).toEqual(new Set([true, undefined]));
+    expect(await values("statement", "creditCostGrade", { type: "private" })).toEqual(
+      new Set([true, undefined]),
+    );
   });
 
   it("has the record forms the readers must cope with", async () => {
@@ -269,7 +271,9 @@ describe("what the seed gives the screens", async () => {
     expect(
       await store.count("statement", { autoText: { $exists: true }, auto: { $exists: false } }),
     ).toBeGreaterThan(0);
-    expect(await store.count("statement", { type: "private", services: { $exists: false } })).toBeGreaterThan(0);
+    expect(await store.count("statement", { type: "private", services: { $exists: false } })).toBeGreaterThan(
+      0,
+    );
     expect((await values("autoModel", "period")).size).toBeGreaterThan(1);
     expect([...(await values("autoModel", "period"))].map((p) => typeof p).sort()).toContain("string");
     expect(await store.count("news", { picture: { $exists: false } })).toBe(1);
@@ -288,7 +292,9 @@ describe("what the store road gives the demo managers", async () => {
   const seeded = await seededStore();
   const { store } = seeded;
   const stationsOf = async (manager: "twoStations" | "oneStation") =>
-    (await store.find("station_manager", { userId: seeded.users.managers[manager] })).map((l) => String(l.stationId));
+    (await store.find("station_manager", { userId: seeded.users.managers[manager] })).map((l) =>
+      String(l.stationId),
+    );
   const [north = "", south = ""] = await stationsOf("twoStations");
   const priceKind = ({ price }: { price?: number }) =>
     price === undefined ? "none" : price === 0 ? "zero" : Number.isInteger(price) ? "rubles" : "kopecks";
@@ -296,7 +302,9 @@ describe("what the store road gives the demo managers", async () => {
     Boolean((file?.copies as Record<string, unknown> | undefined)?.productImageThumb);
 
   it("pages categories of none, exactly five and more than ten products", async () => {
-    const sizes = await mapAll(await all(store, "productCategory"), (c) => store.count("product", { categoryId: c._id }));
+    const sizes = await mapAll(await all(store, "productCategory"), (c) =>
+      store.count("product", { categoryId: c._id }),
+    );
     expect(sizes).toContain(0);
     expect(sizes).toContain(5);
     expect(Math.max(...sizes)).toBeGreaterThan(10);
@@ -319,13 +327,18 @@ describe("what the store road gives the demo managers", async () => {
     [
       "products with and without prices",
       async () =>
-        mapAll(await all(store, "product"), async (p) => (await store.count("productPrice", { productId: p._id })) > 0),
+        mapAll(
+          await all(store, "product"),
+          async (p) => (await store.count("productPrice", { productId: p._id })) > 0,
+        ),
       [true, false],
     ],
     [
       "main values unpriced, priced 0, in whole rubles and in kopecks",
       async () =>
-        (await all(store, "productPrice")).flatMap((p) => (p.mainProperty as { price?: number }[]).map(priceKind)),
+        (await all(store, "productPrice")).flatMap((p) =>
+          (p.mainProperty as { price?: number }[]).map(priceKind),
+        ),
       ["none", "zero", "rubles", "kopecks"],
     ],
     [
@@ -353,14 +366,17 @@ describe("what the store road gives the demo managers", async () => {
   });
 
   it("has a station with an earlier bill and one without", async () => {
-    const billed = await mapAll([north, south], async (stationId) => (await store.count("bills", { stationId })) > 0);
+    const billed = await mapAll(
+      [north, south],
+      async (stationId) => (await store.count("bills", { stationId })) > 0,
+    );
     expect(billed).toEqual([true, false]);
   });
 
   it("bills each order for its lines, VAT of 20% included, to the kopeck", async () => {
     const kopecks = (rubles: unknown) => Math.round(Number(rubles) * 100);
     for (const bill of await all(store, "bills")) {
-      const order = await store.findOne("order_station", String(bill.typeData)) as Doc;
+      const order = (await store.findOne("order_station", String(bill.typeData))) as Doc;
       const lines = order.products as Doc[];
       expect(bill.stationId).toBe(order.stationId);
       expect(bill.items).toEqual(
@@ -377,7 +393,9 @@ describe("what the private-request road gives each demo manager", async () => {
   const seeded = await seededStore();
   const { store } = seeded;
   const stationsOf = async (manager: (typeof managers)[number]) =>
-    (await store.find("station_manager", { userId: seeded.users.managers[manager] })).map((l) => String(l.stationId));
+    (await store.find("station_manager", { userId: seeded.users.managers[manager] })).map((l) =>
+      String(l.stationId),
+    );
   const requestsOf = async (manager: (typeof managers)[number]) =>
     store.find("statement", { type: "private", stationId: { $in: await stationsOf(manager) } });
   const profiles = new Set((await store.find("profile", {})).map((p) => p.owner));
@@ -431,29 +449,32 @@ describe("what the private-request road gives each demo manager", async () => {
   it.each([
     ["Wednesday", SEED_TIME],
     ["Friday", new Date(2025, 5, 20, 15, 20)],
-  ])("books coming visits on working days, where they make their hour busy (seeded on a %s)", async (_, now) => {
-    const at = await seededStore({ now });
-    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-    const dayOf = (r: Doc) =>
-      typeof r.serviceDate === "string" ? parseISO(r.serviceDate) : (r.serviceDate as Date);
-    const coming = (await at.store.find("statement", { type: "private" })).filter((r) => dayOf(r) >= today);
-    expect(coming.some((r) => typeof r.serviceDate === "string" && r.status === 5)).toBe(true);
-    for (const request of coming) {
-      const station = await at.store.findOne("station", String(request.stationId)) as StationDoc;
-      const mechanic = request.mechanic as string | undefined;
-      const day = dayOf(request);
-      const [works, free, hours] = await runRule(
-        at.store,
-        (db) => [
-          checkWorkDay(station, db, day),
-          checkTimeFree(station, db, day, request.serviceTime, mechanic),
-          getFreeHours(station, db, day, mechanic),
-        ],
-        { now: () => now },
-      );
-      expect(works).toBe(true);
-      expect(free).toBe(false);
-      expect(hours).not.toContain(request.serviceTime);
-    }
-  });
+  ])(
+    "books coming visits on working days, where they make their hour busy (seeded on a %s)",
+    async (_, now) => {
+      const at = await seededStore({ now });
+      const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+      const dayOf = (r: Doc) =>
+        typeof r.serviceDate === "string" ? parseISO(r.serviceDate) : (r.serviceDate as Date);
+      const coming = (await at.store.find("statement", { type: "private" })).filter((r) => dayOf(r) >= today);
+      expect(coming.some((r) => typeof r.serviceDate === "string" && r.status === 5)).toBe(true);
+      for (const request of coming) {
+        const station = (await at.store.findOne("station", String(request.stationId))) as StationDoc;
+        const mechanic = request.mechanic as string | undefined;
+        const day = dayOf(request);
+        const [works, free, hours] = await runRule(
+          at.store,
+          (db) => [
+            checkWorkDay(station, db, day),
+            checkTimeFree(station, db, day, request.serviceTime, mechanic),
+            getFreeHours(station, db, day, mechanic),
+          ],
+          { now: () => now },
+        );
+        expect(works).toBe(true);
+        expect(free).toBe(false);
+        expect(hours).not.toContain(request.serviceTime);
+      }
+    },
+  );
 });

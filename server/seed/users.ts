@@ -44,7 +44,8 @@ export function customerName(key: CustomerKey): string {
 }
 
 export async function seedUsers(store: DocumentStore, password: string): Promise<SeedUsers> {
-  const make = async (login: { phone: string; verified: boolean }) => createUser(store, { ...login, password });
+  const make = async (login: { phone: string; verified: boolean }) =>
+    createUser(store, { ...login, password });
   const managers = {
     twoStations: await make(DEMO_LOGINS.twoStations),
     oneStation: await make(DEMO_LOGINS.oneStation),
@@ -52,7 +53,8 @@ export async function seedUsers(store: DocumentStore, password: string): Promise
     unverified: await make(DEMO_LOGINS.unverified),
   };
   const customers = {} as Record<CustomerKey, string>;
-  for (const key of CUSTOMER_KEYS) customers[key] = await make({ phone: CUSTOMERS[key].phone, verified: true });
+  for (const key of CUSTOMER_KEYS)
+    customers[key] = await make({ phone: CUSTOMERS[key].phone, verified: true });
   const operator = await make(OPERATOR_LOGIN);
   await store.update(USERS, operator, { $set: { roles: [OPERATOR_ROLE] } });
   return { managers, customers, operator };

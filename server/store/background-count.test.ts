@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 const counted = (selector: Record<string, unknown>, onMove: (by: number) => void = () => {}) =>
-  new Promise<number>(async (resolve) => store.observeCountLater("statement", selector, resolve, onMove));
+  new Promise<number>((resolve) => void store.observeCountLater("statement", selector, resolve, onMove));
 
 describe("a count taken on another thread", () => {
   it("leaves the main thread free while it counts", async () => {

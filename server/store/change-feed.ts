@@ -84,16 +84,16 @@ export class ChangeFeed {
   }
 
   private refreshAll(dirty: Set<LiveQueryObserver>): Promise<void> | undefined {
-    let waiting: Promise<void>[] | undefined;
+    const waiting: Promise<void>[] = [];
     for (const observer of dirty) {
       try {
         const refreshing = observer.refresh();
-        if (refreshing) (waiting ??= []).push(refreshing.catch(this.report));
+        if (refreshing) waiting.push(refreshing.catch(this.report));
       } catch (error) {
         this.report(error);
       }
     }
-    return waiting && Promise.all(waiting).then(() => {});
+    return waiting.length > 0 ? Promise.all(waiting).then(() => {}) : undefined;
   }
 
   private notify(change: StoreChange): void {

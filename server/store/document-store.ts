@@ -38,8 +38,8 @@ import {
   runQuery,
   sortComparator,
 } from "./query";
-import { StoreQueue } from "./store-queue";
 import type { Persistence, StoredRow } from "./sqlite";
+import { StoreQueue } from "./store-queue";
 import type {
   DocumentStore,
   LiveCount,
@@ -102,7 +102,11 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.queue.run(() => this.findNow(collection, selector, options));
   }
 
-  findOne(collection: string, selector?: Selector | string, options?: StoreFindOptions): Promise<Doc | undefined> {
+  findOne(
+    collection: string,
+    selector?: Selector | string,
+    options?: StoreFindOptions,
+  ): Promise<Doc | undefined> {
     return this.queue.run(() => this.findOneNow(collection, selector, options));
   }
 
@@ -235,7 +239,6 @@ export class SqliteDocumentStore implements DocumentStore {
       handle.end();
     }
   }
-
 
   private async observeNow(
     collection: string,
@@ -427,7 +430,11 @@ export class SqliteDocumentStore implements DocumentStore {
     if (!this.validator || ctx?.validate === false) return value;
     const reader = new TransactionHandle(this);
     try {
-      return await this.validator(collection, op, value, { userId: ctx?.userId ?? null, docId, store: reader });
+      return await this.validator(collection, op, value, {
+        userId: ctx?.userId ?? null,
+        docId,
+        store: reader,
+      });
     } finally {
       reader.end();
     }
@@ -588,7 +595,11 @@ class TransactionHandle implements DocumentStore {
     return this.turn((calls) => calls.find(collection, selector, options));
   }
 
-  findOne(collection: string, selector?: Selector | string, options?: StoreFindOptions): Promise<Doc | undefined> {
+  findOne(
+    collection: string,
+    selector?: Selector | string,
+    options?: StoreFindOptions,
+  ): Promise<Doc | undefined> {
     return this.turn((calls) => calls.findOne(collection, selector, options));
   }
 

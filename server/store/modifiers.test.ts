@@ -89,7 +89,12 @@ describe("upsert", () => {
   });
 
   it("updates instead when a document matches", async () => {
-    await store.update("c", { _id: "x" }, { $inc: { n: 1 }, $setOnInsert: { created: true } }, { upsert: true });
+    await store.update(
+      "c",
+      { _id: "x" },
+      { $inc: { n: 1 }, $setOnInsert: { created: true } },
+      { upsert: true },
+    );
     expect(await store.find("c")).toEqual([{ ...base, n: 2 }]);
   });
 });
@@ -139,7 +144,9 @@ describe("an update that names nothing to change", () => {
   ])("refuses %s before it reaches the store, on update and on upsert", async (_case, modifier) => {
     setWriteValidator(store, dropUnknown);
     await expect(async () => store.update("c", "x", modifier)).rejects.toThrow(StoreError);
-    await expect(async () => store.update("c", { _id: "new" }, modifier, { upsert: true })).rejects.toThrow(StoreError);
+    await expect(async () => store.update("c", { _id: "new" }, modifier, { upsert: true })).rejects.toThrow(
+      StoreError,
+    );
     expect(await store.find("c")).toEqual([base]);
   });
 

@@ -53,20 +53,24 @@ describe("live queries agree with a fresh query after any sequence of writes", (
     ["window with skip", { sort: { n: 1 }, skip: 1, limit: 2 }],
   ])("%s", async (_name, options) => {
     await fc.assert(
-      fc.asyncProperty(fc.array(op, { minLength: 10, maxLength: 40 }), fc.boolean(), async (steps, inTransactions) => {
-        const store = openStore({ file: ":memory:" });
-        const live = await follow(store, { g: true }, options);
-        for (let i = 0; i < steps.length; i += 2) {
-          const batch = steps.slice(i, i + 2);
-          const apply = async (on: DocumentStore) => {
-            for (const step of batch) await run(on, step);
-          };
-          if (inTransactions) await store.transaction(apply);
-          else await apply(store);
-          expect(live.held).toEqual(await live.expected());
-        }
-        await store.close();
-      }),
+      fc.asyncProperty(
+        fc.array(op, { minLength: 10, maxLength: 40 }),
+        fc.boolean(),
+        async (steps, inTransactions) => {
+          const store = openStore({ file: ":memory:" });
+          const live = await follow(store, { g: true }, options);
+          for (let i = 0; i < steps.length; i += 2) {
+            const batch = steps.slice(i, i + 2);
+            const apply = async (on: DocumentStore) => {
+              for (const step of batch) await run(on, step);
+            };
+            if (inTransactions) await store.transaction(apply);
+            else await apply(store);
+            expect(live.held).toEqual(await live.expected());
+          }
+          await store.close();
+        },
+      ),
       { numRuns: 100 },
     );
   });

@@ -194,7 +194,7 @@ describe("observeCount", () => {
     await store.insert("msg", { _id: "late", chat: "c", unread: true });
     expect(moves).toEqual([1, 1, -1, -1]);
     expect(live.initial + moves.reduce((sum, by) => sum + by, 0)).toBe(
-      await store.count("msg", { chat: "c", unread: true }) - 1,
+      (await store.count("msg", { chat: "c", unread: true })) - 1,
     );
   });
 });

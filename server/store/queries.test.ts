@@ -86,7 +86,11 @@ describe("find options", () => {
     doc.status = 99;
     (doc.dateOn as Date).setUTCFullYear(1999);
     (await store.find("statement", {}))[0]!.stationId = "x";
-    expect(await store.findOne("statement", "a")).toMatchObject({ status: 0, stationId: "s1", dateOn: day(1) });
+    expect(await store.findOne("statement", "a")).toMatchObject({
+      status: 0,
+      stationId: "s1",
+      dateOn: day(1),
+    });
   });
 });
 

@@ -48,7 +48,12 @@ export interface Persistence {
     onSnapshot: () => void,
   ): Promise<number> | undefined;
   /** EXPLAIN QUERY PLAN of a find's query, or of its COUNT when `counting` (empty when neither runs). */
-  explain(collection: string, selector: Selector | undefined, window: Window, counting: boolean): Promise<string[]>;
+  explain(
+    collection: string,
+    selector: Selector | undefined,
+    window: Window,
+    counting: boolean,
+  ): Promise<string[]>;
   /** Runs `fn` inside a transaction (a savepoint when nested); a throw or rejection rolls it back. */
   atomic<T>(fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -66,14 +66,22 @@ describe("a transaction whose function awaits", () => {
 
   it.each([
     ["throws", async () => Promise.reject(new Error("refused"))],
-    ["rejects after a pause", () => new Promise((_, reject) => setTimeout(() => reject(new Error("refused")), 5))],
+    [
+      "rejects after a pause",
+      () => new Promise((_, reject) => setTimeout(() => reject(new Error("refused")), 5)),
+    ],
   ])("leaves nothing and announces nothing when it %s", async (_case, fail) => {
     const seen: string[] = [];
-    const live = await store.observe("c", {}, {}, {
-      added: (id) => seen.push(`added ${id}`),
-      changed: (id) => seen.push(`changed ${id}`),
-      removed: (id) => seen.push(`removed ${id}`),
-    });
+    const live = await store.observe(
+      "c",
+      {},
+      {},
+      {
+        added: (id) => seen.push(`added ${id}`),
+        changed: (id) => seen.push(`changed ${id}`),
+        removed: (id) => seen.push(`removed ${id}`),
+      },
+    );
     seen.length = 0;
     await expect(
       store.transaction(async (tx) => {

@@ -47,7 +47,6 @@ export interface WriteContext {
   validate?: boolean;
 }
 
-
 export interface DocumentStore {
   insert(collection: string, doc: Record<string, unknown>, ctx?: WriteContext): Promise<string>;
   /**
