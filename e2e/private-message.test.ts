@@ -105,9 +105,9 @@ describe("request chat", () => {
 
   it("marks the customer's unread messages read on opening, keeping who wrote them and when", async () => {
     const statementId = await bookRequest();
-    const unread = ["Добрый день", "Можно пораньше?", "Жду ответа"].map(async (text) =>
-      driver.writeRequestMessage(statementId, text),
-    );
+    const unread: string[] = [];
+    for (const text of ["Добрый день", "Можно пораньше?", "Жду ответа"])
+      unread.push(await driver.writeRequestMessage(statementId, text));
     const before = await stored(statementId);
     const chat = screens.open(PrivateMessageCtr, { statementId }).controller;
     await until(() => chat.messages.length === 3, "the chat");

@@ -139,9 +139,10 @@ describe("the station choice's unread counts", () => {
     const runner = screensOf();
     const choice = runner.open(MStationListCtr).controller;
     const labels = () => choice.stations.map((station) => [station._id, station.unread]).sort();
-    const onServer = () => stationsOf("twoStations").map(async (id) => [id, label(await unreadAt(id))]);
+    const onServer = () =>
+      Promise.all(stationsOf("twoStations").map(async (id) => [id, label(await unreadAt(id))]));
     const agree = (what: string) =>
-      until(() => JSON.stringify(labels()) === JSON.stringify(onServer()), what);
+      until(async () => JSON.stringify(labels()) === JSON.stringify(await onServer()), what);
     await agree("the counts");
     expect(labels().some(([, text]) => text !== "")).toBe(true);
     const before = await unreadAt(STATION.south);
@@ -257,7 +258,7 @@ describe("a conversation", () => {
     await until(() => chat.messages.length === 3, "the chat");
     expect([chat.stationId, chat.userId, chat.userName]).toEqual([
       STATION.north,
-      t.customerId("vera"),
+      await t.customerId("vera"),
       (await t.server.store.findOne("service_station_chats", chatId))?.userName,
     ]);
     await until(

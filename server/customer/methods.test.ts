@@ -123,10 +123,12 @@ describe("customer methods", () => {
     ["a station message past 2000", "writeStationMessage", [STATION.north, long]],
   ] as const)("refuse %s and store nothing", async (_, method, args) => {
     const stored = () =>
-      ["statement", "statement_message", "service_station_message"].map(async (name) => store.count(name));
-    const before = stored();
+      Promise.all(
+        ["statement", "statement_message", "service_station_message"].map((name) => store.count(name)),
+      );
+    const before = await stored();
     await expect(call(method, users.customers.anna, ...args)).rejects.toMatchObject({ error: 400 });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it("store texts trimmed, and name each allowed station once", async () => {

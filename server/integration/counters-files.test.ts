@@ -64,8 +64,8 @@ describe("the sidebar counters of a manager", () => {
     await login(backend, "twoStations");
     await subscribed(backend, "sidebar");
     const before = backend.counter(name);
-    elsewhere();
-    atHisStation();
+    await elsewhere();
+    await atHisStation();
     await until(() => backend.counter(name) !== before, `${name} to move`);
     // a round trip: its answer comes after the data of every write before it
     await call(backend, "isStationManager");

@@ -88,10 +88,14 @@ export function stationsOf(login: LoginKey): string[] {
 }
 
 /** Polls `probe` until it gives something other than undefined/false; rejects after `ms`. */
-export async function until<T>(probe: () => T | undefined | false, what: string, ms = 5000): Promise<T> {
+export async function until<T>(
+  probe: () => T | undefined | false | Promise<T | undefined | false>,
+  what: string,
+  ms = 5000,
+): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value !== undefined && value !== false) return value;
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));

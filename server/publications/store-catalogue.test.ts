@@ -106,10 +106,12 @@ describe("productsStore gives each screen what it reads, and nothing more", () =
       }),
     ],
   ])("%s", async (_case, params, expected) => {
-    const asked = params.map(async (param) =>
-      typeof param === "object" && param !== null && "priceId" in param
-        ? { priceId: (await chosenPrice())._id }
-        : param,
+    const asked = await Promise.all(
+      params.map(async (param) =>
+        typeof param === "object" && param !== null && "priceId" in param
+          ? { priceId: (await chosenPrice())._id }
+          : param,
+      ),
     );
     await expect(held(...asked)).resolves.toEqual(await expected());
   });

@@ -116,19 +116,19 @@ export async function seedCars(ctx: SeedContext): Promise<void> {
       dateOn: ctx.clock.daysAgo(500),
     };
     await seedInsert(ctx.store, "userAuto", doc, { userId: owner, exact: { dateOn: doc.dateOn } });
-    seedReadings(ctx, key, owner, car.readings);
+    await seedReadings(ctx, key, owner, car.readings);
   }
 }
 
-function seedReadings(
+async function seedReadings(
   ctx: SeedContext,
   car: keyof typeof CAR,
   owner: string,
   readings: [number, number][],
-): void {
-  readings.forEach(async ([daysAgo, value], index) => {
+): Promise<void> {
+  for (const [index, [daysAgo, value]] of readings.entries()) {
     const dateOn = ctx.clock.daysAgo(daysAgo);
     const doc = { _id: seedId(`mileage:${car}:${index}`), owner, auto: CAR[car], value, dateOn };
     await seedInsert(ctx.store, "mileage", doc, { userId: owner, exact: { dateOn } });
-  });
+  }
 }

@@ -55,8 +55,8 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
     };
     await seedInsert(store, "productProperty", doc, { exact: { dateOn: doc.dateOn, values } });
   }
-  seedProducts(ctx);
-  seedPrices(ctx);
+  await seedProducts(ctx);
+  await seedPrices(ctx);
   await seedDated(
     store,
     "productReview",
@@ -74,11 +74,11 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
   );
 }
 
-function seedProducts(ctx: SeedContext): void {
-  Object.entries(PRODUCTS).forEach(async ([key, spec], index) => {
+async function seedProducts(ctx: SeedContext): Promise<void> {
+  for (const [index, [key, spec]] of Object.entries(PRODUCTS).entries()) {
     const product = key as ProductKey;
     const pictures = Array.from({ length: spec.pictures }, (_, n) => pictureId(product, n));
-    pictures.forEach(async (id, n) => {
+    for (const [n, id] of pictures.entries()) {
       const stores: Record<string, readonly [number, number]> = { productImage: [320, 240] };
       if (!spec.noThumbnails) stores.productImageThumb = [80, 60];
       const file = writePicture(ctx.filesDir, {
@@ -88,7 +88,7 @@ function seedProducts(ctx: SeedContext): void {
         stores,
       });
       await ctx.store.insert("productImage", { ...file, product: PRODUCT[product] });
-    });
+    }
     const doc = {
       _id: PRODUCT[product],
       name: spec.name,
@@ -106,11 +106,11 @@ function seedProducts(ctx: SeedContext): void {
       reviewCount: 0,
     };
     await seedDated(ctx.store, "product", doc);
-  });
+  }
 }
 
-function seedPrices(ctx: SeedContext): void {
-  Object.entries(PRICES).forEach(async ([key, spec], index) => {
+async function seedPrices(ctx: SeedContext): Promise<void> {
+  for (const [index, [key, spec]] of Object.entries(PRICES).entries()) {
     const main = PRODUCTS[spec.product].main;
     const doc = {
       _id: priceId(key),
@@ -134,7 +134,7 @@ function seedPrices(ctx: SeedContext): void {
       })),
     };
     await seedDated(ctx.store, "productPrice", doc);
-  });
+  }
 }
 
 export interface OrderLine {

@@ -38,13 +38,13 @@ export async function seedMarketplace(store: DocumentStore, options: SeedOptions
       users,
       filesDir: options.filesDir,
     };
-    seedProfiles(tx, ctx.clock, users);
+    await seedProfiles(tx, ctx.clock, users);
     await seedPlaces(ctx);
     await seedRequests(ctx);
     await seedCatalogue(ctx);
     await seedCarts(ctx);
     await seedOrders(ctx);
-    seedNews(ctx);
+    await seedNews(ctx);
     await seedNotifications(ctx);
     return users;
   });
@@ -62,11 +62,11 @@ async function seedPlaces(ctx: SeedContext): Promise<void> {
 async function seedRequests(ctx: SeedContext): Promise<void> {
   await seedPublicRequests(ctx);
   await seedPrivateRequests(ctx);
-  const tallies = seedStatementMessages(ctx);
+  const tallies = await seedStatementMessages(ctx);
   await seedOffers(ctx, tallies);
   await seedStationChats(ctx);
   const withPicture = [...Object.entries(PUBLIC_REQUESTS), ...Object.entries(PRIVATE_REQUESTS)]
     .filter(([, spec]) => spec.picture)
     .map(([key, spec]) => ({ key, owner: ctx.users.customers[spec.owner] }));
-  seedStatementPictures(ctx, withPicture);
+  await seedStatementPictures(ctx, withPicture);
 }

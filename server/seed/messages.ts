@@ -96,15 +96,15 @@ async function statementMessage(
 }
 
 /** Seeds the offer and request chats; returns the tallies of each offer's messages. */
-export function seedStatementMessages(
+export async function seedStatementMessages(
   ctx: SeedContext,
-): Map<string, { userMsg: number; managerMsg: number }> {
+): Promise<Map<string, { userMsg: number; managerMsg: number }>> {
   const tallies = new Map<string, { userMsg: number; managerMsg: number }>();
   for (const [key, lines] of Object.entries(OFFER_CHATS) as [keyof typeof OFFER, Line[]][]) {
     const offer = OFFERS[key];
     const customer = PUBLIC_REQUESTS[offer.request].owner;
     const thread = { offerId: OFFER[key], statementId: PUBLIC[offer.request] };
-    lines.forEach(async (line, index) => {
+    for (const [index, line] of lines.entries()) {
       await statementMessage(
         ctx,
         `${key}:${index}`,
@@ -112,7 +112,7 @@ export function seedStatementMessages(
         line,
         thread,
       );
-    });
+    }
     tallies.set(OFFER[key], {
       userMsg: lines.filter(([from]) => from === "customer").length,
       managerMsg: lines.filter(([from]) => from === "manager").length,
@@ -120,10 +120,10 @@ export function seedStatementMessages(
   }
   for (const [key, lines] of Object.entries(REQUEST_CHATS) as [keyof typeof PRIVATE, Line[]][]) {
     const request = PRIVATE_REQUESTS[key];
-    lines.forEach(async (line, index) => {
+    for (const [index, line] of lines.entries()) {
       const owner = threadOwner(ctx, request.owner, request.station, line[0]);
       await statementMessage(ctx, `${key}:${index}`, owner, line, { statementId: PRIVATE[key] });
-    });
+    }
   }
   return tallies;
 }
@@ -183,7 +183,7 @@ export async function seedStationChats(ctx: SeedContext): Promise<void> {
   ][]) {
     const stationId = STATION[chat.station];
     const userId = ctx.users.customers[chat.customer];
-    chat.lines.forEach(async (line, index) => {
+    for (const [index, line] of chat.lines.entries()) {
       const [from, text, minutesAgo, unread] = line;
       const owner = threadOwner(ctx, chat.customer, chat.station, from);
       const doc = {
@@ -198,7 +198,7 @@ export async function seedStationChats(ctx: SeedContext): Promise<void> {
         managerNew: from === "manager",
       };
       await seedDated(ctx.store, "service_station_message", doc, owner);
-    });
+    }
     const last = chat.lines[chat.lines.length - 1];
     const lastUpdate = ctx.clock.minutesAgo(last?.[2] ?? 0);
     const conversation = { _id: CHAT[key], stationId, userId, userName: customerName(chat.customer) };

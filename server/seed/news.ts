@@ -83,8 +83,8 @@ export const NEWS: NewsSpec[] = [
   },
 ];
 
-export function seedNews(ctx: SeedContext): void {
-  NEWS.forEach(async (item, index) => {
+export async function seedNews(ctx: SeedContext): Promise<void> {
+  for (const [index, item] of NEWS.entries()) {
     const id = seedId(`news:${index}`);
     const dateOn = ctx.clock.daysAgo(item.daysAgo, 10, 0);
     const doc = {
@@ -109,15 +109,15 @@ export function seedNews(ctx: SeedContext): void {
     await seedInsert(ctx.store, "news", doc, {
       exact: item.picture ? { dateOn, picture: pictureId } : { dateOn },
     });
-  });
+  }
 }
 
 /** Pictures of the requests that have one (request keys from the request modules). */
-export function seedStatementPictures(
+export async function seedStatementPictures(
   ctx: SeedContext,
   pictures: readonly { key: string; owner: string }[],
-): void {
-  pictures.forEach(async ({ key, owner }, index) => {
+): Promise<void> {
+  for (const [index, { key, owner }] of pictures.entries()) {
     const id = seedId(`statementImage:${key}`);
     const file = writePicture(ctx.filesDir, {
       id,
@@ -126,7 +126,7 @@ export function seedStatementPictures(
       stores: { statementImage: [320, 240] },
     });
     await ctx.store.insert("statementImage", { ...file, owner });
-  });
+  }
 }
 
 export async function seedNotifications(ctx: SeedContext): Promise<void> {
@@ -142,14 +142,14 @@ export async function seedNotifications(ctx: SeedContext): Promise<void> {
       linkText: "Подробнее",
     },
   ];
-  notes.forEach(async ({ daysAgo, ...note }, index) => {
+  for (const [index, { daysAgo, ...note }] of notes.entries()) {
     await seedDated(
       ctx.store,
       "notification",
       { _id: seedId(`notification:${index}`), ...note, owner, dateOn: ctx.clock.daysAgo(daysAgo) },
       owner,
     );
-  });
+  }
   const dateBuy = ctx.clock.daysAgo(10);
   const promotion = {
     _id: seedId("promotion:north"),

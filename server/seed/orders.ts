@@ -118,7 +118,7 @@ const kopecks = (rubles: number): number => Math.round(rubles * 100);
 
 export async function seedOrders(ctx: SeedContext): Promise<void> {
   await ctx.store.insert("settings", { _id: "korvaneData", ...KORVANE_REQUISITES });
-  Object.entries(ORDERS).forEach(async ([key, order], index) => {
+  for (const [index, [key, order]] of Object.entries(ORDERS).entries()) {
     const orderId = ORDER[key as keyof typeof ORDER];
     const stationId = STATION[order.station];
     const dateOn = ctx.clock.daysAgo(order.daysAgo, 11, 30);
@@ -152,5 +152,5 @@ export async function seedOrders(ctx: SeedContext): Promise<void> {
       korvaneData: KORVANE_REQUISITES,
     };
     await ctx.store.insert("bills", bill);
-  });
+  }
 }

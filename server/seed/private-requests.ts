@@ -250,7 +250,7 @@ export const PRIVATE_REQUESTS: Record<keyof typeof PRIVATE, PrivateSpec> = {
 };
 
 /** The first day from `offset` on which the station works; past days stay as they are. */
-function visitDay(ctx: SeedContext, station: keyof typeof STATION, offset: number): Promise<number> {
+async function visitDay(ctx: SeedContext, station: keyof typeof STATION, offset: number): Promise<number> {
   const workTime = stationSpecs().find((spec) => spec.key === station)?.workTime;
   const doc = { _id: STATION[station], workTime };
   return runRule(ctx.store, (db) => {

@@ -302,7 +302,7 @@ describe("what the store road gives the demo managers", async () => {
     Boolean((file?.copies as Record<string, unknown> | undefined)?.productImageThumb);
 
   it("pages categories of none, exactly five and more than ten products", async () => {
-    const sizes = await mapAll(await all(store, "productCategory"), (c) =>
+    const sizes = await mapAll(await all(store, "productCategory"), async (c) =>
       store.count("product", { categoryId: c._id }),
     );
     expect(sizes).toContain(0);

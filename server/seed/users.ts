@@ -60,10 +60,10 @@ export async function seedUsers(store: DocumentStore, password: string): Promise
   return { managers, customers, operator };
 }
 
-export function seedProfiles(store: DocumentStore, clock: SeedClock, users: SeedUsers): void {
-  CUSTOMER_KEYS.forEach(async (key, index) => {
+export async function seedProfiles(store: DocumentStore, clock: SeedClock, users: SeedUsers): Promise<void> {
+  for (const [index, key] of CUSTOMER_KEYS.entries()) {
     const spec = CUSTOMERS[key];
-    if (!spec.hasProfile) return;
+    if (!spec.hasProfile) continue;
     const owner = users.customers[key];
     const doc = {
       _id: seedId(`profile:${key}`),
@@ -73,5 +73,5 @@ export function seedProfiles(store: DocumentStore, clock: SeedClock, users: Seed
       dateOn: clock.daysAgo(90 - index * 7),
     };
     await seedDated(store, "profile", doc, owner);
-  });
+  }
 }
