@@ -409,7 +409,7 @@ describe("request details: the visit day and hour", () => {
     details.pickTime("11:00");
     details.saveDate();
     await until(() => runner.popups.alerts().length === 1, "the save answered");
-    expect([runner.popups.alerts(), storedVisit(fresh)]).toEqual([
+    expect([runner.popups.alerts(), await storedVisit(fresh)]).toEqual([
       [SAVED_ALERT],
       { day: dayText(localDay(4)), time: "11:00", kept: true },
     ]);

@@ -141,7 +141,10 @@ describe("basket", () => {
   async function openBasket(station: keyof typeof CART, who: Manager = "twoStations") {
     const runner = screensOf(who);
     const basket = runner.open(BasketCtr, { stationId: STATION[station] }).controller;
-    await until(async () => basket.title !== "" && cartArrived(who, station), "the station and its cart");
+    await until(
+      async () => basket.title !== "" && (await cartArrived(who, station)),
+      "the station and its cart",
+    );
     return { runner, basket };
   }
 
@@ -166,7 +169,7 @@ describe("basket", () => {
       lines.map((line, i) => [String(line.price), String(line.quantity), costs[i]]),
     );
     expect([basket.title, basket.showBack, basket.isEmpty, basket.totals]).toEqual([
-      stationName("north"),
+      await stationName("north"),
       true,
       false,
       totals,
@@ -211,7 +214,7 @@ describe("basket", () => {
     await until(() => basket.rows.length === 1, "the line");
     basket.removeFromCart(basket.rows[0]!.line);
     await until(() => basket.isEmpty && runner.popups.alerts().length === 1, "the line gone");
-    expect([runner.popups.alerts(), cartOf("north")]).toEqual([[REMOVED_ALERT], []]);
+    expect([runner.popups.alerts(), await cartOf("north")]).toEqual([[REMOVED_ALERT], []]);
     expect(called("removeFromCart")).toEqual([["removeFromCart", [STATION.north, priced(100.5, 2)]]]);
   });
 
@@ -261,7 +264,7 @@ describe("basket line", () => {
       "2",
       "12.5",
       "25.00",
-      stationName("north"),
+      await stationName("north"),
     ]);
     await setCart("north", [{ ...first, quantity: 4 }, second]);
     await until(() => line.quantity === "4", "the changed cart");

@@ -186,7 +186,7 @@ describe("parts-store road", () => {
     await removeConfirm.waitFor({ state: "detached" });
     expect(await takeAlert(page)).toMatchObject({ title: "Удаление", text: "Заказ удален" });
     await row.waitFor({ state: "detached" });
-    expect([storedOrder(orderId), storedBill(orderId)]).toEqual([undefined, undefined]);
+    expect([await storedOrder(orderId), await storedBill(orderId)]).toEqual([undefined, undefined]);
     await page.context().close();
   });
 });

@@ -14,9 +14,9 @@ function checkedStore() {
   return { store, clock };
 }
 
-function refusal(write: () => unknown): SchemaError {
+async function refusal(write: () => unknown): Promise<SchemaError> {
   try {
-    write();
+    await write();
   } catch (error) {
     if (error instanceof SchemaError) return error;
     throw error;
@@ -27,7 +27,7 @@ function refusal(write: () => unknown): SchemaError {
 describe("stored writes are checked at their own time", () => {
   it("a server running past New Year accepts the new year's car", async () => {
     const { store, clock } = checkedStore();
-    expect(refusal(async () => store.insert("userAuto", { ...car, year: 2031 })).field).toBe("year");
+    expect((await refusal(async () => store.insert("userAuto", { ...car, year: 2031 }))).field).toBe("year");
     clock.now = new Date(2031, 0, 1, 0, 5);
     const id = await store.insert("userAuto", { ...car, year: 2031 });
     expect((await store.findOne("userAuto", id))?.year).toBe(2031);
@@ -52,7 +52,7 @@ describe("stored files keep an image type", () => {
     ],
   ])("refuses %s with 400 and stores nothing", async (_case, file, field) => {
     const { store } = checkedStore();
-    const error = refusal(async () => store.insert("statementImage", { _id: "f1", ...file }));
+    const error = await refusal(async () => store.insert("statementImage", { _id: "f1", ...file }));
     expect(error.field).toBe(field);
     expect(toClientError(error)).toMatchObject({ error: 400, reason: expect.stringContaining("image/*") });
     expect(await store.count("statementImage")).toBe(0);
@@ -62,12 +62,14 @@ describe("stored files keep an image type", () => {
     const { store } = checkedStore();
     await store.insert("productImage", { _id: "f1", copies: { productImage: copy("image/png") } });
     const thumb = { $set: { "copies.productImageThumb": copy("text/javascript") } };
-    expect(refusal(async () => store.update("productImage", "f1", thumb)).field).toBe(
+    expect((await refusal(async () => store.update("productImage", "f1", thumb))).field).toBe(
       "copies.productImageThumb.type",
     );
     expect(
-      refusal(async () =>
-        store.update("productImage", "f1", { $set: { "copies.productImage.type": "text/html" } }),
+      (
+        await refusal(async () =>
+          store.update("productImage", "f1", { $set: { "copies.productImage.type": "text/html" } }),
+        )
       ).field,
     ).toBe("copies.productImage.type");
     expect((await store.findOne("productImage", "f1"))?.copies).toEqual({ productImage: copy("image/png") });

@@ -255,8 +255,8 @@ describe("customer driver", () => {
       400,
     ],
     ["assigning a private request", async () => driver.assignRequest(PRIVATE.r1, STATION.north), 404],
-  ] as const)("refuses %s and stores nothing", (_, act, error) => {
-    expect(act).toThrow(expect.objectContaining({ error }));
+  ] as const)("refuses %s and stores nothing", async (_, act, error) => {
+    await expect(act).rejects.toThrow(expect.objectContaining({ error }));
     expect(changes).toEqual([]);
   });
 });
@@ -268,13 +268,13 @@ describe("store operator", () => {
     (await seeded.store.findOne("order_station", ORDER[order]))?.status;
 
   it("puts an order in work once its bill is paid, then issues it", async () => {
-    expect([statusOf("north1"), (await billOf("north1"))?.status]).toEqual([0, 1]);
+    expect([await statusOf("north1"), (await billOf("north1"))?.status]).toEqual([0, 1]);
     await expect(async () => driver.setOrderStatus(ORDER.north1, 1)).rejects.toThrow(
       expect.objectContaining({ error: 400 }),
     );
     await driver.markBillPaid(String((await billOf("north1"))?._id));
     await driver.setOrderStatus(ORDER.north1, 1);
-    expect([statusOf("north1"), (await billOf("north1"))?.status]).toEqual([1, 2]);
+    expect([await statusOf("north1"), (await billOf("north1"))?.status]).toEqual([1, 2]);
     await driver.setOrderStatus(ORDER.north1, 2);
     expect(await statusOf("north1")).toBe(2);
   });
@@ -294,8 +294,8 @@ describe("store operator", () => {
     ["work on an order whose bill is cancelled", async () => driver.setOrderStatus(ORDER.east1, 2), 400],
     ["an unknown bill", async () => driver.markBillPaid("nope"), 404],
     ["paying a cancelled bill", async () => driver.markBillPaid(String((await billOf("east1"))?._id)), 400],
-  ] as const)("refuses %s and stores nothing", (_, act, error) => {
-    expect(act).toThrow(expect.objectContaining({ error }));
+  ] as const)("refuses %s and stores nothing", async (_, act, error) => {
+    await expect(act).rejects.toThrow(expect.objectContaining({ error }));
     expect(changes).toEqual([]);
   });
 });

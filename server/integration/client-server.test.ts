@@ -138,7 +138,7 @@ describe("subscriptions against the server", () => {
       expect(sorted(stations.map((station) => station._id))).toEqual(stationsOf(who));
       const links = backend.collection("StationManager").find();
       expect(sorted(links.map((link) => String(link.stationId)))).toEqual(stationsOf(who));
-      expect(new Set(links.map((link) => link.userId))).toEqual(new Set([t.userId(who)]));
+      expect(new Set(links.map((link) => link.userId))).toEqual(new Set([await t.userId(who)]));
     },
   );
 

@@ -149,7 +149,7 @@ describe("a key sent with another call", () => {
       const resent = await keyed(client, key, "newMngMsgOffer", message(`Первый: ${name}`));
       expect(resent).toMatchObject({ result: first.result });
       expect(resent.error).toBeUndefined();
-      expect([stored(`Первый: ${name}`), stored("Другой")]).toEqual([1, 0]);
+      expect([await stored(`Первый: ${name}`), await stored("Другой")]).toEqual([1, 0]);
     },
   );
 

@@ -112,5 +112,5 @@ it("sends again after a restart a write whose answer never came, and it is store
   await until(() => again.accounts.userId(), "the login resumed");
   await until(() => again.pendingWrites().length === 0, "the kept write answered");
   again.ddp.disconnect();
-  expect([count(), firstHeard]).toEqual([1, false]);
+  expect([await count(), firstHeard]).toEqual([1, false]);
 });

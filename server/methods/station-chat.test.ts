@@ -70,13 +70,13 @@ describe("newMessage", () => {
     ],
     ["no argument", "oneStation", () => [], 400, /^Match failed: /],
   ])("refuses %s, stores nothing and opens no conversation", async (_case, login, args, code, reason) => {
-    const counts = () => [world.store.count(STATION_MESSAGE), world.store.count(STATION_CHATS)];
-    const before = counts();
+    const counts = () => Promise.all([world.store.count(STATION_MESSAGE), world.store.count(STATION_CHATS)]);
+    const before = await counts();
     await expect(world.call("newMessage", login, ...args())).rejects.toMatchObject({
       error: code,
       reason: typeof reason === "string" ? reason : expect.stringMatching(reason),
     });
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 });
 

@@ -208,7 +208,7 @@ describe("addToCart", () => {
   ])("refuses %s and leaves the cart alone", async (_case, args, code, reason) => {
     const s = await station();
     await callAs("twoStations", "addToCart", s, oil(1));
-    const params = args(s);
+    const params = await Promise.all(args(s));
     await expect(callAs("twoStations", "addToCart", ...params)).rejects.toMatchObject({
       error: code,
       reason,
@@ -443,7 +443,7 @@ describe("createOrder", () => {
       error: code,
       reason,
     });
-    expect([ordersOf(s), cartOf(s)]).toEqual([[], [storedOil(1)]]);
+    expect([await ordersOf(s), await cartOf(s)]).toEqual([[], [storedOil(1)]]);
   });
 
   it.each<[string, () => Promise<string>, number, string]>([

@@ -28,7 +28,12 @@ async function dump(store: DocumentStore): Promise<Record<string, Doc[]>> {
   );
   const text = JSON.stringify(
     Object.fromEntries(
-      COLLECTIONS.filter((c) => c !== USERS).map((c) => [c, store.find(c, {}, { sort: { _id: 1 } })]),
+      await Promise.all(
+        COLLECTIONS.filter((c) => c !== USERS).map(async (c) => [
+          c,
+          await store.find(c, {}, { sort: { _id: 1 } }),
+        ]),
+      ),
     ),
   );
   return JSON.parse(
@@ -78,10 +83,14 @@ describe("demo marketplace seed", () => {
   it("reads every document back from disk", async () => {
     const file = join(testFolder(), "store.sqlite");
     const { store } = await seededStore({ file });
-    const before = Object.fromEntries(COLLECTIONS.map((c) => [c, all(store, c)]));
+    const before = Object.fromEntries(
+      await Promise.all(COLLECTIONS.map(async (c) => [c, await all(store, c)])),
+    );
     await store.close();
     const reopened = openStore({ file });
-    expect(Object.fromEntries(COLLECTIONS.map((c) => [c, all(reopened, c)]))).toEqual(before);
+    expect(
+      Object.fromEntries(await Promise.all(COLLECTIONS.map(async (c) => [c, await all(reopened, c)]))),
+    ).toEqual(before);
     expect((await reopened.findOne("statement", {}))?.dateOn).toBeInstanceOf(Date);
     await reopened.close();
   });
