@@ -155,6 +155,11 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.feed.listen(listener);
   }
 
+  /** Whether no call is running or waiting. */
+  get idle(): boolean {
+    return this.queue.idle;
+  }
+
   close(): Promise<void> {
     return this.queue.run(() => this.disk.close());
   }

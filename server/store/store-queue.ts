@@ -7,6 +7,11 @@ export class StoreQueue {
   private busy = false;
   private readonly waiting: (() => void)[] = [];
 
+  /** Whether no call holds a turn or waits for one. */
+  get idle(): boolean {
+    return !this.busy;
+  }
+
   async run<T>(fn: () => Promise<T>): Promise<T> {
     if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
     else this.busy = true;
