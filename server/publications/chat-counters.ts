@@ -55,7 +55,6 @@ export class ChatCounters {
     spec: ChatCounterSpec,
   ): Promise<ChatCounters> {
     const made = new ChatCounters(ctx, store, spec);
-    ctx.onStop(() => made.stop());
     made.joins = await CallerJoins.start(
       store,
       userId,
@@ -63,8 +62,9 @@ export class ChatCounters {
       () => made.later(async () => made.followParents()),
       made.report,
     );
-    if (made.stopped) made.joins.stop();
-    else await made.turns.run(async () => made.followParents());
+    await made.turns.run(async () => made.followParents());
+    // Hooked after its cursors' own hooks, as when it was made at once (a stopped context runs it now).
+    ctx.onStop(() => made.stop());
     return made;
   }
 

@@ -100,7 +100,7 @@ describe("privateStatement follows the marketplace live", () => {
   const stations = async () => callerStationIds(world.store, world.userOf("oneStation"));
   const listed = async () => ids((await listedByHand(await stations())).slice(0, 3));
 
-  it.each<[string, () => void]>([
+  it.each<[string, () => Promise<unknown>]>([
     ["a new request at his station comes first and pushes the oldest out", async () => book(STATION.east)],
     [
       "an archived request leaves and the next one fills in",
@@ -108,7 +108,7 @@ describe("privateStatement follows the marketplace live", () => {
     ],
     ["a newly linked station's requests join", async () => linkWest("oneStation")],
   ])("%s", async (_case, act) => {
-    act();
+    await act();
     expect(idsIn(sub, "statement")).toEqual(await listed());
     expect(sub.counter("numberPrivateStatement")).toBe((await listedByHand(await stations())).length);
   });

@@ -56,7 +56,6 @@ class PrivateList {
   ): Promise<void> {
     const made = new PrivateList(ctx, store, paging);
     const report = faultReporter(ctx);
-    ctx.onStop(() => made.stop());
     made.joins = await CallerJoins.start(
       store,
       userId,
@@ -64,8 +63,9 @@ class PrivateList {
       () => made.turns.run(async () => made.remake()).catch(report),
       report,
     );
-    if (made.stopped) made.joins.stop();
-    else await made.turns.run(async () => made.remake());
+    await made.turns.run(async () => made.remake());
+    // Hooked after its cursors' own hooks, as when it was made at once (a stopped context runs it now).
+    ctx.onStop(() => made.stop());
   }
 
   private async remake(): Promise<void> {

@@ -100,7 +100,6 @@ class AuctionList {
   ): Promise<void> {
     const made = new AuctionList(ctx, store, list, paging);
     const report = faultReporter(ctx);
-    ctx.onStop(() => made.stop());
     const needs = { offers: true, dismissals: true };
     made.joins = await CallerJoins.start(
       store,
@@ -109,8 +108,9 @@ class AuctionList {
       () => made.turns.run(() => made.remake()).catch(report),
       report,
     );
-    if (made.stopped) made.joins.stop();
-    else await made.turns.run(() => made.remake());
+    await made.turns.run(() => made.remake());
+    // Hooked after its cursors' own hooks, as when it was made at once (a stopped context runs it now).
+    ctx.onStop(() => made.stop());
   }
 
   private async remake(): Promise<void> {
@@ -194,14 +194,14 @@ async function publishOfferedRequests(ctx: PublicationContext, store: DocumentSt
       live = startCursor(ctx, store, cursor(STATEMENT, selector, { fields: STATE_FIELDS }));
       void live.started.then(() => old?.stop());
     };
+    joins = await CallerJoins.start(store, userId, { offers: true }, remake, faultReporter(ctx));
+    remake();
+    // Hooked after its cursors' own hooks, as when it was made at once (a stopped context runs it now).
     ctx.onStop(() => {
       stopped = true;
       joins?.stop();
       live?.stop();
     });
-    joins = await CallerJoins.start(store, userId, { offers: true }, remake, faultReporter(ctx));
-    if (stopped) joins.stop();
-    else remake();
   }
   ctx.ready();
 }

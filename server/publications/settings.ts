@@ -40,7 +40,6 @@ class StationSettings {
   ): Promise<void> {
     const made = new StationSettings(ctx, store, now);
     const report = faultReporter(ctx);
-    ctx.onStop(() => made.stop());
     made.joins = await CallerJoins.start(
       store,
       userId,
@@ -48,8 +47,9 @@ class StationSettings {
       () => made.remakes.run(async () => made.remake()).catch(report),
       report,
     );
-    if (made.stopped) made.joins.stop();
-    else await made.remakes.run(async () => made.remake());
+    await made.remakes.run(async () => made.remake());
+    // Hooked after its cursors' own hooks, as when it was made at once (a stopped context runs it now).
+    ctx.onStop(() => made.stop());
   }
 
   private async remake(): Promise<void> {

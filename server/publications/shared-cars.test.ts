@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { SharedFrame } from "../ddp/merge-box";
 import type { FeedCallbacks } from "../ddp/multiplexer";
 import { sharedObserverCount } from "../ddp/multiplexer";
+import { settling } from "../seed/testing";
 import { openStore } from "../store/index";
 import type { DocumentStore } from "../store/types";
 import { sharedCarsOf } from "./shared-cars";
@@ -32,7 +33,7 @@ describe("the cars of a list shared by its sessions", () => {
   const cars = () => sharedCarsOf(store, "statement", list, options);
 
   beforeEach(async () => {
-    store = openStore({ file: ":memory:" });
+    store = settling(openStore({ file: ":memory:" }));
     await store.insert("autoBrand", { _id: "kia", name: "Kia" });
     await store.insert("autoModel", { _id: "rio", name: "Rio", brand: "kia" });
     await store.insert("autoModel", { _id: "ceed", name: "Ceed", brand: "kia" });
@@ -49,8 +50,8 @@ describe("the cars of a list shared by its sessions", () => {
 
   it("tells every member a car that comes, with one frame for all", async () => {
     const [one, two] = [member(), member()];
-    await cars().join(one.member);
-    await cars().join(two.member);
+    await cars().join(one.member).started;
+    await cars().join(two.member).started;
     const before = sharedObserverCount(store);
     one.lines.length = 0;
     two.lines.length = 0;
@@ -68,9 +69,9 @@ describe("the cars of a list shared by its sessions", () => {
   });
 
   it("gives a member that joins what is there, and drops what no listed request names", async () => {
-    await cars().join(member().member);
+    await cars().join(member().member).started;
     const late = member();
-    await cars().join(late.member);
+    await cars().join(late.member).started;
     expect(late.lines.sort()).toEqual(["+autoBrand kia", "+autoModel rio", "+userAuto c1"]);
     late.lines.length = 0;
     // r1 leaves the list: its car, and the make and model only that car named, go with it
@@ -80,7 +81,7 @@ describe("the cars of a list shared by its sessions", () => {
 
   it("moves a car's model with the car, and keeps a car two requests name", async () => {
     const heard = member();
-    await cars().join(heard.member);
+    await cars().join(heard.member).started;
     await store.insert("statement", {
       _id: "r2",
       type: "public",
@@ -98,8 +99,10 @@ describe("the cars of a list shared by its sessions", () => {
 
   it("stops following with its last member", async () => {
     const before = sharedObserverCount(store);
-    const first = await cars().join(member().member);
-    const second = await cars().join(member().member);
+    const first = cars().join(member().member);
+    await first.started;
+    const second = cars().join(member().member);
+    await second.started;
     first.stop();
     expect(sharedObserverCount(store)).toBeGreaterThan(before);
     second.stop();

@@ -125,12 +125,13 @@ export async function publishSidebar(ctx: PublicationContext, store: DocumentSto
     for (const counter of counters) counter.followChats();
     newRequests.follow(newPrivateRequests(stations()));
   };
+  joins = await CallerJoins.start(store, userId, { dismissals: true }, follow, faultReporter(ctx));
+  follow();
+  // Hooked after its cursors' own hooks, as when it was made at once (a stopped context runs it now).
   ctx.onStop(() => {
     joins?.stop();
     newRequests.stop();
     for (const counter of counters) counter.stop();
   });
-  joins = await CallerJoins.start(store, userId, { dismissals: true }, follow, faultReporter(ctx));
-  follow();
   ctx.ready();
 }

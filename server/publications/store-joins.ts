@@ -45,14 +45,14 @@ export async function whileStations(
     old?.();
   };
   const report = faultReporter(ctx);
+  joins = await CallerJoins.start(store, userId, {}, () => turns.run(reopen).catch(report), report);
+  await turns.run(reopen);
+  // Hooked after its cursors' own hooks, as when it was made at once (a stopped context runs it now).
   ctx.onStop(() => {
     stopped = true;
     joins?.stop();
     close?.();
   });
-  joins = await CallerJoins.start(store, userId, {}, () => turns.run(reopen).catch(report), report);
-  if (stopped) joins.stop();
-  else await turns.run(reopen);
 }
 
 /** Cursors of one collection by the value of one field, each published while something names it. */

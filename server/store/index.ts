@@ -43,7 +43,8 @@ export function setWriteValidator(store: DocumentStore, validator: WriteValidato
  * its changes started (a publication re-made after a move) has then read what it needed.
  */
 export async function whenSettled(store: DocumentStore): Promise<void> {
-  if (!(store instanceof SqliteDocumentStore)) throw new TypeError("whenSettled needs a store from openStore");
+  if (!(store instanceof SqliteDocumentStore))
+    throw new TypeError("whenSettled needs a store from openStore");
   for (let quiet = 0; quiet < 2; ) {
     await new Promise((resolve) => setImmediate(resolve));
     quiet = store.idle ? quiet + 1 : 0;
