@@ -37,7 +37,7 @@ describe("a backup of a running store", () => {
     const written: string[] = [];
     let flooding = true;
     // Each turn of the event loop commits a write, so writes keep landing while the copy is made.
-    const flood = await (async () => {
+    const flood = (async () => {
       for (let i = 0; flooding; i++) {
         written.push(
           await server.store.insert("posts", { owner: "flooder", text: `Запись ${i}` }, { validate: false }),

@@ -134,13 +134,14 @@ export class SharedCars {
     this.unref(CAR, before);
   }
 
-  private ref(collection: string, id: string | undefined): void {
-    if (id === undefined) return;
+  /** Follows the document (or counts one more name of it); answers with its start when it is new. */
+  private ref(collection: string, id: string | undefined): Promise<void> | undefined {
+    if (id === undefined) return undefined;
     const docs = this.followed.get(collection)!;
     const known = docs.get(id);
     if (known) {
       known.count++;
-      return;
+      return undefined;
     }
     const doc: Followed = { count: 1, live: { stop() {} }, fields: undefined, frame: undefined };
     docs.set(id, doc);
@@ -154,6 +155,7 @@ export class SharedCars {
         removed: (_id, frame) => this.leaveDoc(collection, id, doc, frame),
       },
     );
+    return (doc.live as StartingQuery).started;
   }
 
   private unref(collection: string, id: string | undefined): void {
@@ -169,8 +171,10 @@ export class SharedCars {
   private arrive(collection: string, id: string, doc: Followed, fields: Fields, frame: SharedFrame): void {
     doc.fields = fields;
     doc.frame = frame;
-    if (collection === CAR) this.moveParts(undefined, fields);
-    for (const member of this.members) member.added(collection, id, fields, frame);
+    const tell = () => {
+      for (const member of this.members) member.added(collection, id, fields, frame);
+    };
+    this.afterParts(collection === CAR ? this.moveParts(undefined, fields) : undefined, tell);
   }
 
   private change(
@@ -186,8 +190,10 @@ export class SharedCars {
     for (const name of cleared) delete next[name];
     doc.fields = next;
     doc.frame = undefined;
-    if (collection === CAR) this.moveParts(before, next);
-    for (const member of this.members) member.changed(collection, id, fields, cleared, frame);
+    const tell = () => {
+      for (const member of this.members) member.changed(collection, id, fields, cleared, frame);
+    };
+    this.afterParts(collection === CAR ? this.moveParts(before, next) : undefined, tell);
   }
 
   private leaveDoc(collection: string, id: string, doc: Followed, frame: SharedFrame | undefined): void {
@@ -199,17 +205,31 @@ export class SharedCars {
     for (const member of this.members) member.removed(collection, id, gone);
   }
 
-  /** A car's make and model are followed while the car is. */
-  private moveParts(before: Fields | undefined, after: Fields | undefined): void {
+  /** Runs `tell` now, or once the parts a car came to name have started, so they come before it. */
+  private afterParts(starting: Promise<void> | undefined, tell: () => void): void {
+    if (!starting) return tell();
+    const told = starting.then(tell);
+    this.starting.add(told);
+    void told.then(() => this.starting.delete(told));
+  }
+
+  /**
+   * A car's make and model are followed while the car is. A part it came to name is read first; the
+   * part it named before goes once that is in, so a member never misses the car's part in between.
+   */
+  private moveParts(before: Fields | undefined, after: Fields | undefined): Promise<void> | undefined {
+    const starting: Promise<void>[] = [];
     for (const [collection, name] of [
       [BRAND, "brand"],
       [MODEL, "model"],
     ] as const) {
       const [was, is] = [idIn(before, name), idIn(after, name)];
       if (was === is) continue;
-      this.ref(collection, is);
-      this.unref(collection, was);
+      const started = this.ref(collection, is);
+      if (started) starting.push(started.then(() => this.unref(collection, was)));
+      else this.unref(collection, was);
     }
+    return starting.length > 0 ? Promise.all(starting).then(() => {}) : undefined;
   }
 
   private addedFrame(collection: string, id: string, doc: Followed): SharedFrame {
