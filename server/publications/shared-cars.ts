@@ -207,7 +207,10 @@ export class SharedCars {
 
   /** Runs `tell` now, or once the parts a car came to name have started, so they come before it. */
   private afterParts(starting: Promise<void> | undefined, tell: () => void): void {
-    if (!starting) return tell();
+    if (!starting) {
+      tell();
+      return;
+    }
     const told = starting.then(tell);
     this.starting.add(told);
     void told.then(() => this.starting.delete(told));
