@@ -74,10 +74,10 @@ function messageText(text: string): string {
 
 export function createCustomerDriver(store: DocumentStore, options: DriverOptions = {}): CustomerDriver {
   const now = options.now ?? (() => new Date());
-  const customerMessage = (owner: string, message: string) => ({
+  const customerMessage = (owner: string, message: string, at = now()) => ({
     message: messageText(message),
     owner,
-    dateOn: now(),
+    dateOn: at,
     type: "userMessage",
     userNew: true,
     managerNew: false,
@@ -162,10 +162,12 @@ export function createCustomerDriver(store: DocumentStore, options: DriverOption
     },
 
     async writeStationMessage(chat, text) {
+      // One reading of the clock for the whole call, however often its transaction runs.
+      const at = now();
       return store.transaction(async (tx) => {
-        const conversation = await findOrOpenChat(tx, chat, now());
+        const conversation = await findOrOpenChat(tx, chat, at);
         const { stationId, userId } = conversation;
-        const doc = { ...customerMessage(userId, text), stationId, userId };
+        const doc = { ...customerMessage(userId, text, at), stationId, userId };
         const id = await tx.insert("service_station_message", doc, { userId });
         // the schema stamps the message with the time of writing; the conversation follows it
         const stored = await tx.findOne("service_station_message", id);
