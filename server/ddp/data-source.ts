@@ -91,11 +91,10 @@ export class LoadedData {
     if (known) return known;
     this.missing.push(query);
     // Meanwhile the best guess from what is loaded: this run's answer is not the one kept.
-    const docs = [...(this.byCollection.get(query.collection)?.values() ?? [])];
-    const found = runQuery(docs, query.selector, {
-      ...query.options,
-      limit: query.kind === "findOne" ? 1 : 0,
-    });
+    const loaded = this.byCollection.get(query.collection);
+    if (!loaded || loaded.size === 0) return [];
+    const limit = query.kind === "findOne" ? 1 : 0;
+    const found = runQuery([...loaded.values()], query.selector, { ...query.options, limit });
     return found.map((doc) => this.withDerived(query.collection, doc));
   }
 
