@@ -93,8 +93,8 @@ async function countOnePost(page: Page, server: RunningServer): Promise<Counts> 
     window.__listPasses = 0;
     window.__mounted = 0;
   });
-  const owner = server.store.findOne("users", { "phone.number": "+79991110001" })?._id ?? "";
-  const id = createCustomerDriver(server.store).postPublicRequest({
+  const owner = (await server.store.findOne("users", { "phone.number": "+79991110001" }))?._id ?? "";
+  const id = await createCustomerDriver(server.store).postPublicRequest({
     owner,
     stationAllow: [STATION.north],
     description: "Стук в подвеске",

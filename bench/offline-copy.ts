@@ -196,7 +196,7 @@ async function burst(browser: Browser, app: Side, round: number): Promise<number
     const start = performance.now();
     for (let i = 0; i < BURST; i++) {
       const id = rows[i % rows.length]!;
-      store.update("statement", id, { $set: { description: `Серия ${round} №${i}` } });
+      await store.update("statement", id, { $set: { description: `Серия ${round} №${i}` } });
       // Writes arrive over time, as a busy marketplace sends them.
       if (i % 50 === 49) await new Promise((resolve) => setImmediate(resolve));
     }

@@ -147,17 +147,17 @@ export async function run(): Promise<string> {
   const { browser, server } = app;
   try {
     const customer = createCustomerDriver(server.store);
-    const owners = CUSTOMER_PHONES.map(
-      (p) => server.store.findOne("users", { "phone.number": p })?._id ?? "",
-    );
+    const owners: string[] = [];
+    for (const p of CUSTOMER_PHONES)
+      owners.push((await server.store.findOne("users", { "phone.number": p }))?._id ?? "");
     for (let i = 0; i < POSTED_REQUESTS; i++) {
-      customer.postPublicRequest({
+      await customer.postPublicRequest({
         owner: owners[i % owners.length] ?? "",
         stationAllow: MANAGED_STATIONS,
         description: `Диагностика ходовой, заявка ${i + 1}`,
       });
     }
-    const categorySize = server.store.count("product", { categoryId: CATEGORY_ID });
+    const categorySize = await server.store.count("product", { categoryId: CATEGORY_ID });
     const defs = sides(categorySize);
     const pages: Record<Side, Page> = {
       products: await loggedIn(browser, server.url),

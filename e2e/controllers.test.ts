@@ -78,15 +78,16 @@ describe("tab bars against the reference server", () => {
     const s = await loggedIn(MANAGER);
     const rec = runScreen(s.env, RequestTabCtrl).controller;
     const stc = runScreen(s.env, StoreTabCtrl).controller;
-    const stations = callerStationIds(server.store, s.backend.accounts.userId());
-    const lines = server.store
-      .find("cart_station", { stationId: { $in: stations } })
-      .reduce((sum, cart) => sum + (Array.isArray(cart.products) ? cart.products.length : 0), 0);
+    const stations = await callerStationIds(server.store, s.backend.accounts.userId());
+    const lines = (await server.store.find("cart_station", { stationId: { $in: stations } })).reduce(
+      (sum, cart) => sum + (Array.isArray(cart.products) ? cart.products.length : 0),
+      0,
+    );
     expect(lines).toBeGreaterThan(0);
     await until(() => stc.countProductInCart === lines && rec.newPrivateMessages > 0);
     const before = rec.newPrivateMessages;
-    const request = server.store.findOne("statement", { type: "private", stationId: stations[0] });
-    createCustomerDriver(server.store).writeRequestMessage(request!._id, "Добрый день");
+    const request = await server.store.findOne("statement", { type: "private", stationId: stations[0] });
+    await createCustomerDriver(server.store).writeRequestMessage(request!._id, "Добрый день");
     await until(() => rec.newPrivateMessages === before + 1);
     s.close();
   });

@@ -28,7 +28,7 @@ describe("deep links", () => {
     await openApp();
     await login(page, MANAGER);
     await waitForPath(page, AUCTION);
-    const request = app.server.store.findOne("statement", { type: "private" });
+    const request = await app.server.store.findOne("statement", { type: "private" });
     await openLink(`korvane://tab/private-statement-details/${request!._id}`);
     await waitForPath(page, `/tab/private-statement-details/${request!._id}`);
     expect(await shownTitle(page)).toBe("Детальная заявка");

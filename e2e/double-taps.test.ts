@@ -299,16 +299,22 @@ describe("a double tap in Chromium over a slow link", () => {
     });
 
   /** A new order of the north station, dated after every other so that it heads the list. */
-  function placeOrder(): string {
+  async function placeOrder(): Promise<string> {
     const { store } = app.server;
     const products = [orderLine("edgeShop", "l4", 1)];
-    const id = store.insert("order_station", {
+    const id = await store.insert("order_station", {
       stationId: STATION.north,
       products,
       status: 0,
       payment: "bill",
     });
-    store.update("order_station", id, { $set: { dateOn: new Date(2100, 0, 1) } }, {}, { validate: false });
+    await store.update(
+      "order_station",
+      id,
+      { $set: { dateOn: new Date(2100, 0, 1) } },
+      {},
+      { validate: false },
+    );
     return id;
   }
 
@@ -316,7 +322,7 @@ describe("a double tap in Chromium over a slow link", () => {
     { tap: "fast, both taps before the confirm is up", slow: false },
     { tap: "slow, the second on the confirm just opened", slow: true },
   ])("on an order's 'Удалить', $tap: one confirm that stays, one call, one alert", async ({ slow }) => {
-    const orderId = placeOrder();
+    const orderId = await placeOrder();
     const { page, wire } = await slowPhone(0);
     await loggedIn(page);
     const { row, x, y } = await uncoverRemove(page, orderId);
@@ -343,6 +349,6 @@ describe("a double tap in Chromium over a slow link", () => {
     await allAnswered(page, wire);
     expect(methodCalls(wire, "removeOrder")).toBe(1);
     expect((await popupsSeen(page)).titles).toEqual(["Подтверждение удаления", "Удаление"]);
-    expect(app.server.store.findOne("order_station", orderId)).toBeUndefined();
+    expect(await app.server.store.findOne("order_station", orderId)).toBeUndefined();
   });
 });

@@ -30,13 +30,13 @@ beforeAll(async () => {
   manager = t.backend();
   await login(manager, "twoStations");
 });
-function putBack(): void {
+async function putBack(): Promise<void> {
   for (const [collection, doc] of takenAway.splice(0))
-    t.server.store.insert(collection, doc, { validate: false });
+    await t.server.store.insert(collection, doc, { validate: false });
 }
-afterEach(() => {
+afterEach(async () => {
   for (const runner of opened.splice(0)) runner.closeAll();
-  putBack();
+  await putBack();
   subscriptions = [];
   vi.restoreAllMocks();
 });
@@ -51,33 +51,31 @@ function screensOf(backend: Backend = manager, patch: Partial<Backend> = {}): Sc
   return runner;
 }
 
-function takeAway(collection: string, selector: Record<string, unknown> | string): void {
-  for (const doc of t.server.store.find(
+async function takeAway(collection: string, selector: Record<string, unknown> | string): Promise<void> {
+  for (const doc of await t.server.store.find(
     collection,
     typeof selector === "string" ? { _id: selector } : selector,
   )) {
     takenAway.push([collection, doc]);
-    t.server.store.remove(collection, doc._id);
+    await t.server.store.remove(collection, doc._id);
   }
 }
 
-const storedNews = () => t.server.store.find(NEWS, {}, { sort: { dateOn: -1 } });
+const storedNews = async () => t.server.store.find(NEWS, {}, { sort: { dateOn: -1 } });
 
 describe("news list", () => {
   it.each([
     { kept: 9, pages: [4, 8, 9] },
     { kept: 4, pages: [4] },
   ])("with $kept items shows $pages as the pages load", async ({ kept, pages }) => {
-    takeAway(NEWS, {
+    await takeAway(NEWS, {
       _id: {
-        $in: storedNews()
-          .slice(kept)
-          .map((doc) => doc._id),
+        $in: (await storedNews()).slice(kept).map((doc) => doc._id),
       },
     });
     const runner = screensOf();
     const list = runner.open(NewsListCtr).controller;
-    const newest = storedNews().map((doc) => doc._id);
+    const newest = (await storedNews()).map((doc) => doc._id);
     for (const [index, count] of pages.entries()) {
       if (index > 0) list.loadMore();
       const more = index < pages.length - 1;
@@ -100,9 +98,9 @@ describe("news list", () => {
     const runner = screensOf();
     const list = runner.open(NewsListCtr).controller;
     await until(() => list.news.length === 4, "the first page");
-    const untagged = storedNews().find((doc) => (doc.tags as string[]).length === 0);
+    const untagged = (await storedNews()).find((doc) => (doc.tags as string[]).length === 0);
     for (const card of list.news) {
-      const doc = t.server.store.findOne(NEWS, card.id) as Doc;
+      const doc = (await t.server.store.findOne(NEWS, card.id)) as Doc;
       expect(card).toEqual({
         id: doc._id,
         title: doc.title,
@@ -118,11 +116,11 @@ describe("news list", () => {
 });
 
 describe("news item", () => {
-  const withPicture = () => storedNews().find((doc) => typeof doc.picture === "string") as Doc;
-  const withoutPicture = () => storedNews().find((doc) => doc.picture === undefined) as Doc;
+  const withPicture = async () => (await storedNews()).find((doc) => typeof doc.picture === "string") as Doc;
+  const withoutPicture = async () => (await storedNews()).find((doc) => doc.picture === undefined) as Doc;
 
   it("shows the item with its date as DD.MM.YYYY and its picture from the thumbnail store", async () => {
-    const doc = withPicture();
+    const doc = await withPicture();
     const runner = screensOf();
     const item = runner.open(NewsViewCtr, { newsId: doc._id }).controller;
     await until(() => item.picture || undefined, "the picture");
@@ -140,19 +138,19 @@ describe("news item", () => {
 
   it("shows no picture for an item without one, nor for an unknown item", async () => {
     const runner = screensOf();
-    const item = runner.open(NewsViewCtr, { newsId: withoutPicture()._id }).controller;
+    const item = runner.open(NewsViewCtr, { newsId: (await withoutPicture())._id }).controller;
     const unknown = runner.open(NewsViewCtr, { newsId: "no-such-news" }).controller;
     await until(() => item.item, "the item");
     expect([item.picture, unknown.item, unknown.title, unknown.picture]).toEqual(["", undefined, "", ""]);
   });
 
   it("shows a picture whose file arrives late once it has arrived", async () => {
-    const doc = withPicture();
-    takeAway(NEWS_IMAGE, doc.picture as string);
+    const doc = await withPicture();
+    await takeAway(NEWS_IMAGE, doc.picture as string);
     const item = screensOf().open(NewsViewCtr, { newsId: doc._id }).controller;
     await until(() => item.item, "the item");
     expect(item.picture).toBe("");
-    putBack();
+    await putBack();
     await until(() => item.picture || undefined, "the late picture");
   });
 });
@@ -169,7 +167,7 @@ describe("settings", () => {
   }
   const sortedById = <T extends { id: string }>(list: readonly T[]) =>
     [...list].sort((a, b) => a.id.localeCompare(b.id));
-  const applied = (station: string) =>
+  const applied = async (station: string) =>
     t.server.store.count("offer", appliedThisMonth(STATION[station as keyof typeof STATION], new Date()));
 
   it.each([
@@ -188,13 +186,15 @@ describe("settings", () => {
     const runner = screensOf(await managerOf(who));
     const settings = runner.open(SettingsCtr).controller;
     await until(() => settings.blocks.length === blocks.length && !runner.popups.loadingShown, "the blocks");
-    const want = blocks.map(({ key, name, tariff, allowance, balance }) => ({
-      id: STATION[key as keyof typeof STATION],
-      name,
-      tariff,
-      applyLeft: allowance === undefined ? "" : String(allowance - applied(key)),
-      balance,
-    }));
+    const want = await Promise.all(
+      blocks.map(async ({ key, name, tariff, allowance, balance }) => ({
+        id: STATION[key as keyof typeof STATION],
+        name,
+        tariff,
+        applyLeft: allowance === undefined ? "" : String(allowance - (await applied(key))),
+        balance,
+      })),
+    );
     await until(
       () => JSON.stringify(sortedById(settings.blocks)) === JSON.stringify(sortedById(want)),
       "every counter",
@@ -209,15 +209,15 @@ describe("settings", () => {
   it('follows a station\'s counter in "Осталось записей"', async () => {
     const settings = screensOf().open(SettingsCtr).controller;
     const south = () => settings.blocks.find((block) => block.id === STATION.south)?.applyLeft;
-    await until(() => south() === String(20 - applied("south")), "south's allowance");
+    await until(async () => south() === String(20 - (await applied("south"))), "south's allowance");
     const before = Number(south());
-    const offerId = t.server.store.insert(
+    const offerId = await t.server.store.insert(
       "offer",
       { stationId: STATION.south, statementId: "news-settings-test", text: "Сделаем", dateOn: new Date() },
       { validate: false },
     );
     await until(() => south() === String(before - 1), "one fewer left");
-    t.server.store.remove("offer", offerId);
+    await t.server.store.remove("offer", offerId);
     await until(() => south() === String(before), "back again");
     expect(manager.counter(applyCounterName(STATION.south))).toBe(20 - before);
   });

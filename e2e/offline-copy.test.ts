@@ -147,7 +147,7 @@ async function visitScreens(page: Page, said: string): Promise<Visited> {
   const requests = await settledIds(page, "[data-statement]", "data-statement");
   // A customer writes in the first request's chat, so it has something to show.
   const talkedAbout = requests[0]!;
-  createCustomerDriver(app.server.store).writeRequestMessage(talkedAbout, said);
+  await createCustomerDriver(app.server.store).writeRequestMessage(talkedAbout, said);
   await openLink(page, `/tab/private-message/${talkedAbout}`);
   await shown(page, ".chat-message").filter({ hasText: said }).waitFor();
   const chat = await shown(page, ".chat-message").allTextContents();
@@ -159,16 +159,16 @@ async function visitScreens(page: Page, said: string): Promise<Visited> {
 /** Stamps the copy at LAST_FRESH: the clock jumps there and a change the screens show is saved. */
 async function freshAt(page: Page, user: string): Promise<void> {
   await page.clock.setSystemTime(LAST_FRESH);
-  const [first] = app.server.store.find("news", {}, { sort: { dateOn: -1 } });
-  app.server.store.update("news", first!._id, { $set: { title: "Сезонная акция" } });
+  const [first] = await app.server.store.find("news", {}, { sort: { dateOn: -1 } });
+  await app.server.store.update("news", first!._id, { $set: { title: "Сезонная акция" } });
   await shown(page, ".news-title").filter({ hasText: "Сезонная акция" }).waitFor();
   await expect
     .poll(async () => (await savedCopies(page)).find((copy) => copy.user === user)?.savedAt ?? 0, WAIT)
     .toBeGreaterThanOrEqual(LAST_FRESH.getTime());
 }
 
-const userOf = (phoneNumber: string) =>
-  app.server.store.findOne("users", { "phone.number": phoneNumber })?._id as string;
+const userOf = async (phoneNumber: string) =>
+  (await app.server.store.findOne("users", { "phone.number": phoneNumber }))?._id as string;
 
 describe("the device's copy", () => {
   it("shows every opened screen on a start without a link, then the server's data without stale rows", async () => {
@@ -178,14 +178,14 @@ describe("the device's copy", () => {
     await online.goto(app.url("/login?e2e=1"));
     await login(online, MANAGER);
     const before = await visitScreens(online, "Можно приехать к десяти?");
-    await freshAt(online, userOf(MANAGER));
+    await freshAt(online, await userOf(MANAGER));
     await online.close();
 
     await gate.shut();
     // While the phone is away the server drops a request from the auction and renames a news item.
     const [gone, ...stay] = before.auction;
-    app.server.store.remove("statement", gone!);
-    app.server.store.update("news", before.news[0]!, { $set: { title: "Акция продлена" } });
+    await app.server.store.remove("statement", gone!);
+    await app.server.store.update("news", before.news[0]!, { $set: { title: "Акция продлена" } });
 
     const offline = await newPage(new Date(LAST_FRESH.getTime() + 50 * 60_000));
     await offline.goto(app.url(`${AUCTION}?e2e=1`));
@@ -245,8 +245,9 @@ describe("the device's copy", () => {
     const theirs = await visitScreens(first, "Жду ответа");
     const onlyHis = his.requests.filter((id) => !theirs.requests.includes(id));
     expect(onlyHis.length).toBeGreaterThan(0);
-    await freshAt(first, userOf(OTHER_MANAGER));
-    expect((await savedCopies(first)).map((copy) => copy.user)).toEqual([userOf(OTHER_MANAGER)]);
+    const other = await userOf(OTHER_MANAGER);
+    await freshAt(first, other);
+    expect((await savedCopies(first)).map((copy) => copy.user)).toEqual([other]);
     await first.close();
 
     await gate.shut();

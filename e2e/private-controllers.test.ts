@@ -125,8 +125,8 @@ async function book(booking: Booking = {}): Promise<string> {
     booking.day && booking.time
       ? { day: booking.day, time: booking.time }
       : await freeVisit(station, booking.from ?? 1);
-  const id = driver.postPrivateRequest({
-    owner: t.customerId(booking.owner ?? "anna"),
+  const id = await driver.postPrivateRequest({
+    owner: await t.customerId(booking.owner ?? "anna"),
     stationId: stationIdOf(station),
     serviceDate: dayText(visit.day),
     serviceTime: visit.time,
@@ -136,23 +136,27 @@ async function book(booking: Booking = {}): Promise<string> {
     mechanic: booking.mechanic,
     ...(booking.noCar ? { auto: null as unknown as string } : {}),
   });
-  if (booking.status) t.server.store.update("statement", id, { $set: { status: booking.status } });
+  if (booking.status) await t.server.store.update("statement", id, { $set: { status: booking.status } });
   return id;
 }
 
 let ownStations = 0;
 /** A station of the test's own, managed by "twoStations", with one mechanic. */
-function ownStation(workTime: WorkTime): { id: string; mechanic: string } {
+async function ownStation(workTime: WorkTime): Promise<{ id: string; mechanic: string }> {
   const id = `own-station-${++ownStations}`;
   const { store } = t.server;
   const address = { street: "ул. Пологая", build: "3", phone: "+74232000999" };
-  store.insert(
+  await store.insert(
     "station",
     { _id: id, name: `Автосервис «Свой ${ownStations}»`, workTime, addresses: [address] },
     { validate: false },
   );
-  store.insert("station_manager", { _id: `${id}-link`, userId: t.userId("twoStations"), stationId: id });
-  store.insert(
+  await store.insert("station_manager", {
+    _id: `${id}-link`,
+    userId: await t.userId("twoStations"),
+    stationId: id,
+  });
+  await store.insert(
     "mechanic",
     { _id: `${id}-mechanic`, name: "Петров Иван", stationId: id },
     { validate: false },
@@ -160,12 +164,12 @@ function ownStation(workTime: WorkTime): { id: string; mechanic: string } {
   return { id, mechanic: `${id}-mechanic` };
 }
 
-const stored = (id: string) => t.server.store.findOne("statement", id) as Doc;
-const storedVisit = (id: string) => ({
-  day: visitDayOf(stored(id).serviceDate),
-  time: stored(id).serviceTime,
+const stored = async (id: string) => (await t.server.store.findOne("statement", id)) as Doc;
+const storedVisit = async (id: string) => ({
+  day: visitDayOf((await stored(id)).serviceDate),
+  time: (await stored(id)).serviceTime,
   // the form every writer keeps a day in
-  kept: (stored(id).serviceDate as Date).toISOString().endsWith("T12:00:00.000Z"),
+  kept: ((await stored(id)).serviceDate as Date).toISOString().endsWith("T12:00:00.000Z"),
 });
 const ids = (docs: Doc[]) => docs.map((doc) => doc._id);
 const longDate = (day: string) => format(localDayDate(day) as Date, "PPP", { locale: ru });
@@ -182,7 +186,7 @@ async function openDetails(id: string, runner = screensOf()) {
 }
 
 describe("my requests list", () => {
-  const mine = () =>
+  const mine = async () =>
     t.server.store.find(
       "statement",
       { type: "private", stationId: { $in: stationsOf("twoStations") }, archived: { $ne: true } },
@@ -193,7 +197,7 @@ describe("my requests list", () => {
     const runner = screensOf();
     const list = runner.open(PrivateStatementListCtr).controller;
     await until(() => !runner.popups.loadingShown && list.statements.length === 5, "the first page");
-    const all = mine();
+    const all = await mine();
     expect(all.length).toBeGreaterThan(5);
     expect(ids(list.statements)).toEqual(ids(all.slice(0, 5)));
     await until(() => list.isMoreScroll, "more to load");
@@ -215,8 +219,8 @@ describe("my requests list", () => {
     await until(() => list.statements[0]?._id === fresh, "the new request on top");
     const row = list.statements[0]!;
     const { store } = t.server;
-    const car = store.findOne("userAuto", String(stored(fresh).auto))!;
-    const carName = `${store.findOne("autoBrand", String(car.brand))?.name} (${store.findOne("autoModel", String(car.model))?.name})`;
+    const car = (await store.findOne("userAuto", String((await stored(fresh)).auto)))!;
+    const carName = `${(await store.findOne("autoBrand", String(car.brand)))?.name} (${(await store.findOne("autoModel", String(car.model)))?.name})`;
     expect([list.heading(row), list.carName(row), list.statusText(row), list.statusClass(row)]).toEqual([
       `${longDate(dayText(localDay(3)))} 15:00 Автосервис «Север»`,
       carName,
@@ -224,7 +228,7 @@ describe("my requests list", () => {
       "statement-status-color-2",
     ]);
     expect(list.countMessage(row)).toBe("");
-    driver.writeRequestMessage(fresh, "Когда можно подъехать?");
+    await driver.writeRequestMessage(fresh, "Когда можно подъехать?");
     await until(() => list.countMessage(row) === "1", "the badge");
   });
 
@@ -256,7 +260,7 @@ describe("my requests list", () => {
     expect(calls.filter(([method]) => method === "archiveStatement")).toEqual([]);
     await list.addArchive(fresh);
     await until(() => !ids(list.statements).includes(fresh), "the archived request gone");
-    expect([stored(fresh).archived, runner.popups.alerts()]).toEqual([true, []]);
+    expect([(await stored(fresh)).archived, runner.popups.alerts()]).toEqual([true, []]);
   });
 });
 
@@ -298,8 +302,8 @@ describe("request details: the date list", () => {
   ])("a station working $case, opened on a Saturday", async ({ station, workTime, count, first, labels }) => {
     const fresh = await book({ station, from: 15 });
     const { store } = t.server;
-    const seeded = store.findOne("station", STATION[station])?.workTime;
-    store.update("station", STATION[station], { $set: { workTime } });
+    const seeded = (await store.findOne("station", STATION[station]))?.workTime;
+    await store.update("station", STATION[station], { $set: { workTime } });
     try {
       const details = await openDetails(fresh, screensOf(managerOf(station)));
       expect(details.getDates.map((entry) => entry.label).slice(0, 3)).toEqual(labels);
@@ -311,7 +315,7 @@ describe("request details: the date list", () => {
       const free = first === 0 ? notBegun(server) : server;
       expect([details.times, details.time]).toEqual([free, free[0]]);
     } finally {
-      store.update("station", STATION[station], { $set: { workTime: seeded } });
+      await store.update("station", STATION[station], { $set: { workTime: seeded } });
     }
   });
 });
@@ -322,7 +326,7 @@ describe("request details: the visit day and hour", () => {
     { case: "a day past the list", offset: 20, time: "12:00", opensOn: 0, hour: "11:00" },
     { case: "a day gone by", offset: -1, time: "12:00", opensOn: 0, hour: "11:00" },
   ])("opens on the booked day and hour for $case, else on the first day and hour", async (visit) => {
-    const { id: station } = ownStation(sixDays);
+    const { id: station } = await ownStation(sixDays);
     const fresh = await book({ station, day: localDay(visit.offset), time: visit.time });
     const details = await openDetails(fresh);
     await until(() => details.time, "the day's hours");
@@ -333,7 +337,7 @@ describe("request details: the visit day and hour", () => {
   });
 
   it("saves the booked day when only the hour is changed", async () => {
-    const { id: station } = ownStation(sixDays);
+    const { id: station } = await ownStation(sixDays);
     const fresh = await book({ station, day: localDay(3), time: "12:00" });
     const runner = screensOf();
     const details = await openDetails(fresh, runner);
@@ -343,11 +347,11 @@ describe("request details: the visit day and hour", () => {
     await until(() => runner.popups.alerts().length === 1, "the save answered");
     expect(runner.popups.alerts()).toEqual([SAVED_ALERT]);
     expect(saves()).toEqual([{ serviceTime: "15:00", serviceDate: dayText(localDay(3)), _id: fresh }]);
-    expect(storedVisit(fresh)).toEqual({ day: dayText(localDay(3)), time: "15:00", kept: true });
+    expect(await storedVisit(fresh)).toEqual({ day: dayText(localDay(3)), time: "15:00", kept: true });
   });
 
   it("lists no hours and saves nothing until a picked day's own answer, then presets its first hour", async () => {
-    const { id: station } = ownStation(sixDays);
+    const { id: station } = await ownStation(sixDays);
     const fresh = await book({ station, day: localDay(3), time: "12:00" });
     await book({ station, day: localDay(4), time: "09:00" });
     const runner = screensOf();
@@ -362,15 +366,18 @@ describe("request details: the visit day and hour", () => {
     details.saveDate();
     await until(() => runner.popups.alerts().length === 1, "the save answered");
     expect(saves()).toEqual([{ serviceTime: "10:00", serviceDate: dayText(localDay(4)), _id: fresh }]);
-    expect(storedVisit(fresh)).toEqual({ day: dayText(localDay(4)), time: "10:00", kept: true });
+    expect(await storedVisit(fresh)).toEqual({ day: dayText(localDay(4)), time: "10:00", kept: true });
     expect(details.saveEnabled).toBe(false);
     details.change();
     details.accepting();
-    await until(() => stored(fresh).status === 2 && !details.saveEnabled, "accepted, saving disabled");
+    await until(
+      async () => (await stored(fresh)).status === 2 && !details.saveEnabled,
+      "accepted, saving disabled",
+    );
   });
 
   it("offers a mechanic's request the hours free for him, and saves one", async () => {
-    const { id: station, mechanic } = ownStation(sixDays);
+    const { id: station, mechanic } = await ownStation(sixDays);
     const fresh = await book({ station, mechanic, day: localDay(3), time: "12:00" });
     await book({ station, mechanic, day: localDay(4), time: "13:00" });
     await book({ station, day: localDay(4), time: "14:00" });
@@ -386,13 +393,13 @@ describe("request details: the visit day and hour", () => {
     details.pickTime("14:00");
     details.saveDate();
     await until(() => runner.popups.alerts().length === 1, "the save answered");
-    expect([runner.popups.alerts(), storedVisit(fresh).time]).toEqual([[SAVED_ALERT], "14:00"]);
+    expect([runner.popups.alerts(), (await storedVisit(fresh)).time]).toEqual([[SAVED_ALERT], "14:00"]);
   });
 
   it("offers the hour of a cancelled request", async () => {
-    const { id: station } = ownStation(sixDays);
+    const { id: station } = await ownStation(sixDays);
     const cancelled = await book({ station, day: localDay(4), time: "11:00" });
-    driver.cancelRequest(cancelled);
+    await driver.cancelRequest(cancelled);
     const fresh = await book({ station, day: localDay(3), time: "12:00" });
     const runner = screensOf();
     const details = await openDetails(fresh, runner);
@@ -402,7 +409,7 @@ describe("request details: the visit day and hour", () => {
     details.pickTime("11:00");
     details.saveDate();
     await until(() => runner.popups.alerts().length === 1, "the save answered");
-    expect([runner.popups.alerts(), storedVisit(fresh)]).toEqual([
+    expect([runner.popups.alerts(), await storedVisit(fresh)]).toEqual([
       [SAVED_ALERT],
       { day: dayText(localDay(4)), time: "11:00", kept: true },
     ]);
@@ -414,7 +421,7 @@ describe("request details: the visit day and hour", () => {
   ])("offers of today only the hours not yet begun at $at", async ({ at, today }) => {
     const [hour, minute] = at as [number, number];
     clock.now = new Date(2027, 0, 2, hour, minute);
-    const { id: station } = ownStation({ allTime: true });
+    const { id: station } = await ownStation({ allTime: true });
     const fresh = await book({ station, day: localDay(2), time: "10:00" });
     const details = await openDetails(fresh);
     await until(() => details.time === "10:00", "the booked hour");
@@ -427,7 +434,7 @@ describe("request details: the visit day and hour", () => {
   });
 
   it("lists no hours and cannot save on a working day without free hours", async () => {
-    const { id: station } = ownStation({ ...sixDays, monday: { work: true, time: "00:00-06:00" } });
+    const { id: station } = await ownStation({ ...sixDays, monday: { work: true, time: "00:00-06:00" } });
     const fresh = await book({ station, day: localDay(3), time: "12:00" });
     const details = await openDetails(fresh);
     await until(() => details.time === "12:00", "the booked hour");
@@ -440,12 +447,12 @@ describe("request details: the visit day and hour", () => {
   });
 
   it("reports a failed answer at once and lists no hours of the day before", async () => {
-    const { id: station } = ownStation(sixDays);
+    const { id: station } = await ownStation(sixDays);
     const fresh = await book({ station, day: localDay(3), time: "12:00" });
     const runner = screensOf();
     const details = await openDetails(fresh, runner);
     await until(() => details.time === "12:00", "the booked hour");
-    t.server.store.remove("station_manager", `${station}-link`);
+    await t.server.store.remove("station_manager", `${station}-link`);
     details.pickDate(dayText(localDay(4)));
     await until(() => runner.popups.alerts().length === 1, "the refusal");
     expect(runner.popups.alerts()).toEqual([{ title: "Ошибка", text: "Вы не управляете этим автосервисом" }]);
@@ -453,7 +460,7 @@ describe("request details: the visit day and hour", () => {
   });
 
   it("reports a refused save and keeps the button enabled", async () => {
-    const { id: station } = ownStation(sixDays);
+    const { id: station } = await ownStation(sixDays);
     const fresh = await book({ station, day: localDay(3), time: "12:00" });
     const runner = screensOf();
     const details = await openDetails(fresh, runner);
@@ -468,7 +475,12 @@ describe("request details: the visit day and hour", () => {
   });
 
   it("shows a finished request's visit day as text", async () => {
-    const fresh = await book({ status: 4, day: localDay(2), time: "11:00", station: ownStation(sixDays).id });
+    const fresh = await book({
+      status: 4,
+      day: localDay(2),
+      time: "11:00",
+      station: (await ownStation(sixDays)).id,
+    });
     const details = await openDetails(fresh);
     expect([details.isFinished, details.visitDate]).toEqual([true, longDate(dayText(localDay(2)))]);
   });
@@ -505,7 +517,7 @@ describe("request details: phones in other time zones, the server in UTC", () =>
   it.each(["Asia/Kamchatka", "Asia/Vladivostok", "Europe/Kaliningrad", "America/Los_Angeles"])(
     "a phone in %s opens on the booked day, saves its first day and lists the day it picked",
     async (phoneZone) => {
-      const { id: station } = ownStation({ allTime: true });
+      const { id: station } = await ownStation({ allTime: true });
       const fresh = await book({ station, day: new Date(2027, 0, 9), time: "10:00" });
       const report = await phoneIn(phoneZone, {
         url: t.server.url,
@@ -518,8 +530,8 @@ describe("request details: phones in other time zones, the server in UTC", () =>
       const nextHour = HOURS[(inZone(phoneZone, "hour") as number) + 1];
       expect(report.opened).toEqual({ day: "2027-01-09", time: "10:00", firstDay: today });
       expect(report.saved).toEqual({ serviceDate: today, serviceTime: nextHour, alert: SAVED_ALERT.title });
-      expect(storedVisit(fresh)).toEqual({ day: today, time: nextHour, kept: true });
-      const name = t.server.store.findOne("station", station)?.name;
+      expect(await storedVisit(fresh)).toEqual({ day: today, time: nextHour, kept: true });
+      const name = (await t.server.store.findOne("station", station))?.name;
       expect(report.heading).toBe(`${longDate(today)} ${nextHour} ${name}`);
     },
   );
@@ -557,7 +569,7 @@ describe("request details: the workflow", () => {
         d.canReject && "Отклонить",
       ].filter(Boolean);
       expect([shown, d.isOpen ? "choices" : "text", d.isFinished]).toEqual([buttons, card, card === "text"]);
-      if (card === "text") expect(d.visitDate).toBe(longDate(storedVisit(fresh).day ?? ""));
+      if (card === "text") expect(d.visitDate).toBe(longDate((await storedVisit(fresh)).day ?? ""));
     },
   );
 
@@ -583,7 +595,7 @@ describe("request details: the workflow", () => {
     d.no();
     await until(() => runner.popups.alerts().length === 4, "the refusal");
     expect(runner.popups.alerts()[3]).toEqual({ title: "Ошибка", text: expect.stringMatching(/выполнена/) });
-    expect(stored(fresh).status).toBe(4);
+    expect((await stored(fresh)).status).toBe(4);
   });
 
   it("rejects a viewed request", async () => {
@@ -632,12 +644,12 @@ describe("request details: the rows", () => {
     const d = await openDetails(fresh);
     await until(() => d.statement?.status === 1, "viewed");
     const { store } = t.server;
-    const car = store.findOne("userAuto", String(stored(fresh).auto));
-    const reading = store.find("mileage", { auto: car?._id }, { sort: { dateOn: -1 } })[0];
+    const car = await store.findOne("userAuto", String((await stored(fresh)).auto));
+    const reading = (await store.find("mileage", { auto: car?._id }, { sort: { dateOn: -1 } }))[0];
     const expected = hasCar
       ? {
-          avtobrand: store.findOne("autoBrand", String(car?.brand))?.name,
-          avtomodel: store.findOne("autoModel", String(car?.model))?.name,
+          avtobrand: (await store.findOne("autoBrand", String(car?.brand)))?.name,
+          avtomodel: (await store.findOne("autoModel", String(car?.model)))?.name,
           year: String(car?.year),
           vin: String(car?.vin),
           lastMileage: `${reading?.value} Км`,
@@ -656,8 +668,9 @@ describe("request details: the rows", () => {
   ])("shows a seeded request's $case", async ({ request, hasMechanic }) => {
     const d = await openDetails(request);
     const { store } = t.server;
-    const mechanic = store.findOne("mechanic", String(stored(request).mechanic ?? ""))?.name ?? "-";
-    const picture = stored(request).picture;
+    const mechanic =
+      (await store.findOne("mechanic", String((await stored(request)).mechanic ?? "")))?.name ?? "-";
+    const picture = (await stored(request)).picture;
     expect([d.mehanick, mechanic !== "-"]).toEqual([mechanic, hasMechanic]);
     if (picture) await until(() => d.getPicture.includes(String(picture)), "the picture's address");
     else expect(d.getPicture).toBe("");
@@ -668,7 +681,7 @@ describe("request details: the rows", () => {
     const runner = screensOf();
     const d = await openDetails(fresh, runner);
     expect(d.countMessage).toBe(0);
-    driver.writeRequestMessage(fresh, "Можно пораньше?");
+    await driver.writeRequestMessage(fresh, "Можно пораньше?");
     await until(() => d.countMessage === 1, "the badge");
     d.openChat();
     d.myGoBack();

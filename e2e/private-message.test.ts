@@ -25,7 +25,7 @@ beforeAll(async () => {
   backend = t.backend();
   await login(backend, "twoStations");
   driver = createCustomerDriver(t.server.store);
-  customer = t.customerId("anna");
+  customer = await t.customerId("anna");
 });
 beforeEach(() => {
   screens = screensOn(backend);
@@ -49,7 +49,7 @@ async function bookRequest(): Promise<string> {
 async function requestWithHistory(count: number): Promise<string> {
   const statementId = await bookRequest();
   const start = Date.now() - 3_600_000;
-  t.server.store.transaction(() => {
+  await t.server.store.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
       const doc = {
         statementId,
@@ -61,7 +61,7 @@ async function requestWithHistory(count: number): Promise<string> {
         dateOn: new Date(start + i * 1000),
       };
       // Unchecked, so that each keeps its date (a checked write is stamped with its time).
-      t.server.store.insert("statement_message", doc, { validate: false });
+      await tx.insert("statement_message", doc, { validate: false });
     }
   });
   return statementId;
@@ -69,7 +69,7 @@ async function requestWithHistory(count: number): Promise<string> {
 
 const texts = (docs: Doc[]) => docs.map((doc) => doc.message);
 const numbered = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `#${from + i}`);
-const stored = (statementId: string) =>
+const stored = async (statementId: string) =>
   t.server.store.find("statement_message", { statementId }, { sort: { dateOn: 1 } });
 
 describe("request chat", () => {
@@ -105,17 +105,17 @@ describe("request chat", () => {
 
   it("marks the customer's unread messages read on opening, keeping who wrote them and when", async () => {
     const statementId = await bookRequest();
-    const unread = ["Добрый день", "Можно пораньше?", "Жду ответа"].map((text) =>
-      driver.writeRequestMessage(statementId, text),
-    );
-    const before = stored(statementId);
+    const unread: string[] = [];
+    for (const text of ["Добрый день", "Можно пораньше?", "Жду ответа"])
+      unread.push(await driver.writeRequestMessage(statementId, text));
+    const before = await stored(statementId);
     const chat = screens.open(PrivateMessageCtr, { statementId }).controller;
     await until(() => chat.messages.length === 3, "the chat");
     await until(
-      () => stored(statementId).every((m) => m.userNew === false),
+      async () => (await stored(statementId)).every((m) => m.userNew === false),
       "every message read on the server",
     );
-    const after = stored(statementId);
+    const after = await stored(statementId);
     expect(after.map((m) => [m._id, m.owner, m.dateOn])).toEqual(
       before.map((m) => [m._id, m.owner, m.dateOn]),
     );
@@ -129,9 +129,12 @@ describe("request chat", () => {
     chat.data.message = "Здравствуйте";
     chat.sendMessage();
     expect(chat.data.message).toBe("Здравствуйте");
-    const incoming = driver.writeRequestMessage(statementId, "Когда подъехать?");
+    const incoming = await driver.writeRequestMessage(statementId, "Когда подъехать?");
     await until(() => chat.messages.at(-1)?._id === incoming, "the customer's message, live");
-    await until(() => t.server.store.findOne("statement_message", incoming)?.userNew === false, "it read");
+    await until(
+      async () => (await t.server.store.findOne("statement_message", incoming))?.userNew === false,
+      "it read",
+    );
     chat.data.message = "  Завтра в 10:00  ";
     chat.sendMessage();
     expect(chat.data.message).toBe("");
@@ -142,13 +145,13 @@ describe("request chat", () => {
       "managerMessage",
       MINE_CLASS,
     ]);
-    expect(stored(statementId).map((m) => m.message)).toEqual(["Когда подъехать?", "Завтра в 10:00"]);
+    expect((await stored(statementId)).map((m) => m.message)).toEqual(["Когда подъехать?", "Завтра в 10:00"]);
     expect(screens.popups.alerts()).toEqual([]);
   });
 
   it("shows 'Внимание!' with the server's reason when a send is refused", async () => {
     const statementId = await bookRequest();
-    driver.writeRequestMessage(statementId, "Здравствуйте");
+    await driver.writeRequestMessage(statementId, "Здравствуйте");
     const chat = screens.open(PrivateMessageCtr, { statementId }).controller;
     await until(() => chat.messages.length === 1, "the chat");
     chat.data.message = "а".repeat(MESSAGE_MAX + 1);
@@ -160,6 +163,6 @@ describe("request chat", () => {
     );
     expect(alert?.title).toBe("Внимание!");
     expect(alert?.text).toContain(String(MESSAGE_MAX));
-    expect(stored(statementId)).toHaveLength(1);
+    expect(await stored(statementId)).toHaveLength(1);
   });
 });

@@ -13,7 +13,7 @@ import type { Doc } from "../lib/ddp/messages";
 import type { StationDoc } from "../lib/helpers/types";
 import { localDayDate, visitDayOf } from "../lib/helpers/visit-day";
 import { createCustomerDriver } from "../server/customer/driver";
-import { storeDataSource } from "../server/ddp/data-source";
+import { runRule } from "../server/ddp/data-source";
 import { movableHours, workDay } from "../server/methods/visit-hours";
 import { STATION } from "../server/seed/ids";
 import { appUnderTest } from "./support/app";
@@ -36,7 +36,7 @@ let page: Page;
 const app = appUnderTest();
 
 const shown = (selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`);
-const stored = (id: string) => app.server.store.findOne("statement", id) as Doc;
+const stored = async (id: string) => (await app.server.store.findOne("statement", id)) as Doc;
 const tabBadgeIs = (count: number) =>
   page.waitForFunction(
     (want) =>
@@ -44,21 +44,22 @@ const tabBadgeIs = (count: number) =>
     count ? String(count) : "",
   );
 
-const north = () => app.server.store.findOne("station", STATION.north) as unknown as StationDoc;
+const north = async () => (await app.server.store.findOne("station", STATION.north)) as unknown as StationDoc;
 const dayText = (day: Date) => format(day, "yyyy-MM-dd");
 /** North's hours of a day that the server offers for moving the request (or booking, without one). */
-const freeHours = (day: Date, statementId?: string) =>
-  movableHours(app.server.store, storeDataSource(app.server.store), north(), {
+const freeHours = async (day: Date, statementId?: string) =>
+  movableHours(app.server.store, await north(), {
     day: dayText(day),
     except: statementId,
     now: new Date(),
   });
 
 /** The first day after `after` on which north works and has a free hour. */
-function northDay(after: Date): Date {
+async function northDay(after: Date): Promise<Date> {
   for (let day = addDays(after, 1); ; day = addDays(day, 1)) {
-    const db = storeDataSource(app.server.store);
-    if (workDay(north(), db, dayText(day)) && freeHours(day).length > 0) return day;
+    const station = await north();
+    const works = await runRule(app.server.store, (db) => workDay(station, db, dayText(day)));
+    if (works && (await freeHours(day)).length > 0) return day;
   }
 }
 
@@ -70,8 +71,8 @@ function pageClock(): Date {
 }
 
 /** A fresh request with north on the first free hour of a day, as a customer books it. */
-function book(owner: string, day: Date): string {
-  const [serviceTime] = freeHours(day);
+async function book(owner: string, day: Date): Promise<string> {
+  const [serviceTime] = await freeHours(day);
   if (!serviceTime) throw new Error("north has no free hour that day");
   return createCustomerDriver(app.server.store).postPrivateRequest({
     owner,
@@ -108,16 +109,17 @@ async function choose(select: Locator, entry: (labels: string[]) => number): Pro
 
 describe("private request road", () => {
   it("views, accepts, moves, chats about, completes and archives a booked request", async () => {
-    const userId = (phone: string) => app.server.store.findOne("users", { "phone.number": phone })?._id ?? "";
+    const userId = async (phone: string) =>
+      (await app.server.store.findOne("users", { "phone.number": phone }))?._id ?? "";
     const now = pageClock();
-    const booked = northDay(startOfDay(now));
-    const dayAfter = northDay(booked);
-    const id = book(userId("+79991110001"), booked);
+    const booked = await northDay(startOfDay(now));
+    const dayAfter = await northDay(booked);
+    const id = await book(await userId("+79991110001"), booked);
     // another booking on the day the request moves to, so its hours differ from the booked day's
-    book(userId("+79991110003"), dayAfter);
-    expect(freeHours(dayAfter, id)).not.toEqual(freeHours(booked, id));
+    await book(await userId("+79991110003"), dayAfter);
+    expect(await freeHours(dayAfter, id)).not.toEqual(await freeHours(booked, id));
     const customer = createCustomerDriver(app.server.store);
-    const early = customer.writeRequestMessage(id, "Добрый день, можно пораньше?");
+    const early = await customer.writeRequestMessage(id, "Добрый день, можно пораньше?");
 
     ({ page } = await phone(app.browser));
     await page.clock.install({ time: now });
@@ -140,7 +142,7 @@ describe("private request road", () => {
     await row.locator("ion-item").click();
     await waitForPath(page, `/tab/private-statement-details/${id}`);
     await shown(".row-status").filter({ hasText: "просмотрена" }).waitFor();
-    expect(stored(id).status).toBe(1);
+    expect((await stored(id)).status).toBe(1);
     await shown(".open-chat .chat-badge").filter({ hasText: "1" }).waitFor();
 
     await shown(".accept").click();
@@ -149,24 +151,24 @@ describe("private request road", () => {
       text: "Статус заявки изменен на принята",
     });
     await shown(".row-status").filter({ hasText: "принята" }).waitFor();
-    expect(stored(id).status).toBe(2);
+    expect((await stored(id)).status).toBe(2);
     await shown(".accept").waitFor({ state: "detached" });
     await shown(".reject").waitFor({ state: "detached" });
 
     // The lists open on the booked day and hour; the request moves to another day and hour.
-    await offers(".visit-time", freeHours(booked, id));
+    await offers(".visit-time", await freeHours(booked, id));
     expect(await shown(".visit-date").evaluate((el) => (el as HTMLIonSelectElement).value)).toBe(
       dayText(booked),
     );
     expect(await shown(".visit-time").evaluate((el) => (el as HTMLIonSelectElement).value)).toBe(
-      stored(id).serviceTime,
+      (await stored(id)).serviceTime,
     );
     expect(await shown(".save-date").evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
     const dayLabel = await choose(shown(".visit-date"), (labels) =>
       labels.findIndex((label) => label.startsWith(format(dayAfter, "dd.MM.yyyy"))),
     );
     expect(dayLabel).toMatch(/^\d\d\.\d\d\.\d{4} [а-я]+$/);
-    await offers(".visit-time", freeHours(dayAfter, id));
+    await offers(".visit-time", await freeHours(dayAfter, id));
     const hour = await choose(shown(".visit-time"), () => 2);
     expect(hour).toMatch(/^\d\d:00$/);
     await shown(".save-date").click();
@@ -174,7 +176,7 @@ describe("private request road", () => {
       title: "Заявка сохранена",
       text: "Дата и время успешно изменены",
     });
-    const moved = stored(id);
+    const moved = await stored(id);
     expect([visitDayOf(moved.serviceDate), moved.serviceTime]).toEqual([dayText(dayAfter), hour]);
     expect(await shown(".save-date").evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
 
@@ -182,10 +184,14 @@ describe("private request road", () => {
     await waitForPath(page, `/tab/private-message/${id}`);
     expect(await shownTitle(page)).toBe("Предложение");
     await shown(".chat-message.message-other").filter({ hasText: "Добрый день, можно пораньше?" }).waitFor();
-    await expect.poll(() => app.server.store.findOne("statement_message", early)?.userNew).toBe(false);
-    const live = customer.writeRequestMessage(id, "Машина будет у вас к девяти");
+    await expect
+      .poll(async () => (await app.server.store.findOne("statement_message", early))?.userNew)
+      .toBe(false);
+    const live = await customer.writeRequestMessage(id, "Машина будет у вас к девяти");
     await shown(".chat-message.message-other").filter({ hasText: "Машина будет у вас к девяти" }).waitFor();
-    await expect.poll(() => app.server.store.findOne("statement_message", live)?.userNew).toBe(false);
+    await expect
+      .poll(async () => (await app.server.store.findOne("statement_message", live))?.userNew)
+      .toBe(false);
 
     await shown(".own-back").click();
     await waitForPath(page, `/tab/private-statement-details/${id}`);
@@ -195,7 +201,7 @@ describe("private request road", () => {
       text: "Статус заявки изменен на выполнена",
     });
     await shown(".visit-done .row-visit-time").filter({ hasText: hour }).waitFor();
-    expect(stored(id).status).toBe(4);
+    expect((await stored(id)).status).toBe(4);
     expect(await shown(".visit-edit").count()).toBe(0);
     expect(await shown(".open-chat .chat-badge").count()).toBe(0);
 
@@ -215,7 +221,7 @@ describe("private request road", () => {
     );
     await confirm.locator("button.alert-button", { hasText: "Ок" }).click();
     await row.waitFor({ state: "detached" });
-    expect(stored(id).archived).toBe(true);
+    expect((await stored(id)).archived).toBe(true);
     await page.context().close();
   });
 });

@@ -29,7 +29,7 @@ beforeAll(async () => {
   backend = t.backend();
   await login(backend, "twoStations");
   driver = createCustomerDriver(t.server.store);
-  customer = t.server.store.findOne("users", { "phone.number": CUSTOMER_PHONE })?._id ?? "";
+  customer = (await t.server.store.findOne("users", { "phone.number": CUSTOMER_PHONE }))?._id ?? "";
 });
 beforeEach(() => {
   screens = screensOn(backend);
@@ -38,7 +38,10 @@ afterEach(() => screens.closeAll());
 
 type Allowed = (keyof typeof STATION)[];
 
-function postRequest(allow: Allowed, fields: { showPhone?: boolean; description?: string } = {}): string {
+async function postRequest(
+  allow: Allowed,
+  fields: { showPhone?: boolean; description?: string } = {},
+): Promise<string> {
   return driver.postPublicRequest({
     owner: customer,
     stationAllow: allow.map((key) => STATION[key]),
@@ -49,23 +52,23 @@ function postRequest(allow: Allowed, fields: { showPhone?: boolean; description?
 }
 
 /** What the store says a request's car is called, for comparing with what the list shows. */
-function storedCarName(requestId: string): string {
+async function storedCarName(requestId: string): Promise<string> {
   const { store } = t.server;
-  const car = store.findOne("userAuto", String(store.findOne("statement", requestId)?.auto));
-  const brand = store.findOne("autoBrand", String(car?.brand));
-  const model = store.findOne("autoModel", String(car?.model));
+  const car = await store.findOne("userAuto", String((await store.findOne("statement", requestId))?.auto));
+  const brand = await store.findOne("autoBrand", String(car?.brand));
+  const model = await store.findOne("autoModel", String(car?.model));
   return `${brand?.name} (${model?.name})`;
 }
 
 const ids = (docs: Doc[]) => docs.map((doc) => doc._id);
-const offersOn = (statementId: string) => t.server.store.find("offer", { statementId });
+const offersOn = async (statementId: string) => t.server.store.find("offer", { statementId });
 
 describe("auction list", () => {
   it("shows the newest four open requests of his stations, then the fifth on load-more", async () => {
     const list = screens.open(PublicStatementListCtr).controller;
     await until(() => !screens.popups.loadingShown && list.statements.length === 4, "the first page");
     expect(ids(list.statements)).toEqual([PUBLIC.p2, PUBLIC.p3, PUBLIC.p11, PUBLIC.p13]);
-    expect(list.carName(list.statements[0]!)).toBe(storedCarName(PUBLIC.p2));
+    expect(list.carName(list.statements[0]!)).toBe(await storedCarName(PUBLIC.p2));
     await until(() => list.isMoreScroll, "the counter above the limit");
     list.infinite.trigger();
     await until(() => list.statements.length === 5, "the second page");
@@ -74,12 +77,12 @@ describe("auction list", () => {
   });
 
   it("keeps a request on 'Отмена' and drops it on 'Ок'", async () => {
-    const fresh = postRequest(["south"]);
+    const fresh = await postRequest(["south"]);
     const list = screens.open(PublicStatementListCtr).controller;
     await until(() => list.statements[0]?._id === fresh, "the new request on top");
     screens.popups.answerConfirms(false, true);
     await list.deleteStationPublicStatement(fresh);
-    expect(t.server.store.find("statement_dismissal", { statementId: fresh })).toEqual([]);
+    expect(await t.server.store.find("statement_dismissal", { statementId: fresh })).toEqual([]);
     await list.deleteStationPublicStatement(fresh);
     await until(() => !ids(list.statements).includes(fresh), "the dismissed request gone");
   });
@@ -106,7 +109,7 @@ describe("offer screen", () => {
       phone: PHONE_NEEDS_TARIFF,
     },
   ])("shows the phone row for $case", async ({ allow, showPhone, phone }) => {
-    const fresh = postRequest(allow, { showPhone });
+    const fresh = await postRequest(allow, { showPhone });
     const offer = screens.open(CreateOfferCtr, { statementId: fresh }).controller;
     // the phone row waits for the stations too: their tariffs decide it
     await until(() => offer.data?.stationList.length === allow.length, "the request's rows and stations");
@@ -114,7 +117,7 @@ describe("offer screen", () => {
   });
 
   it("sends one offer per station: 'Отправлено' over the sent-offer view, then the backend's refusal", async () => {
-    const fresh = postRequest(["north", "south"]);
+    const fresh = await postRequest(["north", "south"]);
     const offer = screens.open(CreateOfferCtr, { statementId: fresh }).controller;
     await until(() => offer.data?.stationList.length === 2, "both station cards");
     offer.createOfferObj(STATION.south, "  Замена за 3000  ");
@@ -122,16 +125,18 @@ describe("offer screen", () => {
     await until(() => screens.navigations.length > 0, "the move to the sent-offer view");
     expect(screens.popups.alerts().map((a) => a.title)).toEqual(["Отправлено"]);
     expect(screens.navigations).toEqual([{ state: "tab.view-offer", params: { statementId: fresh } }]);
-    expect(offersOn(fresh).map((o) => [o.stationId, o.text])).toEqual([[STATION.south, "Замена за 3000"]]);
+    expect((await offersOn(fresh)).map((o) => [o.stationId, o.text])).toEqual([
+      [STATION.south, "Замена за 3000"],
+    ]);
     offer.createOfferObj(STATION.south, "Другая цена");
     offer.create(STATION.south);
     await until(() => screens.popups.alerts().length === 2, "the refusal");
     expect(screens.popups.alerts()[1]).toEqual({ title: "Ошибка", text: expect.stringMatching(/./) });
-    expect(offersOn(fresh)).toHaveLength(1);
+    expect(await offersOn(fresh)).toHaveLength(1);
   });
 
   it("moves a request with an offer from the auction to the sent offers", async () => {
-    const fresh = postRequest(["north"]);
+    const fresh = await postRequest(["north"]);
     const auction = screens.open(PublicStatementListCtr).controller;
     await until(() => auction.statements[0]?._id === fresh, "the request in the auction");
     const offerScreen = screens.open(CreateOfferCtr, { statementId: fresh });
@@ -151,7 +156,7 @@ describe("offer screen", () => {
 describe("sent-offer view", () => {
   it("shows each station's offer with its unread badge, or the text area", async () => {
     const view = screens.open(ViewOfferCtr, { statementId: PUBLIC.p1 }).controller;
-    const unread = t.server.store.count("statement_message", { offerId: OFFER.p1north, userNew: true });
+    const unread = await t.server.store.count("statement_message", { offerId: OFFER.p1north, userNew: true });
     await until(
       () => view.offerOf(STATION.north) && view.offerBadge(OFFER.p1north),
       "the offer and its badge",
@@ -172,7 +177,7 @@ describe("sent-offer view", () => {
   });
 
   it("sends from a station without an offer and stays, the card turning into the offer", async () => {
-    const fresh = postRequest(["north", "south"]);
+    const fresh = await postRequest(["north", "south"]);
     const first = screens.open(CreateOfferCtr, { statementId: fresh }).controller;
     await until(() => first.data, "the request's rows");
     first.createOfferObj(STATION.north, "Первое");
@@ -195,13 +200,17 @@ describe("a request's screens opened by link", () => {
   ];
   const requests = [
     { request: "that is not there", post: () => "no-such-request", text: NO_REQUEST_TEXT },
-    { request: "for another manager's station", post: () => postRequest(["east"]), text: NO_REQUEST_TEXT },
-    { request: "for his station", post: () => postRequest(["north"]), text: "" },
+    {
+      request: "for another manager's station",
+      post: async () => postRequest(["east"]),
+      text: NO_REQUEST_TEXT,
+    },
+    { request: "for his station", post: async () => postRequest(["north"]), text: "" },
   ];
   it.each(screensOfRequest.flatMap((s) => requests.map((r) => ({ ...s, ...r }))))(
     "$screen of a request $request says whether it was found once its answer is in",
     async ({ open, post, text }) => {
-      const shown = open(post()).controller;
+      const shown = open(await post()).controller;
       expect(shown.notFoundText).toBe("");
       await until(() => shown.notFoundText !== "" || shown.data, "the request or its absence");
       expect([shown.notFoundText, shown.data === undefined]).toEqual([text, text !== ""]);
@@ -212,11 +221,16 @@ describe("a request's screens opened by link", () => {
 describe("offer chat", () => {
   it("lists the chat oldest first and marks the customer's unread messages read", async () => {
     const chat = screens.open(MessageCtr, { offerId: OFFER.p1north }).controller;
-    const all = t.server.store.find("statement_message", { offerId: OFFER.p1north }, { sort: { dateOn: 1 } });
+    const all = await t.server.store.find(
+      "statement_message",
+      { offerId: OFFER.p1north },
+      { sort: { dateOn: 1 } },
+    );
     await until(() => chat.messages.length === all.length, "the whole chat");
     expect(ids(chat.messages)).toEqual(ids(all));
     await until(
-      () => t.server.store.count("statement_message", { offerId: OFFER.p1north, userNew: true }) === 0,
+      async () =>
+        (await t.server.store.count("statement_message", { offerId: OFFER.p1north, userNew: true })) === 0,
       "every message read on the server",
     );
     const view = screens.open(ViewOfferCtr, { statementId: PUBLIC.p1 }).controller;
@@ -227,9 +241,12 @@ describe("offer chat", () => {
   it("receives a customer's message live, replies as the manager, and goes back to the request", async () => {
     const chat = screens.open(MessageCtr, { offerId: OFFER.p1north }).controller;
     await until(() => chat.messages.length > 0, "the chat");
-    const incoming = driver.writeOfferMessage(OFFER.p1north, "Буду в 15:00");
+    const incoming = await driver.writeOfferMessage(OFFER.p1north, "Буду в 15:00");
     await until(() => ids(chat.messages).at(-1) === incoming, "the customer's message");
-    await until(() => t.server.store.findOne("statement_message", incoming)?.userNew === false, "it read");
+    await until(
+      async () => (await t.server.store.findOne("statement_message", incoming))?.userNew === false,
+      "it read",
+    );
     chat.data.message = "  Ждём  ";
     chat.sendMessage();
     expect(chat.data.message).toBe("");
@@ -245,15 +262,16 @@ describe("offer chat", () => {
   });
 
   it("keeps the latest 30 of a long chat and loads 10 older ones per step", async () => {
-    const fresh = postRequest(["south"]);
+    const fresh = await postRequest(["south"]);
     const offer = screens.open(CreateOfferCtr, { statementId: fresh }).controller;
     await until(() => offer.data, "the request's rows");
     offer.createOfferObj(STATION.south, "Предложение");
     offer.create(STATION.south);
-    const offerId = await until(() => offersOn(fresh)[0]?._id, "the offer");
+    const offerId = await until(async () => (await offersOn(fresh))[0]?._id, "the offer");
     // Messages written in the same millisecond tie on dateOn, so only membership is compared.
-    const written = Array.from({ length: 35 }, (_, i) => driver.writeOfferMessage(offerId, `Вопрос ${i}`));
-    const chat = screens.open(MessageCtr, { offerId }).controller;
+    const written: string[] = [];
+    for (let i = 0; i < 35; i++) written.push(await driver.writeOfferMessage(offerId ?? "", `Вопрос ${i}`));
+    const chat = screens.open(MessageCtr, { offerId: offerId ?? "" }).controller;
     await until(() => chat.messages.length === 30 && chat.isMoreScroll, "the latest 30 with more to load");
     expect(chat.messages.every((m) => written.includes(m._id))).toBe(true);
     chat.loadMore();
@@ -262,8 +280,8 @@ describe("offer chat", () => {
   });
 
   it("reaches every message of a chat far longer than the server lets one subscription hold", async () => {
-    const fresh = postRequest(["south"]);
-    const offerId = t.server.store.insert("offer", {
+    const fresh = await postRequest(["south"]);
+    const offerId = await t.server.store.insert("offer", {
       stationId: STATION.south,
       statementId: fresh,
       text: "Сделаем",
@@ -271,10 +289,10 @@ describe("offer chat", () => {
       managerMsg: 0,
     });
     const start = Date.now() - 3_600_000;
-    t.server.store.transaction(() => {
+    await t.server.store.transaction(async (tx) => {
       for (let i = 0; i < 450; i++) {
         // Unchecked, so that each keeps a date of its own (a checked write is stamped with its time).
-        t.server.store.insert(
+        await tx.insert(
           "statement_message",
           {
             offerId,
@@ -289,7 +307,7 @@ describe("offer chat", () => {
         );
       }
     });
-    const chat = screens.open(MessageCtr, { offerId }).controller;
+    const chat = screens.open(MessageCtr, { offerId: offerId ?? "" }).controller;
     await until(() => chat.messages.length === 30, "the latest 30");
     while (chat.isMoreScroll) {
       const want = Math.min(450, chat.perPage * (chat.page + 1));
@@ -298,7 +316,7 @@ describe("offer chat", () => {
     }
     expect(chat.messages.map((m) => m.message)).toEqual(Array.from({ length: 450 }, (_, i) => `#${i}`));
     // A message arriving now joins the end without pushing older ones out of view.
-    const incoming = driver.writeOfferMessage(offerId, "Ещё вопрос");
+    const incoming = await driver.writeOfferMessage(offerId, "Ещё вопрос");
     await until(() => chat.messages.at(-1)?._id === incoming, "the new message");
     expect(chat.messages).toHaveLength(451);
   });

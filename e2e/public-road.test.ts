@@ -57,30 +57,37 @@ describe("public request road", () => {
     });
 
     await south.locator(".offer-text").filter({ hasText: OFFER_TEXT }).waitFor();
-    const offer = app.server.store.findOne("offer", { statementId: PUBLIC.p2, stationId: STATION.south });
+    const offer = await app.server.store.findOne("offer", {
+      statementId: PUBLIC.p2,
+      stationId: STATION.south,
+    });
     const offerId = offer?._id ?? "";
     expect(offer?.text).toBe(OFFER_TEXT);
     const customer = createCustomerDriver(app.server.store);
     const before = Number((await badge(page, "tab-offer-list")) || 0);
-    const early = customer.writeOfferMessage(offerId, "Здравствуйте, а масло ваше?");
+    const early = await customer.writeOfferMessage(offerId, "Здравствуйте, а масло ваше?");
     await south.locator(".offer-badge").filter({ hasText: "1" }).waitFor();
     await tabBadgeIs(String(before + 1));
 
     await south.locator(".open-chat").click();
     await waitForPath(page, `/tab/message/${offerId}`);
     await shown(".chat-message.message-other").filter({ hasText: "Здравствуйте, а масло ваше?" }).waitFor();
-    await expect.poll(() => app.server.store.findOne("statement_message", early)?.userNew).toBe(false);
+    await expect
+      .poll(async () => (await app.server.store.findOne("statement_message", early))?.userNew)
+      .toBe(false);
     await tabBadgeIs(before ? String(before) : "");
 
-    const live = customer.writeOfferMessage(offerId, "Можно приехать сегодня?");
+    const live = await customer.writeOfferMessage(offerId, "Можно приехать сегодня?");
     await shown(".chat-message.message-other").filter({ hasText: "Можно приехать сегодня?" }).waitFor();
-    await expect.poll(() => app.server.store.findOne("statement_message", live)?.userNew).toBe(false);
+    await expect
+      .poll(async () => (await app.server.store.findOne("statement_message", live))?.userNew)
+      .toBe(false);
 
     await shown(".chat-input input").fill("Да, ждём вас до 18:00");
     await shown(".chat-input input").press("Enter");
     await shown(".chat-message.message-mine").filter({ hasText: "Да, ждём вас до 18:00" }).waitFor();
     expect(await shown(".chat-input input").inputValue()).toBe("");
-    const reply = app.server.store.findOne("statement_message", {
+    const reply = await app.server.store.findOne("statement_message", {
       offerId,
       message: "Да, ждём вас до 18:00",
     });
@@ -93,8 +100,8 @@ describe("public request road", () => {
 
   it("loads the next page at the list's end, and dismisses a request through 'Не интересно'", async () => {
     // a fresh request on top pushes the oldest open one onto the second page
-    const owner = app.server.store.findOne("users", { "phone.number": "+79991110001" })?._id ?? "";
-    createCustomerDriver(app.server.store).postPublicRequest({
+    const owner = (await app.server.store.findOne("users", { "phone.number": "+79991110001" }))?._id ?? "";
+    await createCustomerDriver(app.server.store).postPublicRequest({
       owner,
       stationAllow: [STATION.north],
       description: "Скрип ремня генератора",
@@ -113,6 +120,6 @@ describe("public request road", () => {
     expect(await confirm.locator("button.alert-button").allTextContents()).toEqual(["Отмена", "Ок"]);
     await confirm.locator("button.alert-button", { hasText: "Ок" }).click();
     await card.waitFor({ state: "detached" });
-    expect(app.server.store.count("statement_dismissal", { statementId: PUBLIC.p3 })).toBe(1);
+    expect(await app.server.store.count("statement_dismissal", { statementId: PUBLIC.p3 })).toBe(1);
   });
 });

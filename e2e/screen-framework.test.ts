@@ -43,13 +43,20 @@ async function loggedIn(page: Page, path = "/login"): Promise<void> {
   await waitForPath(page, AUCTION);
 }
 
-const managerId = () => app.server.store.findOne("users", { "phone.number": MANAGER })?._id ?? "";
-const listCount = (list: "withoutOffer" | "withOffer") =>
-  app.server.store.count("statement", auctionSelector(app.server.store, managerId(), list) ?? { _id: null });
-const listIds = (list: "withoutOffer" | "withOffer") =>
-  app.server.store
-    .find("statement", auctionSelector(app.server.store, managerId(), list) ?? { _id: null })
-    .map((s) => s._id);
+const managerId = async () =>
+  (await app.server.store.findOne("users", { "phone.number": MANAGER }))?._id ?? "";
+const listCount = async (list: "withoutOffer" | "withOffer") =>
+  app.server.store.count(
+    "statement",
+    (await auctionSelector(app.server.store, await managerId(), list)) ?? { _id: null },
+  );
+const listIds = async (list: "withoutOffer" | "withOffer") =>
+  (
+    await app.server.store.find(
+      "statement",
+      (await auctionSelector(app.server.store, await managerId(), list)) ?? { _id: null },
+    )
+  ).map((s) => s._id);
 
 /** Passes once no loading overlay is left in the page: one that stays would block every tap. */
 const noOverlayLeft = (page: Page) =>
@@ -108,13 +115,13 @@ describe("the loading overlay belongs to its screen", () => {
 describe("lists", () => {
   it("fill a tall screen page by page without any scrolling", async () => {
     // Two fresh requests on top make six for the manager's stations, where four fit the screen.
-    const owner = app.server.store.findOne("users", { "phone.number": "+79991110001" })?._id ?? "";
+    const owner = (await app.server.store.findOne("users", { "phone.number": "+79991110001" }))?._id ?? "";
     const customer = createCustomerDriver(app.server.store);
     for (const description of ["Скрип ремня", "Течь масла"])
-      customer.postPublicRequest({ owner, stationAllow: [STATION.north], description });
+      await customer.postPublicRequest({ owner, stationAllow: [STATION.north], description });
     const { page } = await phoneOf(430, 932);
     await loggedIn(page);
-    const total = listCount("withoutOffer");
+    const total = await listCount("withoutOffer");
     expect(total).toBeGreaterThan(4);
     const cards = page.locator(`${SHOWN_PAGE} [data-statement]`);
     await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(total);
@@ -140,7 +147,7 @@ describe("lists", () => {
     });
     await page.locator("#tab-button-tab-offer-list").click();
     await waitForPath(page, OFFERS);
-    const sent = listIds("withOffer");
+    const sent = await listIds("withOffer");
     const cards = page.locator(`${SHOWN_PAGE} [data-statement]`);
     await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(Math.min(4, sent.length));
     await page.waitForTimeout(SLOW_MS);
@@ -152,11 +159,11 @@ describe("lists", () => {
 
   it("say so in the middle of the screen when they hold nothing", async () => {
     const phoneNumber = "+79990000002";
-    const userId = app.server.store.findOne("users", { "phone.number": phoneNumber })?._id ?? "";
+    const userId = (await app.server.store.findOne("users", { "phone.number": phoneNumber }))?._id ?? "";
     // He dismissed every request of his auction, so it has nothing left to show.
-    const open = auctionSelector(app.server.store, userId, "withoutOffer") ?? {};
-    for (const request of app.server.store.find("statement", open))
-      app.server.store.insert("statement_dismissal", {
+    const open = (await auctionSelector(app.server.store, userId, "withoutOffer")) ?? {};
+    for (const request of await app.server.store.find("statement", open))
+      await app.server.store.insert("statement_dismissal", {
         userId,
         statementId: request._id,
         dateOn: new Date(),

@@ -176,9 +176,9 @@ describe("shell", () => {
     await freshPage();
     await login(page, MANAGER);
     await waitForPath(page, AUCTION);
-    const manager = app.server.store.findOne("users", { "phone.number": MANAGER });
-    const stationIds = callerStationIds(app.server.store, manager?._id ?? null);
-    const offer = app.server.store.findOne("offer", { stationId: { $in: stationIds } });
+    const manager = await app.server.store.findOne("users", { "phone.number": MANAGER });
+    const stationIds = await callerStationIds(app.server.store, manager?._id ?? null);
+    const offer = await app.server.store.findOne("offer", { stationId: { $in: stationIds } });
     await page.goto(app.url(`/tab/message/${offer!._id}`));
     const input = page.locator(`${SHOWN_PAGE} .chat-input input`);
     await input.waitFor();
@@ -204,9 +204,9 @@ describe("shell", () => {
     await freshPage();
     await login(page, MANAGER);
     await waitForPath(page, AUCTION);
-    const manager = app.server.store.findOne("users", { "phone.number": MANAGER });
-    const [stationId] = callerStationIds(app.server.store, manager?._id ?? null);
-    const request = app.server.store.findOne("statement", { type: "private", stationId });
+    const manager = await app.server.store.findOne("users", { "phone.number": MANAGER });
+    const [stationId] = await callerStationIds(app.server.store, manager?._id ?? null);
+    const request = await app.server.store.findOne("statement", { type: "private", stationId });
     expect(request).toBeDefined();
     const customer = createCustomerDriver(app.server.store);
     const badgeReads = (expected: string | null) =>
@@ -215,10 +215,10 @@ describe("shell", () => {
         return want === null ? Boolean(text) : text === want;
       }, expected);
     // The first message makes sure a badge shows; the second must raise it by one.
-    customer.writeRequestMessage(request!._id, "Здравствуйте");
+    await customer.writeRequestMessage(request!._id, "Здравствуйте");
     await badgeReads(null);
     const before = Number(await badge(page, "tab-statement-my"));
-    customer.writeRequestMessage(request!._id, "Когда можно приехать?");
+    await customer.writeRequestMessage(request!._id, "Когда можно приехать?");
     await badgeReads(String(before + 1));
   });
 

@@ -45,22 +45,30 @@ function screensOf(who: LoginKey = "twoStations"): ScreenRunner {
 type Customer = keyof typeof CUSTOMERS;
 
 /** Opens the conversation of a customer with a station by the customer's messages; gives its id. */
-function conversation(station: keyof typeof STATION, customer: Customer, ...texts: string[]): string {
-  const ref = { stationId: STATION[station], userId: t.customerId(customer) };
-  for (const text of texts) driver.writeStationMessage(ref, text);
-  return t.server.store.findOne("service_station_chats", ref)?._id as string;
+async function conversation(
+  station: keyof typeof STATION,
+  customer: Customer,
+  ...texts: string[]
+): Promise<string> {
+  const ref = { stationId: STATION[station], userId: await t.customerId(customer) };
+  for (const text of texts) await driver.writeStationMessage(ref, text);
+  return (await t.server.store.findOne("service_station_chats", ref))?._id as string;
 }
 
 /**
  * A conversation of `count` read customer messages a second apart ("#0" oldest), with their own
  * dates, all before the message "начало" that opened it.
  */
-function conversationWithHistory(station: keyof typeof STATION, customer: Customer, count: number): string {
-  const chatId = conversation(station, customer, "начало");
-  const userId = t.customerId(customer);
-  const opened = t.server.store.findOne("service_station_chats", chatId)?.lastUpdate as Date;
+async function conversationWithHistory(
+  station: keyof typeof STATION,
+  customer: Customer,
+  count: number,
+): Promise<string> {
+  const chatId = await conversation(station, customer, "начало");
+  const userId = await t.customerId(customer);
+  const opened = (await t.server.store.findOne("service_station_chats", chatId))?.lastUpdate as Date;
   const start = opened.getTime() - (count + 1) * 1000;
-  t.server.store.transaction(() => {
+  await t.server.store.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
       const doc = {
         stationId: STATION[station],
@@ -73,14 +81,14 @@ function conversationWithHistory(station: keyof typeof STATION, customer: Custom
         dateOn: new Date(start + i * 1000),
       };
       // Unchecked, so that each keeps its date (a checked write is stamped with its time).
-      t.server.store.insert("service_station_message", doc, { validate: false });
+      await tx.insert("service_station_message", doc, { validate: false });
     }
   });
   return chatId;
 }
 
-const stored = (chatId: string) => {
-  const chat = t.server.store.findOne("service_station_chats", chatId) as Doc;
+const stored = async (chatId: string) => {
+  const chat = (await t.server.store.findOne("service_station_chats", chatId)) as Doc;
   const thread = { stationId: chat.stationId, userId: chat.userId };
   return t.server.store.find("service_station_message", thread, { sort: { dateOn: 1 } });
 };
@@ -117,29 +125,35 @@ describe("station choice", () => {
 
 describe("the station choice's unread counts", () => {
   /** The customers' unread messages to a station, as the server holds them. */
-  const unreadAt = (stationId: string) =>
-    t.server.store.find("service_station_message", {
-      stationId,
-      userNew: true,
-      type: { $ne: "managerMessage" },
-    }).length;
+  const unreadAt = async (stationId: string) =>
+    (
+      await t.server.store.find("service_station_message", {
+        stationId,
+        userNew: true,
+        type: { $ne: "managerMessage" },
+      })
+    ).length;
   const label = (count: number) => (count ? `новых: ${count}` : "");
 
   it("labels each station with its customers' unread messages, live as they write and are read", async () => {
     const runner = screensOf();
     const choice = runner.open(MStationListCtr).controller;
     const labels = () => choice.stations.map((station) => [station._id, station.unread]).sort();
-    const onServer = () => stationsOf("twoStations").map((id) => [id, label(unreadAt(id))]);
+    const onServer = () =>
+      Promise.all(stationsOf("twoStations").map(async (id) => [id, label(await unreadAt(id))]));
     const agree = (what: string) =>
-      until(() => JSON.stringify(labels()) === JSON.stringify(onServer()), what);
+      until(async () => JSON.stringify(labels()) === JSON.stringify(await onServer()), what);
     await agree("the counts");
     expect(labels().some(([, text]) => text !== "")).toBe(true);
-    const before = unreadAt(STATION.south);
-    const chatId = conversation("south", "dina", "Добрый вечер", "Вы открыты?");
+    const before = await unreadAt(STATION.south);
+    const chatId = await conversation("south", "dina", "Добрый вечер", "Вы открыты?");
     await agree("two more at south");
     expect(labels()).toContainEqual([STATION.south, label(before + 2)]);
     runner.open(ChatMessageCtr, { chatId });
-    await until(() => stored(chatId).every((m) => m.userNew === false), "the conversation read");
+    await until(
+      async () => (await stored(chatId)).every((m) => m.userNew === false),
+      "the conversation read",
+    );
     await agree("south read");
     expect(labels()).toContainEqual([STATION.south, label(before)]);
   });
@@ -152,7 +166,7 @@ describe("a station's conversations", () => {
   ] as const)("$who on $station: back button $back", async ({ who, station, back }) => {
     const runner = screensOf(who);
     const list = runner.open(MessageListCtr, { stationId: STATION[station] }).controller;
-    const chats = t.server.store.find(
+    const chats = await t.server.store.find(
       "service_station_chats",
       { stationId: STATION[station] },
       { sort: { lastUpdate: -1 } },
@@ -173,14 +187,14 @@ describe("a station's conversations", () => {
   });
 
   it("labels only the conversations with unread messages, with their count", async () => {
-    const unread = conversation("south", "gleb", "Раз", "Два", "Три");
+    const unread = await conversation("south", "gleb", "Раз", "Два", "Три");
     const list = screensOf().open(MessageListCtr, { stationId: STATION.south }).controller;
     // Every counter of the station comes with the same publication: one arrived, all have.
     await until(() => list.chats.find((c) => c._id === unread)?.unread, "the counters");
     const row = (chatId: string) => list.chats.find((c) => c._id === chatId);
     expect([row(CHAT.southBoris)?.unread, row(unread)?.unread]).toEqual(["", "новых: 3"]);
     expect([row(unread)?.userName, row(unread)?.lastMessage]).toEqual([
-      t.server.store.findOne("service_station_chats", unread)?.userName,
+      (await t.server.store.findOne("service_station_chats", unread))?.userName,
       "Три",
     ]);
   });
@@ -189,8 +203,8 @@ describe("a station's conversations", () => {
     const list = screensOf().open(MessageListCtr, { stationId: STATION.north }).controller;
     await until(() => list.chats.length >= 2, "the north conversations");
     const last = list.chats.at(-1) as { _id: string };
-    const customer = t.server.store.findOne("service_station_chats", last._id)?.userId as string;
-    driver.writeStationMessage({ stationId: STATION.north, userId: customer }, "Вы на связи?");
+    const customer = (await t.server.store.findOne("service_station_chats", last._id))?.userId as string;
+    await driver.writeStationMessage({ stationId: STATION.north, userId: customer }, "Вы на связи?");
     await until(() => list.chats[0]?._id === last._id, "the conversation on top");
     expect([list.chats[0]?.lastMessage, list.chats[0]?.updated]).toEqual([
       "Вы на связи?",
@@ -205,7 +219,7 @@ describe("a station's conversations", () => {
 
 describe("a conversation", () => {
   it("keeps the latest 16 messages and shows eight older ones per tap", async () => {
-    const chatId = conversationWithHistory("north", "boris", 30);
+    const chatId = await conversationWithHistory("north", "boris", 30);
     const chat = screensOf().open(ChatMessageCtr, { chatId }).controller;
     await until(() => chat.messages.length === 16, "the latest 16");
     // "начало" was written now, after the history.
@@ -216,7 +230,7 @@ describe("a conversation", () => {
   });
 
   it("reads a conversation longer than one subscription may hold to its first message", async () => {
-    const chatId = conversationWithHistory("north", "gleb", 450);
+    const chatId = await conversationWithHistory("north", "gleb", 450);
     const chat = screensOf().open(ChatMessageCtr, { chatId }).controller;
     await until(() => chat.messages.length === 16 && chat.isMoreScroll, "the latest 16, and more to come");
     while (chat.messages.length < 451) {
@@ -236,26 +250,29 @@ describe("a conversation", () => {
   });
 
   it("takes the holders from the conversation and marks the customer's unread messages read", async () => {
-    const chatId = conversation("north", "vera", "Добрый день", "Есть запись на завтра?", "Жду ответа");
-    const before = stored(chatId);
+    const chatId = await conversation("north", "vera", "Добрый день", "Есть запись на завтра?", "Жду ответа");
+    const before = await stored(chatId);
     const list = screensOf().open(MessageListCtr, { stationId: STATION.north }).controller;
     await until(() => list.chats.find((c) => c._id === chatId)?.unread === "новых: 3", "three unread");
     const chat = screensOf().open(ChatMessageCtr, { chatId }).controller;
     await until(() => chat.messages.length === 3, "the chat");
     expect([chat.stationId, chat.userId, chat.userName]).toEqual([
       STATION.north,
-      t.customerId("vera"),
-      t.server.store.findOne("service_station_chats", chatId)?.userName,
+      await t.customerId("vera"),
+      (await t.server.store.findOne("service_station_chats", chatId))?.userName,
     ]);
-    await until(() => stored(chatId).every((m) => m.userNew === false), "every message read on the server");
-    expect(stored(chatId).map((m) => [m._id, m.owner, m.dateOn])).toEqual(
+    await until(
+      async () => (await stored(chatId)).every((m) => m.userNew === false),
+      "every message read on the server",
+    );
+    expect((await stored(chatId)).map((m) => [m._id, m.owner, m.dateOn])).toEqual(
       before.map((m) => [m._id, m.owner, m.dateOn]),
     );
     await until(() => list.chats.find((c) => c._id === chatId)?.unread === "", "the label gone");
   });
 
   it("replies as the manager and goes back to the station's list", async () => {
-    const chatId = conversation("south", "anna", "Здравствуйте");
+    const chatId = await conversation("south", "anna", "Здравствуйте");
     const chat = screensOf().open(ChatMessageCtr, { chatId }).controller;
     await until(() => chat.messages.length === 1, "the chat");
     chat.data.message = "  Ждём вас в 10:00  ";
@@ -268,7 +285,9 @@ describe("a conversation", () => {
       MINE_CLASS,
       backends.twoStations?.accounts.userId(),
     ]);
-    expect(t.server.store.findOne("service_station_chats", chatId)?.lastMessage).toBe("Ждём вас в 10:00");
+    expect((await t.server.store.findOne("service_station_chats", chatId))?.lastMessage).toBe(
+      "Ждём вас в 10:00",
+    );
     chat.myGoBack();
     expect(screens.twoStations?.navigations).toEqual([
       { state: "message-list", params: { stationId: STATION.south } },
@@ -279,7 +298,7 @@ describe("a conversation", () => {
   it.each([
     {
       case: "a text too long",
-      chat: () => conversation("south", "vera", "Алло"),
+      chat: async () => conversation("south", "vera", "Алло"),
       text: "а".repeat(MESSAGE_MAX + 1),
       reason: String(MESSAGE_MAX),
     },
@@ -290,8 +309,8 @@ describe("a conversation", () => {
       reason: "Диалог не найден",
     },
   ])("shows 'Внимание!' with the server's reason for $case", async ({ chat: make, text, reason }) => {
-    const chatId = make();
-    const before = chatId === "no-such-chat" ? 0 : stored(chatId).length;
+    const chatId = await make();
+    const before = chatId === "no-such-chat" ? 0 : (await stored(chatId)).length;
     const runner = screensOf();
     const chat = runner.open(ChatMessageCtr, { chatId }).controller;
     if (before) await until(() => chat.messages.length === before, "the chat");
@@ -303,6 +322,6 @@ describe("a conversation", () => {
       "the alert",
     );
     expect([alert?.title, alert?.text]).toEqual(["Внимание!", expect.stringContaining(reason)]);
-    if (before) expect(stored(chatId)).toHaveLength(before);
+    if (before) expect(await stored(chatId)).toHaveLength(before);
   });
 });

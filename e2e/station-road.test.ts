@@ -39,9 +39,10 @@ beforeAll(() => {
 
 const shown = (selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`);
 const shot = (name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
-const userId = (phone: string) => app.server.store.findOne("users", { "phone.number": phone })?._id ?? "";
-const chatOf = (stationId: string, customer: string) =>
-  app.server.store.findOne("service_station_chats", { stationId, userId: customer })?._id ?? "";
+const userId = async (phone: string) =>
+  (await app.server.store.findOne("users", { "phone.number": phone }))?._id ?? "";
+const chatOf = async (stationId: string, customer: string) =>
+  (await app.server.store.findOne("service_station_chats", { stationId, userId: customer }))?._id ?? "";
 const texts = async (selector: string) => (await shown(selector).allTextContents()).map((t) => t.trim());
 
 /** Waits until the shown chat list holds these conversations, in this order. */
@@ -78,12 +79,12 @@ async function scrollNewsToEnd(): Promise<void> {
 describe("station chat, news and settings road", () => {
   it("reads and answers a customer, reads the news to the end and logs out from the settings", async () => {
     const customer = createCustomerDriver(app.server.store);
-    const boris = userId("+79991110002");
-    const dina = userId("+79991110005");
+    const boris = await userId("+79991110002");
+    const dina = await userId("+79991110005");
     // Dina opens a conversation with south, so Boris's older one lies below hers.
-    customer.writeStationMessage({ stationId: STATION.south, userId: dina }, "Есть запись на субботу?");
-    const dinaChat = chatOf(STATION.south, dina);
-    const borisChat = chatOf(STATION.south, boris);
+    await customer.writeStationMessage({ stationId: STATION.south, userId: dina }, "Есть запись на субботу?");
+    const dinaChat = await chatOf(STATION.south, dina);
+    const borisChat = await chatOf(STATION.south, boris);
     expect(borisChat).not.toBe("");
 
     ({ page } = await phone(app.browser));
@@ -97,18 +98,20 @@ describe("station chat, news and settings road", () => {
     await shown(".message-station").nth(1).waitFor();
     expect(await texts(".message-station ion-label")).toEqual(["Автосервис «Север»", "Автосервис «Юг»"]);
     // each station's unread customer messages, as the server holds them
-    const unreadAt = (stationId: string) =>
-      app.server.store.find("service_station_message", {
-        stationId,
-        userNew: true,
-        type: { $ne: "managerMessage" },
-      }).length;
+    const unreadAt = async (stationId: string) =>
+      (
+        await app.server.store.find("service_station_message", {
+          stationId,
+          userNew: true,
+          type: { $ne: "managerMessage" },
+        })
+      ).length;
     const stationNote = (stationId: string) =>
       shown(`.message-station[data-station="${stationId}"] .station-note`);
-    expect(unreadAt(STATION.south)).toBeGreaterThan(0);
+    expect(await unreadAt(STATION.south)).toBeGreaterThan(0);
     for (const stationId of [STATION.north, STATION.south])
       await stationNote(stationId)
-        .filter({ hasText: unreadLabel(unreadAt(stationId)) })
+        .filter({ hasText: unreadLabel(await unreadAt(stationId)) })
         .waitFor();
     await shot("mstation-list");
 
@@ -125,7 +128,7 @@ describe("station chat, news and settings road", () => {
     expect(await unreadOf(borisChat).count()).toBe(0);
 
     const question = "А масло 5W-30 у вас есть?";
-    const asked = customer.writeStationMessage(borisChat, question);
+    const asked = await customer.writeStationMessage(borisChat, question);
     await chatOrder([borisChat, dinaChat]);
     await unreadOf(borisChat)
       .filter({ hasText: /^новых: 1$/ })
@@ -137,10 +140,13 @@ describe("station chat, news and settings road", () => {
     await waitForPath(page, `/chat-message/${borisChat}`);
     expect(await shownTitle(page)).toBe("Предложение");
     await shown(".chat-message.message-other").filter({ hasText: question }).waitFor();
-    await expect.poll(() => app.server.store.findOne("service_station_message", asked)?.userNew).toBe(false);
+    await expect
+      .poll(async () => (await app.server.store.findOne("service_station_message", asked))?.userNew)
+      .toBe(false);
     // a short conversation has nothing earlier to offer
     expect(
-      app.server.store.find("service_station_message", { stationId: STATION.south, userId: boris }).length,
+      (await app.server.store.find("service_station_message", { stationId: STATION.south, userId: boris }))
+        .length,
     ).toBeLessThan(16);
     expect(await shown(".chat-more").count()).toBe(0);
     // Dina's message to the same station is not Boris's conversation.
@@ -151,12 +157,12 @@ describe("station chat, news and settings road", () => {
     await shown(".chat-send").click();
     await shown(".chat-message.message-mine:not(.chat-waiting)").filter({ hasText: reply }).waitFor();
     expect(await shown(".chat-input input").inputValue()).toBe("");
-    const sent = app.server.store.find("service_station_message", {
+    const sent = await app.server.store.find("service_station_message", {
       stationId: STATION.south,
       userId: boris,
     });
     expect(sent.filter((m) => m.message === reply)).toEqual([
-      expect.objectContaining({ type: "managerMessage", owner: userId(MANAGER) }),
+      expect.objectContaining({ type: "managerMessage", owner: await userId(MANAGER) }),
     ]);
     await shot("chat-message");
 
@@ -165,7 +171,7 @@ describe("station chat, news and settings road", () => {
     // Boris's conversation is read: south keeps only Dina's unread message
     await openMenuEntry(page, "Сообщения");
     await stationNote(STATION.south)
-      .filter({ hasText: unreadLabel(unreadAt(STATION.south)) })
+      .filter({ hasText: unreadLabel(await unreadAt(STATION.south)) })
       .waitFor();
     await shown(`.message-station[data-station="${STATION.south}"]`).click();
     await waitForPath(page, `/message-list/${STATION.south}`);
@@ -242,7 +248,7 @@ describe("station chat, news and settings road", () => {
     await passwordField.press("Enter");
     await waitForPath(page, "/tab/public-statement-list");
 
-    const chatId = chatOf(STATION.north, userId("+79991110001"));
+    const chatId = await chatOf(STATION.north, await userId("+79991110001"));
     await page.goto(app.url(`/chat-message/${chatId}`));
     const field = shown(".chat-input");
     await field.locator("input").waitFor();

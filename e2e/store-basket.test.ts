@@ -50,16 +50,16 @@ beforeAll(async () => {
     await login(managers[who], who);
   }
 });
-beforeEach(() => {
+beforeEach(async () => {
   calls = [];
-  for (const key of ["north", "south", "east"] as const) setCart(key, CARTS[key]);
-  savedBills = t.server.store.find("bills");
+  for (const key of ["north", "south", "east"] as const) await setCart(key, CARTS[key]);
+  savedBills = await t.server.store.find("bills");
 });
-afterEach(() => {
+afterEach(async () => {
   for (const runner of opened.splice(0)) runner.closeAll();
   const { store } = t.server;
-  store.remove("bills", {});
-  for (const bill of savedBills) store.insert("bills", bill, { validate: false });
+  await store.remove("bills", {});
+  for (const bill of savedBills) await store.insert("bills", bill, { validate: false });
 });
 
 function screensOf(who: Manager = "twoStations"): ScreenRunner {
@@ -77,15 +77,16 @@ function screensOf(who: Manager = "twoStations"): ScreenRunner {
 }
 
 type Line = (typeof CARTS.north)[number];
-const setCart = (key: keyof typeof CART, products: Line[]) =>
+const setCart = async (key: keyof typeof CART, products: Line[]) =>
   t.server.store.update("cart_station", CART[key], { $set: { products } });
-const cartOf = (key: keyof typeof CART) =>
-  t.server.store.findOne("cart_station", CART[key])?.products as Line[];
-const stationName = (key: keyof typeof STATION) => t.server.store.findOne("station", STATION[key])?.name;
+const cartOf = async (key: keyof typeof CART) =>
+  (await t.server.store.findOne("cart_station", CART[key]))?.products as Line[];
+const stationName = async (key: keyof typeof STATION) =>
+  (await t.server.store.findOne("station", STATION[key]))?.name;
 /** Whether the manager's cache holds the station's cart as stored (a stopped screen's copy may linger). */
-function cartArrived(who: Manager, key: keyof typeof CART): boolean {
+async function cartArrived(who: Manager, key: keyof typeof CART): Promise<boolean> {
   const cached = managers[who].collection("cartStation").findOne({ stationId: STATION[key] });
-  return cached !== undefined && JSON.stringify(cached.products) === JSON.stringify(cartOf(key));
+  return cached !== undefined && JSON.stringify(cached.products) === JSON.stringify(await cartOf(key));
 }
 const called = (method: string) => calls.filter(([name]) => name === method);
 const seeded = CARTS.north[0]!;
@@ -140,7 +141,10 @@ describe("basket", () => {
   async function openBasket(station: keyof typeof CART, who: Manager = "twoStations") {
     const runner = screensOf(who);
     const basket = runner.open(BasketCtr, { stationId: STATION[station] }).controller;
-    await until(() => basket.title !== "" && cartArrived(who, station), "the station and its cart");
+    await until(
+      async () => basket.title !== "" && (await cartArrived(who, station)),
+      "the station and its cart",
+    );
     return { runner, basket };
   }
 
@@ -158,14 +162,14 @@ describe("basket", () => {
       totals: { quantity: 3, cost: 0.3 },
     },
   ])("shows $case line by line with the totals", async ({ lines, costs, totals }) => {
-    setCart("north", lines);
+    await setCart("north", lines);
     const { basket } = await openBasket("north");
     await until(() => basket.rows.length === lines.length, "the lines");
     expect(basket.rows.map((row) => [row.price, row.quantity, row.cost])).toEqual(
       lines.map((line, i) => [String(line.price), String(line.quantity), costs[i]]),
     );
     expect([basket.title, basket.showBack, basket.isEmpty, basket.totals]).toEqual([
-      stationName("north"),
+      await stationName("north"),
       true,
       false,
       totals,
@@ -173,8 +177,8 @@ describe("basket", () => {
   });
 
   it("shows the thumbnail of the line's product, or the placeholder when it has no picture", async () => {
-    setCart("north", [priced(10, 1), priced(10, 1, "no-pictures")]);
-    const image = t.server.store.findOne("productImage", { product: seeded.productId });
+    await setCart("north", [priced(10, 1), priced(10, 1, "no-pictures")]);
+    const image = await t.server.store.findOne("productImage", { product: seeded.productId });
     expect(image).toBeDefined();
     const { basket } = await openBasket("north");
     const pictures = await until(
@@ -199,18 +203,18 @@ describe("basket", () => {
       showBack: true,
     },
   ])("shows only 'Товаров в корзине нет' for $case", async ({ station, who, showBack }) => {
-    setCart(station, []);
+    await setCart(station, []);
     const { basket } = await openBasket(station, who);
     expect([basket.isEmpty, basket.rows, basket.showBack]).toEqual([true, [], showBack]);
   });
 
   it("removes a line with the alert, and shows the empty text once the last one went", async () => {
-    setCart("north", [priced(100.5, 2)]);
+    await setCart("north", [priced(100.5, 2)]);
     const { runner, basket } = await openBasket("north");
     await until(() => basket.rows.length === 1, "the line");
     basket.removeFromCart(basket.rows[0]!.line);
     await until(() => basket.isEmpty && runner.popups.alerts().length === 1, "the line gone");
-    expect([runner.popups.alerts(), cartOf("north")]).toEqual([[REMOVED_ALERT], []]);
+    expect([runner.popups.alerts(), await cartOf("north")]).toEqual([[REMOVED_ALERT], []]);
     expect(called("removeFromCart")).toEqual([["removeFromCart", [STATION.north, priced(100.5, 2)]]]);
   });
 
@@ -247,19 +251,22 @@ describe("basket line", () => {
   it("shows the first line of the product with the quantity and cost its cart holds, as the cart changes", async () => {
     const first = { ...priced(12.5, 2), properties: CARTS.north[0]!.properties };
     const second = { ...priced(12.5, 7), properties: CARTS.north[0]!.properties.slice(0, 1) };
-    setCart("north", [first, second]);
+    await setCart("north", [first, second]);
     const runner = screensOf();
     const params = { productId: seeded.productId, stationId: STATION.north };
     const line = runner.open(ProductBasketDetalsCtr, params).controller;
-    await until(() => cartArrived("twoStations", "north") && line.stationName, "the line and the station");
+    await until(
+      async () => (await cartArrived("twoStations", "north")) && line.stationName,
+      "the line and the station",
+    );
     expect([line.choices, line.quantity, line.price, line.cost, line.stationName]).toEqual([
       first.properties.map((p) => ({ property: p.property, value: p.value })),
       "2",
       "12.5",
       "25.00",
-      stationName("north"),
+      await stationName("north"),
     ]);
-    setCart("north", [{ ...first, quantity: 4 }, second]);
+    await setCart("north", [{ ...first, quantity: 4 }, second]);
     await until(() => line.quantity === "4", "the changed cart");
     expect(line.cost).toBe("50.00");
     line.myGoBack();
@@ -282,14 +289,14 @@ describe("basket line", () => {
 describe("checkout", () => {
   const REQUIRED: BillField[] = ["name", "inn", "kpp", "index", "city", "region", "street", "build"];
   const FIELDS: BillField[] = [...REQUIRED, "block"];
-  const lastBill = (station: keyof typeof CART) =>
-    t.server.store.findOne("bills", { stationId: STATION[station] }) as Doc;
+  const lastBill = async (station: keyof typeof CART) =>
+    (await t.server.store.findOne("bills", { stationId: STATION[station] })) as Doc;
   const requisitesOf = (bill: Doc) => Object.fromEntries(FIELDS.map((field) => [field, bill[field] ?? ""]));
 
   async function openCheckout(station: keyof typeof CART, who: Manager = "twoStations") {
     const runner = screensOf(who);
     const checkout = runner.open(StoreBillCreateCtr, { stationId: STATION[station] }).controller;
-    await until(() => cartArrived(who, station), "the cart");
+    await until(async () => cartArrived(who, station), "the cart");
     return { runner, checkout };
   }
 
@@ -297,8 +304,10 @@ describe("checkout", () => {
     { case: "an earlier bill", station: "north" as const, bill: true },
     { case: "no bill", station: "south" as const, bill: false },
   ])("a station with $case opens the form filled from it", async ({ station, bill }) => {
-    if (!bill) t.server.store.remove("bills", { stationId: STATION[station] });
-    const expected = bill ? requisitesOf(lastBill(station)) : Object.fromEntries(FIELDS.map((f) => [f, ""]));
+    if (!bill) await t.server.store.remove("bills", { stationId: STATION[station] });
+    const expected = bill
+      ? requisitesOf(await lastBill(station))
+      : Object.fromEntries(FIELDS.map((f) => [f, ""]));
     const { checkout } = await openCheckout(station);
     if (bill) await until(() => checkout.bill.name !== "", "the bill");
     expect({ ...checkout.bill }).toEqual(expected);
@@ -309,7 +318,7 @@ describe("checkout", () => {
     const { checkout } = await openCheckout("north");
     await until(() => checkout.bill.name !== "", "the bill");
     checkout.setField("name", "ООО «Набранное»");
-    t.server.store.update(
+    await t.server.store.update(
       "bills",
       { stationId: STATION.north },
       { $set: { name: "ООО «Из счёта»", city: "Уссурийск" } },
@@ -345,10 +354,10 @@ describe("checkout", () => {
     checkout.setField("block", "  ");
     checkout.setField("street", " ул. Алеутская ");
     checkout.setComment("  до обеда ");
-    const lines = cartOf("north");
+    const lines = await cartOf("north");
     await checkout.createOrder();
     await until(() => runner.navigations.length > 0 && runner.popups.alerts().length > 0, "the order");
-    const sent = { ...requisitesOf(lastBill("north")), street: "ул. Алеутская", block: "" };
+    const sent = { ...requisitesOf(await lastBill("north")), street: "ул. Алеутская", block: "" };
     expect(called("createOrder")).toEqual([["createOrder", [STATION.north, "до обеда", "bill", sent]]]);
     const orderId = String(runner.navigations[0]?.params?.orderId);
     expect(runner.navigations).toEqual([{ state: "store-tabs.billTemplate", params: { orderId } }]);
@@ -356,11 +365,11 @@ describe("checkout", () => {
       { kind: "confirm", answer: true, ...ORDER_CONFIRM },
     ]);
     expect(runner.popups.alerts()).toEqual([THANKS_ALERT]);
-    expect(t.server.store.findOne("order_station", orderId)).toMatchObject({
+    expect(await t.server.store.findOne("order_station", orderId)).toMatchObject({
       products: lines,
       comment: "до обеда",
     });
-    expect(t.server.store.findOne("bills", { typeData: orderId })).toMatchObject(sent);
+    expect(await t.server.store.findOne("bills", { typeData: orderId })).toMatchObject(sent);
   });
 
   it("returns to the basket with the reason over it when the backend refuses the order", async () => {
@@ -373,14 +382,14 @@ describe("checkout", () => {
       { state: "store-tabs.basket", params: { stationId: STATION.north } },
     ]);
     expect(runner.popups.alerts()).toEqual([{ title: "Ошибка", text: expect.stringMatching(/Инн/) }]);
-    expect(cartOf("north")).toEqual(CARTS.north);
+    expect(await cartOf("north")).toEqual(CARTS.north);
   });
 
   it.each([
     { case: "an empty cart", empty: true, answers: [], kinds: ["alert"], alerts: [EMPTY_ORDER_ALERT] },
     { case: "a cancelled confirm", empty: false, answers: [false], kinds: ["confirm"], alerts: [] },
   ])("sends nothing for $case", async ({ empty, answers, kinds, alerts }) => {
-    if (empty) setCart("north", []);
+    if (empty) await setCart("north", []);
     const { runner, checkout } = await openCheckout("north");
     await until(() => checkout.bill.name !== "", "the bill");
     const before = { ...checkout.bill };
@@ -426,7 +435,7 @@ describe("in the browser", () => {
   it("shows a basket line's quantity as text beside its cost, with no field to retype it", async () => {
     const line = { ...seeded, price: 12.5, quantity: 2 };
     const { store } = app.server;
-    store.update("cart_station", CART.north, { $set: { products: [line] } });
+    await store.update("cart_station", CART.north, { $set: { products: [line] } });
     onTestFinished(() => void store.update("cart_station", CART.north, { $set: { products: CARTS.north } }));
     await loggedIn(MANAGER);
     await page.goto(app.url(`/store-tabs/product-basket-detals/${line.productId}/${STATION.north}`));
@@ -443,7 +452,7 @@ describe("in the browser", () => {
       await page.locator("#tab-button-station-list").click();
       await waitForPath(page, basket);
       await shownEl(".basket-empty").waitFor();
-      expect(await shownTitle(page)).toBe(stationName("east"));
+      expect(await shownTitle(page)).toBe(await stationName("east"));
     }
     expect(await shownEl(".own-back").count()).toBe(0);
   });

@@ -58,8 +58,8 @@ function screens(): ScreenRunner {
   return runner;
 }
 
-const stored = (collection: string, selector: Record<string, unknown>) =>
-  t.server.store.find(collection, selector) as Doc[];
+const stored = async (collection: string, selector: Record<string, unknown>) =>
+  (await t.server.store.find(collection, selector)) as Doc[];
 const sorted = (values: string[]) => [...values].sort();
 const addCalls = () => calls.filter(([method]) => method === "addToCart");
 
@@ -67,7 +67,7 @@ describe("categories", () => {
   it("lists every category, main and sub alike, and opens a category's products", async () => {
     const runner = screens();
     const clc = runner.open(CategoryListCtr).controller;
-    const all = stored("productCategory", {});
+    const all = await stored("productCategory", {});
     await until(() => clc.categories.length === all.length, "every category");
     expect(sorted(clc.categories.map((c) => c.name))).toEqual(sorted(all.map((c) => String(c.name))));
     expect(clc.emptyText).toBe("");
@@ -79,15 +79,16 @@ describe("categories", () => {
   });
 
   it("says the catalogue is empty once it is in without a category, not while it loads", async () => {
-    const all = stored("productCategory", {});
-    t.server.store.remove("productCategory", {});
+    const all = await stored("productCategory", {});
+    await t.server.store.remove("productCategory", {});
     try {
       const clc = screens().open(CategoryListCtr).controller;
       expect(clc.emptyText).toBe("");
       await until(() => clc.emptyText !== "", "the empty catalogue");
       expect([clc.categories, clc.emptyText]).toEqual([[], NO_CATEGORIES_TEXT]);
     } finally {
-      for (const category of all) t.server.store.insert("productCategory", category, { validate: false });
+      for (const category of all)
+        await t.server.store.insert("productCategory", category, { validate: false });
     }
   });
 });
@@ -115,7 +116,9 @@ describe("a category's products", () => {
         expect(plc.isMoreScroll).toBe(step < row.pages.length - 1);
         if (plc.isMoreScroll) plc.infinite.trigger();
       }
-      expect(plc.categoryName).toBe(stored("productCategory", { _id: CATEGORY[row.category] })[0]?.name);
+      expect(plc.categoryName).toBe(
+        (await stored("productCategory", { _id: CATEGORY[row.category] }))[0]?.name,
+      );
     },
   );
 
@@ -162,7 +165,7 @@ describe("the product card", () => {
   ] as const)("of $product shows $slides full-size slides", async ({ product, slides }) => {
     const pvc = screens().open(ProductViewCtr, { productId: PRODUCT[product] }).controller;
     await until(() => pvc.name !== "" && pvc.slides.every((s) => s.url.includes("?t=")), "the card");
-    const images = stored("productImage", { product: PRODUCT[product] });
+    const images = await stored("productImage", { product: PRODUCT[product] });
     expect(pvc.slides).toHaveLength(slides);
     expect(sorted(pvc.slides.map((s) => s.id))).toEqual(sorted(images.map((i) => i._id)));
     for (const slide of pvc.slides) expect(slide.url).toContain(`/productImage/productImage/${slide.id}?t=`);
@@ -180,7 +183,7 @@ describe("the product card", () => {
     { product: "c2433", blocks: [] },
   ] as const)("of $product has a block per price with the values priced above 0", async (row) => {
     const pvc = screens().open(ProductViewCtr, { productId: PRODUCT[row.product] }).controller;
-    const count = stored("productPrice", { productId: PRODUCT[row.product] }).length;
+    const count = (await stored("productPrice", { productId: PRODUCT[row.product] })).length;
     await until(
       () => pvc.name !== "" && pvc.prices.length === count && pvc.mainPropertyName !== "",
       "the prices",
@@ -331,9 +334,9 @@ describe("the price options", () => {
   it("puts the line into the chosen station's cart and adds again on a second tap", async () => {
     const runner = screens();
     const ppd = await openPrice("w712", runner);
-    const cartLines = () =>
-      stored("cart_station", { stationId: STATION.south })[0]?.products as Doc[] | undefined;
-    const before = cartLines()?.find((line) => line.priceId === priceId("w712"))?.quantity ?? 0;
+    const cartLines = async () =>
+      (await stored("cart_station", { stationId: STATION.south }))[0]?.products as Doc[] | undefined;
+    const before = (await cartLines())?.find((line) => line.priceId === priceId("w712"))?.quantity ?? 0;
     ppd.stationIdSelect = STATION.south;
     ppd.defautCount = 2;
     ppd.addToCart();
@@ -341,7 +344,7 @@ describe("the price options", () => {
     await until(() => runner.popups.alerts().length === 2, "both alerts");
     expect(addCalls().map(([, args]) => args[0])).toEqual([STATION.south, STATION.south]);
     expect(addCalls()[0]).toEqual(addCalls()[1]);
-    const after = cartLines()?.find((line) => line.priceId === priceId("w712"))?.quantity;
+    const after = (await cartLines())?.find((line) => line.priceId === priceId("w712"))?.quantity;
     expect(after).toBe(Number(before) + 4);
     expect([ppd.stationIdSelect, ppd.defautCount]).toEqual([STATION.south, 2]);
   });
@@ -403,8 +406,8 @@ describe("in the browser", () => {
 
   it("keeps '2,5' in the quantity field as typed, costs two and a half and orders two", async () => {
     const { store } = app.server;
-    const seeded = store.findOne("cart_station", CART.north)?.products;
-    store.update("cart_station", CART.north, { $set: { products: [] } });
+    const seeded = (await store.findOne("cart_station", CART.north))?.products;
+    await store.update("cart_station", CART.north, { $set: { products: [] } });
     onTestFinished(() => void store.update("cart_station", CART.north, { $set: { products: seeded } }));
     await loggedInAt(`/store-tabs/product-price-detals/${priceId("edgeShop")}`);
     await expect.poll(() => shownEl(".chosen-price").textContent()).toBe("950");
@@ -415,7 +418,7 @@ describe("in the browser", () => {
     await expect.poll(() => shownEl(".cost").textContent()).toBe("2375");
     await shownEl(".add-to-cart").click();
     expect(await takeAlert(page)).toMatchObject(ADDED_ALERT);
-    const cart = store.findOne("cart_station", CART.north)?.products as Doc[];
+    const cart = (await store.findOne("cart_station", CART.north))?.products as Doc[];
     expect(cart.map((line) => [line.priceId, line.quantity])).toEqual([[priceId("edgeShop"), 2]]);
   });
 

@@ -28,11 +28,11 @@ beforeAll(async () => {
 beforeEach(() => {
   calls = [];
 });
-afterEach(() => {
+afterEach(async () => {
   for (const runner of opened.splice(0)) runner.closeAll();
   for (const id of placed.splice(0)) {
-    t.server.store.remove("bills", { typeData: id });
-    t.server.store.remove("order_station", id);
+    await t.server.store.remove("bills", { typeData: id });
+    await t.server.store.remove("order_station", id);
   }
 });
 
@@ -70,7 +70,7 @@ interface Placing {
 }
 
 /** An order and, unless told otherwise, its bill, straight into the store. */
-function placeOrder({
+async function placeOrder({
   station = "north",
   status = 0,
   dateOn = new Date(2030, 0, 1, 12),
@@ -79,8 +79,8 @@ function placeOrder({
 }: Placing) {
   const stationId = STATION[station];
   const products = lines ?? [orderLine("edgeShop", "l4", 1)];
-  const id = t.server.store.insert("order_station", { stationId, products, status, payment: "bill" });
-  t.server.store.update("order_station", id, { $set: { dateOn } }, {}, { validate: false });
+  const id = await t.server.store.insert("order_station", { stationId, products, status, payment: "bill" });
+  await t.server.store.update("order_station", id, { $set: { dateOn } }, {}, { validate: false });
   placed.push(id);
   if (bill) {
     const items = products.map((line) => ({
@@ -98,13 +98,17 @@ function placeOrder({
       ...BUYER,
       items,
     };
-    t.server.store.insert("bills", { ...doc, korvaneData: KORVANE_REQUISITES, ...bill }, { validate: false });
+    await t.server.store.insert(
+      "bills",
+      { ...doc, korvaneData: KORVANE_REQUISITES, ...bill },
+      { validate: false },
+    );
   }
   return id;
 }
 
 const rowIds = (rows: { id: string }[]) => rows.map((row) => row.id);
-const ordersOf = (who: "twoStations" | "oneStation") =>
+const ordersOf = async (who: "twoStations" | "oneStation") =>
   t.server.store.find("order_station", { stationId: { $in: stationsOf(who) } }, { sort: { dateOn: -1 } });
 
 async function openList(who: keyof typeof managers = "twoStations") {
@@ -116,13 +120,13 @@ async function openList(who: keyof typeof managers = "twoStations") {
 
 describe("orders list", () => {
   it("lists orders dated Monday, Tuesday and Wednesday Wednesday first, each by its long date", async () => {
-    const week = (
-      [
-        [new Date(2030, 2, 4, 9), "4 марта 2030 г."],
-        [new Date(2030, 2, 5, 18), "5 марта 2030 г."],
-        [new Date(2030, 2, 6, 0, 5), "6 марта 2030 г."],
-      ] as const
-    ).map(([dateOn, date]) => ({ id: placeOrder({ dateOn }), date }));
+    const week: { id: string; date: string }[] = [];
+    for (const [dateOn, date] of [
+      [new Date(2030, 2, 4, 9), "4 марта 2030 г."],
+      [new Date(2030, 2, 5, 18), "5 марта 2030 г."],
+      [new Date(2030, 2, 6, 0, 5), "6 марта 2030 г."],
+    ] as const)
+      week.push({ id: await placeOrder({ dateOn }), date });
     const { list } = await openList();
     await until(() => list.orders[0]?.id === week[2]!.id, "Wednesday's order on top");
     expect(list.orders.slice(0, 3).map(({ id, date }) => ({ id, date }))).toEqual(week.reverse());
@@ -136,7 +140,7 @@ describe("orders list", () => {
   ] as const)(
     "shows an order in status %s with bill %j as %s, %s, %s, deletable: %s",
     async (status, bill, statusText, amount, billStatus, deletable) => {
-      const id = placeOrder({ status, bill: bill && { ...bill }, dateOn: new Date(2031, 0, 1) });
+      const id = await placeOrder({ status, bill: bill && { ...bill }, dateOn: new Date(2031, 0, 1) });
       const { list } = await openList();
       const row = await until(() => list.orders.find((r) => r.id === id && r.amount === amount), "the row");
       expect(row).toEqual({
@@ -153,17 +157,17 @@ describe("orders list", () => {
   );
 
   it("pages by six while the cache holds a full limit, then stops", async () => {
-    const seeded = ordersOf("oneStation").length;
+    const seeded = (await ordersOf("oneStation")).length;
     expect(seeded).toBeLessThan(6);
     for (let day = 1; day <= 6 - seeded; day++)
-      placeOrder({ station: "east", dateOn: new Date(2029, 0, day) });
+      await placeOrder({ station: "east", dateOn: new Date(2029, 0, day) });
     const { list } = await openList("oneStation");
     await until(() => list.orders.length === 6, "six orders");
     expect([list.page, list.isMoreScroll]).toEqual([1, true]);
     list.infinite.trigger();
     await until(() => !list.infinite.isLoading && list.page === 2, "the second page");
     expect([list.orders.length, list.isMoreScroll]).toEqual([6, false]);
-    expect(rowIds(list.orders)).toEqual(ordersOf("oneStation").map((order) => order._id));
+    expect(rowIds(list.orders)).toEqual((await ordersOf("oneStation")).map((order) => order._id));
   });
 
   it.each([
@@ -171,7 +175,7 @@ describe("orders list", () => {
     ["accepted", 0, true, [{ ...REMOVED_ALERT }], false],
     ["refused, the order in work", 1, true, [{ title: "Ошибка" }], true],
   ] as const)("deleting an order, %s", async (_, status, answer, alerts, stays) => {
-    const id = placeOrder({ status, dateOn: new Date(2031, 0, 1) });
+    const id = await placeOrder({ status, dateOn: new Date(2031, 0, 1) });
     const { runner, list } = await openList();
     await until(() => rowIds(list.orders).includes(id), "the order");
     runner.popups.answerConfirms(answer);
@@ -187,7 +191,7 @@ describe("orders list", () => {
     if (answer) await until(() => runner.popups.alerts().length > 0, "the outcome alert");
     expect(runner.popups.alerts()).toMatchObject(alerts);
     if (!stays) await until(() => !rowIds(list.orders).includes(id), "the row gone");
-    expect(t.server.store.findOne("order_station", id) !== undefined).toBe(stays);
+    expect((await t.server.store.findOne("order_station", id)) !== undefined).toBe(stays);
   });
 
   it("opens an order", async () => {
@@ -199,16 +203,16 @@ describe("orders list", () => {
 });
 
 describe("order view", () => {
-  const placeTwo = () => [
-    placeOrder({ bill: { name: "ООО «Первый»", inn: "1111111111", block: "1" } }),
-    placeOrder({ bill: { name: "ИП Второв", inn: "222222222222", kpp: "-", build: "7" } }),
+  const placeTwo = async () => [
+    await placeOrder({ bill: { name: "ООО «Первый»", inn: "1111111111", block: "1" } }),
+    await placeOrder({ bill: { name: "ИП Второв", inn: "222222222222", kpp: "-", build: "7" } }),
   ];
 
   it.each([
     [0, { ...BUYER, name: "ООО «Первый»", inn: "1111111111", block: "1" }],
     [1, { ...BUYER, name: "ИП Второв", inn: "222222222222", kpp: "-", build: "7" }],
   ])("shows the requisites of order %i's own bill, not the station's first", async (which, buyer) => {
-    const id = placeTwo()[which]!;
+    const id = (await placeTwo())[which]!;
     const view = screensOf().open(OrderViewCtr, { orderId: id }).controller;
     await until(() => view.bill, "the bill");
     expect(view.requisites).toEqual([
@@ -228,13 +232,13 @@ describe("order view", () => {
     { case: "an order that is not there", order: () => "no-such-order", text: NO_ORDER_TEXT },
     {
       case: "an order of another manager's station",
-      order: () => placeOrder({ station: "east" }),
+      order: async () => placeOrder({ station: "east" }),
       text: NO_ORDER_TEXT,
     },
-    { case: "his own order", order: () => placeOrder({}), text: "" },
+    { case: "his own order", order: async () => placeOrder({}), text: "" },
   ])("says whether it found $case once his orders are in", async ({ order, text }) => {
     const runner = screensOf();
-    const view = runner.open(OrderViewCtr, { orderId: order() }).controller;
+    const view = runner.open(OrderViewCtr, { orderId: await order() }).controller;
     expect(view.notFoundText).toBe("");
     await until(() => view.notFoundText !== "" || view.cards.length > 0, "the order or its absence");
     expect([view.notFoundText, view.cards.length > 0]).toEqual([text, text === ""]);
@@ -245,7 +249,7 @@ describe("order view", () => {
       { ...orderLine("edgeShop", "l4", 2), price: 150.5 },
       { ...orderLine("lux", "l4", 3), price: 0.1 },
     ];
-    const id = placeOrder({ lines });
+    const id = await placeOrder({ lines });
     const runner = screensOf();
     const view = runner.open(OrderViewCtr, { orderId: id }).controller;
     await until(() => view.cards[0]?.picture.includes("/productImageThumb/"), "the thumbnail");
@@ -269,12 +273,12 @@ describe("invoice", () => {
       { ...orderLine("edgeShop", "l4", 2), price: 150.5 },
       { ...orderLine("w712", "screw", 1), price: 99 },
     ];
-    const id = placeOrder({
+    const id = await placeOrder({
       lines,
       dateOn: new Date(2030, 2, 5, 10),
       bill: { amount: 400, ndsAmount: 66.67 },
     });
-    const billId = t.server.store.findOne("bills", { typeData: id })?._id;
+    const billId = (await t.server.store.findOne("bills", { typeData: id }))?._id;
     const runner = screensOf();
     const invoice = runner.open(BillTemplateCtr, { orderId: id }).controller;
     await until(() => invoice.bill, "the bill");

@@ -41,9 +41,10 @@ let page: Page;
 const app = appUnderTest();
 
 const shown = (selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`);
-const storedOrder = (id: string) => app.server.store.findOne("order_station", id) as Doc | undefined;
-const storedBill = (orderId: string) =>
-  app.server.store.findOne("bills", { typeData: orderId }) as Doc | undefined;
+const storedOrder = async (id: string) =>
+  (await app.server.store.findOne("order_station", id)) as Doc | undefined;
+const storedBill = async (orderId: string) =>
+  (await app.server.store.findOne("bills", { typeData: orderId })) as Doc | undefined;
 const cartBadgeIs = (count: number) =>
   page.waitForFunction(
     (want) =>
@@ -100,7 +101,7 @@ describe("parts-store road", () => {
     const price = Number(await shown(".chosen-price").filter({ hasText: /\d/ }).textContent());
     await shown(".station-choice ion-select-option").nth(1).waitFor({ state: "attached" });
     const stationName = await choose(shown(".station-choice"), 1);
-    const station = app.server.store.findOne("station", { name: stationName }) as Doc;
+    const station = (await app.server.store.findOne("station", { name: stationName })) as Doc;
     await shown(".quantity input").fill("2");
     await shown(".cost")
       .filter({ hasText: String(2 * price) })
@@ -142,13 +143,13 @@ describe("parts-store road", () => {
       title: "Спасибо за оформление заказа",
       text: 'Ваш заказ будет принят в работу после поступления денежных средств на расчетный счет ООО "КОРВАНЕ"',
     });
-    expect(storedOrder(orderId)).toMatchObject({
+    expect(await storedOrder(orderId)).toMatchObject({
       stationId: station._id,
       status: 0,
       payment: "bill",
       comment: "Доставить до пятницы",
     });
-    const amount = String(storedBill(orderId)?.amount);
+    const amount = String((await storedBill(orderId))?.amount);
     expect(await shown(".total-amount").textContent()).toBe(amount);
     expect(await shown(".goods-row").filter({ hasText: productName }).count()).toBe(1);
     await page.screenshot({ path: `${SHOTS}/invoice.png` });
@@ -185,7 +186,7 @@ describe("parts-store road", () => {
     await removeConfirm.waitFor({ state: "detached" });
     expect(await takeAlert(page)).toMatchObject({ title: "Удаление", text: "Заказ удален" });
     await row.waitFor({ state: "detached" });
-    expect([storedOrder(orderId), storedBill(orderId)]).toEqual([undefined, undefined]);
+    expect([await storedOrder(orderId), await storedBill(orderId)]).toEqual([undefined, undefined]);
     await page.context().close();
   });
 });

@@ -111,11 +111,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const uninstallProbe = installProbe(telemetryProbe(log, metrics));
   const secret = filesSecret(process.env.FILES_SECRET, join(dataDir, "files-secret"));
   const tokens = registerAccounts(ddp, store, { filesSecret: secret });
-  registerCollectionMethods(ddp, store);
+  registerCollectionMethods(ddp);
   registerPublications(ddp, store);
   registerMethods(ddp, store, { now: options.now });
   if (options.seed !== false)
-    seedIfEmpty(store, {
+    await seedIfEmpty(store, {
       demoPassword: options.demoPassword ?? "demo12345",
       filesDir,
       now: options.seedTime ?? options.now?.(),
@@ -134,7 +134,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       onInternalError,
       opsRoute: opsRoute({
         registry: metrics.registry,
-        ready: () => !draining && store.count("users") >= 0,
+        ready: async () => !draining && (await store.count("users")) >= 0,
         metricsToken: options.metricsToken ?? (process.env.METRICS_TOKEN || undefined),
       }),
     }),
@@ -173,7 +173,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
     }
-    store.close();
+    await store.close();
     rmSync(pidFile, { force: true });
     uninstallProbe();
   };

@@ -14,9 +14,9 @@ function checkedStore() {
   return { store, clock };
 }
 
-function refusal(write: () => unknown): SchemaError {
+async function refusal(write: () => unknown): Promise<SchemaError> {
   try {
-    write();
+    await write();
   } catch (error) {
     if (error instanceof SchemaError) return error;
     throw error;
@@ -25,19 +25,19 @@ function refusal(write: () => unknown): SchemaError {
 }
 
 describe("stored writes are checked at their own time", () => {
-  it("a server running past New Year accepts the new year's car", () => {
+  it("a server running past New Year accepts the new year's car", async () => {
     const { store, clock } = checkedStore();
-    expect(refusal(() => store.insert("userAuto", { ...car, year: 2031 })).field).toBe("year");
+    expect((await refusal(async () => store.insert("userAuto", { ...car, year: 2031 }))).field).toBe("year");
     clock.now = new Date(2031, 0, 1, 0, 5);
-    const id = store.insert("userAuto", { ...car, year: 2031 });
-    expect(store.findOne("userAuto", id)?.year).toBe(2031);
+    const id = await store.insert("userAuto", { ...car, year: 2031 });
+    expect((await store.findOne("userAuto", id))?.year).toBe(2031);
   });
 
-  it("a document stored without a date is dated by its write, not by start-up", () => {
+  it("a document stored without a date is dated by its write, not by start-up", async () => {
     const { store, clock } = checkedStore();
     clock.now = new Date(2031, 2, 5, 12, 0);
-    const id = store.insert("order_station", { stationId: "st1", products: [] });
-    expect(store.findOne("order_station", id)?.dateOn).toEqual(new Date(2031, 2, 5, 12, 0));
+    const id = await store.insert("order_station", { stationId: "st1", products: [] });
+    expect((await store.findOne("order_station", id))?.dateOn).toEqual(new Date(2031, 2, 5, 12, 0));
   });
 });
 
@@ -50,32 +50,37 @@ describe("stored files keep an image type", () => {
       { original: { name: "x.svg", type: "application/pdf" }, copies: { statementImage: copy("image/png") } },
       "original.type",
     ],
-  ])("refuses %s with 400 and stores nothing", (_case, file, field) => {
+  ])("refuses %s with 400 and stores nothing", async (_case, file, field) => {
     const { store } = checkedStore();
-    const error = refusal(() => store.insert("statementImage", { _id: "f1", ...file }));
+    const error = await refusal(async () => store.insert("statementImage", { _id: "f1", ...file }));
     expect(error.field).toBe(field);
     expect(toClientError(error)).toMatchObject({ error: 400, reason: expect.stringContaining("image/*") });
-    expect(store.count("statementImage")).toBe(0);
+    expect(await store.count("statementImage")).toBe(0);
   });
 
-  it("refuses an update that gives a copy another type, and keeps the file as it was", () => {
+  it("refuses an update that gives a copy another type, and keeps the file as it was", async () => {
     const { store } = checkedStore();
-    store.insert("productImage", { _id: "f1", copies: { productImage: copy("image/png") } });
+    await store.insert("productImage", { _id: "f1", copies: { productImage: copy("image/png") } });
     const thumb = { $set: { "copies.productImageThumb": copy("text/javascript") } };
-    expect(refusal(() => store.update("productImage", "f1", thumb)).field).toBe(
+    expect((await refusal(async () => store.update("productImage", "f1", thumb))).field).toBe(
       "copies.productImageThumb.type",
     );
     expect(
-      refusal(() => store.update("productImage", "f1", { $set: { "copies.productImage.type": "text/html" } }))
-        .field,
+      (
+        await refusal(async () =>
+          store.update("productImage", "f1", { $set: { "copies.productImage.type": "text/html" } }),
+        )
+      ).field,
     ).toBe("copies.productImage.type");
-    expect(store.findOne("productImage", "f1")?.copies).toEqual({ productImage: copy("image/png") });
+    expect((await store.findOne("productImage", "f1"))?.copies).toEqual({ productImage: copy("image/png") });
   });
 
-  it("stores an image with the type it came with", () => {
+  it("stores an image with the type it came with", async () => {
     const { store } = checkedStore();
-    store.insert("userAutoImage", { _id: "f1", copies: { userAutoImage: copy("image/webp") } });
-    store.update("userAutoImage", "f1", { $set: { "copies.userAutoImage.type": "image/jpeg" } });
-    expect(store.findOne("userAutoImage", "f1")?.copies).toEqual({ userAutoImage: copy("image/jpeg") });
+    await store.insert("userAutoImage", { _id: "f1", copies: { userAutoImage: copy("image/webp") } });
+    await store.update("userAutoImage", "f1", { $set: { "copies.userAutoImage.type": "image/jpeg" } });
+    expect((await store.findOne("userAutoImage", "f1"))?.copies).toEqual({
+      userAutoImage: copy("image/jpeg"),
+    });
   });
 });

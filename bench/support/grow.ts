@@ -37,20 +37,20 @@ export interface GrowthSpec {
 type Doc = Record<string, unknown>;
 type Make = (index: number) => [string, Doc][];
 
-function userId(store: DocumentStore, phone: string): string {
-  const user = findUserByPhone(store, phone);
+async function userId(store: DocumentStore, phone: string): Promise<string> {
+  const user = await findUserByPhone(store, phone);
   if (!user) throw new Error(`no seeded user with phone ${phone}`);
   return user._id;
 }
 
 /** Inserts what `make` gives for each index; returns how many documents went in. */
-function inBatches(store: DocumentStore, count: number, make: Make): number {
+async function inBatches(store: DocumentStore, count: number, make: Make): Promise<number> {
   let inserted = 0;
   for (let from = 0; from < count; from += BATCH) {
-    store.transaction(() => {
+    await store.transaction(async (tx) => {
       for (let i = from; i < Math.min(count, from + BATCH); i++) {
         for (const [collection, doc] of make(i)) {
-          store.insert(collection, doc, { validate: false });
+          await tx.insert(collection, doc, { validate: false });
           inserted += 1;
         }
       }
@@ -66,11 +66,12 @@ interface Grower {
   owners: { id: string; phone: string }[];
 }
 
-function grower(store: DocumentStore, now: number): Grower {
+async function grower(store: DocumentStore, now: number): Promise<Grower> {
   const random = seeded(20_240_601);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
   const old = () => new Date(now - 10 * DAY_MS - Math.floor(random() * 700 * DAY_MS));
-  const owners = CUSTOMER_PHONES.map((phone) => ({ id: userId(store, phone), phone }));
+  const owners: Grower["owners"] = [];
+  for (const phone of CUSTOMER_PHONES) owners.push({ id: await userId(store, phone), phone });
   return { random, pick, old, owners };
 }
 
@@ -186,11 +187,14 @@ const conversation =
     return [["service_station_chats", doc]];
   };
 
-function offerMessage(store: DocumentStore, g: Grower): Make {
-  const offers = store.find("offer", {});
+async function offerMessage(store: DocumentStore, g: Grower): Promise<Make> {
+  const offers = await store.find("offer", {});
+  // Read before the batches: their transactions write through their own handle only.
+  const requests = await store.find("statement", { _id: { $in: offers.map((offer) => offer.statementId) } });
+  const requestOf = new Map(requests.map((request) => [request._id, request]));
   return (i) => {
     const offer = g.pick(offers);
-    const request = store.findOne("statement", String(offer.statementId));
+    const request = requestOf.get(String(offer.statementId));
     const doc = {
       _id: newId(),
       message: `Сообщение ${i}: когда можно подъехать на диагностику?`,
@@ -207,25 +211,29 @@ function offerMessage(store: DocumentStore, g: Grower): Make {
 }
 
 /** Writes what `spec` asks for; returns how many documents went in. */
-export function grow(store: DocumentStore, spec: GrowthSpec): number {
+export async function grow(store: DocumentStore, spec: GrowthSpec): Promise<number> {
   const now = Date.now();
-  const g = grower(store, now);
-  let inserted = inBatches(store, spec.requests ?? 0, publicRequest(g));
+  const g = await grower(store, now);
+  let inserted = await inBatches(store, spec.requests ?? 0, publicRequest(g));
   const own = spec.privateRequests;
-  if (own) inserted += inBatches(store, own.count, privateRequest(g, own.stationId));
-  inserted += inBatches(store, spec.products ?? 0, catalogueItems(g));
+  if (own) inserted += await inBatches(store, own.count, privateRequest(g, own.stationId));
+  inserted += await inBatches(store, spec.products ?? 0, catalogueItems(g));
   const chats = spec.conversations;
-  if (chats) inserted += inBatches(store, chats.count, conversation(g, chats.stationId));
-  inserted += inBatches(store, spec.messages ?? 0, offerMessage(store, g));
-  if (spec.chat) inserted += growChat(store, spec.chat, now);
+  if (chats) inserted += await inBatches(store, chats.count, conversation(g, chats.stationId));
+  inserted += await inBatches(store, spec.messages ?? 0, await offerMessage(store, g));
+  if (spec.chat) inserted += await growChat(store, spec.chat, now);
   return inserted;
 }
 
-function growChat(store: DocumentStore, chat: NonNullable<GrowthSpec["chat"]>, now: number): number {
-  const offer = store.findOne("offer", chat.offerId);
-  const request = offer && store.findOne("statement", String(offer.statementId));
+async function growChat(
+  store: DocumentStore,
+  chat: NonNullable<GrowthSpec["chat"]>,
+  now: number,
+): Promise<number> {
+  const offer = await store.findOne("offer", chat.offerId);
+  const request = offer && (await store.findOne("statement", String(offer.statementId)));
   if (!offer || !request) throw new Error(`no seeded offer ${chat.offerId}`);
-  const manager = userId(store, chat.managerPhone);
+  const manager = await userId(store, chat.managerPhone);
   const end = now - 60 * 60_000;
   return inBatches(store, chat.count, (i) => {
     const mine = i % 3 === 0;

@@ -55,7 +55,7 @@ async function prepare(request: Extract<ChildRequest, { cmd: "prepare" }>) {
     onInternalError: faults,
   });
   try {
-    const inserted = grow(seeded.store, request.growth);
+    const inserted = await grow(seeded.store, request.growth);
     return { inserted, ms: performance.now() - started };
   } finally {
     await seeded.close();

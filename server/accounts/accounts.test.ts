@@ -30,8 +30,8 @@ beforeEach(async () => {
   clock = Date.UTC(2030, 0, 1);
   h = await startHarness({ store: openStore({ file: join(dir, "db.sqlite") }) });
   tokens = registerAccounts(h.ddp, h.store, { filesSecret: Buffer.from("s3cret"), now: () => clock });
-  userId = createUser(h.store, { phone: PHONE, password: "demo12345", verified: true });
-  createUser(h.store, { phone: "+79990000002", password: "other", verified: false });
+  userId = await createUser(h.store, { phone: PHONE, password: "demo12345", verified: true });
+  await createUser(h.store, { phone: "+79990000002", password: "other", verified: false });
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -93,7 +93,7 @@ describe("login with a phone and password digest", () => {
   it("compares passwords on the hash threads: the main thread's bcrypt never runs while logins answer right", async () => {
     // As many logins side by side as one address may run, each on its own phone.
     const phones = Array.from({ length: ADDRESS_LIMIT }, (_, i) => `+7999100${String(i).padStart(4, "0")}`);
-    for (const phone of phones) createUser(h.store, { phone, password: "demo12345", verified: true });
+    for (const phone of phones) await createUser(h.store, { phone, password: "demo12345", verified: true });
     const onMainThread = (["compare", "compareSync", "hash", "hashSync"] as const).map((name) =>
       vi.spyOn(bcrypt, name),
     );
@@ -110,7 +110,7 @@ describe("login with a phone and password digest", () => {
 
   it("logs in a user stored with a hash made on the hash threads", async () => {
     const passwordHash = await hashPassword("pooled-secret");
-    const id = createUser(h.store, { phone: "+79990000009", passwordHash, verified: true });
+    const id = await createUser(h.store, { phone: "+79990000009", passwordHash, verified: true });
     const client = await h.open();
     expect((await login(client, "+79990000009", "pooled-secret")).result).toMatchObject({ id });
   });
@@ -220,6 +220,7 @@ describe("rate limit under parallel and spread attempts", () => {
         connectionId: `c${connections++}`,
         clientAddress,
         setUserId: () => {},
+        store: h.store,
       };
       return Promise.resolve()
         .then(() => methods.login?.call(ctx, { resume: resumeToken }))
@@ -248,6 +249,7 @@ describe("login limits that count where the failures come from", () => {
         connectionId: `d${connections++}`,
         clientAddress,
         setUserId: () => {},
+        store: h.store,
       };
       return Promise.resolve()
         .then(() => methods.login?.call(ctx, request))
@@ -289,7 +291,8 @@ describe("login limits that count where the failures come from", () => {
 });
 
 describe("login tokens kept per user", () => {
-  const storedTokens = () => (h.store.findOne(USERS, userId) as UserDoc).services?.resume?.loginTokens ?? [];
+  const storedTokens = async () =>
+    ((await h.store.findOne(USERS, userId)) as UserDoc).services?.resume?.loginTokens ?? [];
 
   it(`keeps the newest ${MAX_LOGIN_TOKENS} logins; older ones no longer resume`, async () => {
     const client = await h.open();
@@ -298,7 +301,7 @@ describe("login tokens kept per user", () => {
       clock += 1000;
       issued.push(((await login(client)).result as { token: string }).token);
     }
-    expect(storedTokens()).toHaveLength(MAX_LOGIN_TOKENS);
+    expect(await storedTokens()).toHaveLength(MAX_LOGIN_TOKENS);
     const resumes = async (token: string) => !(await (await h.open()).call("login", { resume: token })).error;
     const outcomes = [];
     for (const token of issued) outcomes.push(await resumes(token));
@@ -309,11 +312,9 @@ describe("login tokens kept per user", () => {
     const clients = await Promise.all(Array.from({ length: 4 }, () => h.open()));
     const replies = await Promise.all(clients.map((client) => login(client)));
     const tokens = replies.map((reply) => (reply.result as { token: string }).token);
-    expect(
-      storedTokens()
-        .map((t) => t.hashedToken)
-        .sort(),
-    ).toEqual(tokens.map(hashLoginToken).sort());
+    expect((await storedTokens()).map((t) => t.hashedToken).sort()).toEqual(
+      tokens.map(hashLoginToken).sort(),
+    );
   });
 });
 
@@ -335,7 +336,7 @@ describe("download tokens", () => {
       expires: Date;
     };
     expect(expires).toEqual(new Date(clock + 10 * 60 * 1000));
-    expect(tokens.verify(token)).toBe(userId);
+    expect(await tokens.verify(token)).toBe(userId);
   });
 
   const part = (index: number, value: string) => (t: string) =>
@@ -351,29 +352,29 @@ describe("download tokens", () => {
     ["no token", () => ""],
   ])("refuse %s", async (_case, spoil) => {
     const { token } = await withToken();
-    expect(tokens.verify(token)).toBe(userId);
-    expect(tokens.verify(spoil(token))).toBeNull();
+    expect(await tokens.verify(token)).toBe(userId);
+    expect(await tokens.verify(spoil(token))).toBeNull();
   });
 
   it("expire after ten minutes", async () => {
     const { token } = await withToken();
     clock += 10 * 60 * 1000;
-    expect(tokens.verify(token)).toBeNull();
+    expect(await tokens.verify(token)).toBeNull();
   });
 
   it("die with the login they were made under, not with the user's other logins", async () => {
     const phone = await withToken();
     const tablet = await withToken();
     await phone.client.call("logout");
-    expect(tokens.verify(phone.token)).toBeNull();
-    expect(tokens.verify(tablet.token)).toBe(userId);
+    expect(await tokens.verify(phone.token)).toBeNull();
+    expect(await tokens.verify(tablet.token)).toBe(userId);
     // Nor can the dead token be moved under the login that still stands.
-    expect(tokens.verify(part(1, tablet.token.split(".")[1] ?? "")(phone.token))).toBeNull();
+    expect(await tokens.verify(part(1, tablet.token.split(".")[1] ?? "")(phone.token))).toBeNull();
     // Logged in again, the phone gets a token of its new login.
     await login(phone.client);
     const again = (await phone.client.call("files.downloadToken")).result as { token: string };
-    expect(tokens.verify(again.token)).toBe(userId);
-    expect(tokens.verify(phone.token)).toBeNull();
+    expect(await tokens.verify(again.token)).toBe(userId);
+    expect(await tokens.verify(phone.token)).toBeNull();
   });
 
   it("die with a login pushed out by newer ones", async () => {
@@ -382,6 +383,6 @@ describe("download tokens", () => {
       clock += 1000;
       await login(await h.open());
     }
-    expect(tokens.verify(token)).toBeNull();
+    expect(await tokens.verify(token)).toBeNull();
   });
 });

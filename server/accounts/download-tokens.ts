@@ -15,13 +15,13 @@ export interface DownloadTokens {
   /** A token for the user under the login tagged `login`. */
   issue(userId: string, login: string): { token: string; expires: Date };
   /** The user the token names, or null when it is forged, malformed, expired or its login ended. */
-  verify(token: string | null | undefined): string | null;
+  verify(token: string | null | undefined): Promise<string | null>;
 }
 
 export interface DownloadTokenOptions {
   now?: () => number;
   /** Whether the user's login tagged `login` still stands. */
-  loginLives(userId: string, login: string): boolean;
+  loginLives(userId: string, login: string): Promise<boolean>;
 }
 
 const TAG = /^[A-Za-z0-9_-]+$/;
@@ -37,7 +37,7 @@ export function downloadTokens(secret: Buffer, options: DownloadTokenOptions): D
       const body = `${user}.${login}.${expires.toString(36)}`;
       return { token: `${body}.${sign(body)}`, expires: new Date(expires) };
     },
-    verify(token) {
+    async verify(token) {
       const parts = (token ?? "").split(".");
       const [user, login, stamp, signature] = parts;
       if (parts.length !== 4 || !user || !login || !stamp || !signature) return null;
@@ -46,7 +46,7 @@ export function downloadTokens(secret: Buffer, options: DownloadTokenOptions): D
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
       if (Number.parseInt(stamp, 36) <= now()) return null;
       const userId = Buffer.from(user, "base64url").toString("utf8");
-      return userId && options.loginLives(userId, login) ? userId : null;
+      return userId && (await options.loginLives(userId, login)) ? userId : null;
     },
   };
 }

@@ -138,8 +138,8 @@ export function loginMethods(store: DocumentStore, options: LoginOptions) {
   }
 
   /** Read and written in one step, after the password check: logins running side by side all keep theirs. */
-  function issue(ctx: MethodContext, userId: string): LoginResult {
-    const user = store.findOne(USERS, userId) as UserDoc | undefined;
+  async function issue(ctx: MethodContext, userId: string): Promise<LoginResult> {
+    const user = (await store.findOne(USERS, userId)) as UserDoc | undefined;
     if (!user) throw new MeteorError(403, WRONG_CREDENTIALS);
     const token = newLoginToken();
     const fresh: StoredLoginToken = { hashedToken: hashLoginToken(token), when: new Date(options.now()) };
@@ -148,7 +148,7 @@ export function loginMethods(store: DocumentStore, options: LoginOptions) {
       .concat(fresh)
       .sort((a, b) => a.when.getTime() - b.when.getTime())
       .slice(-MAX_LOGIN_TOKENS);
-    store.update(USERS, user._id, { $set: { [TOKENS_FIELD]: kept } }, {}, { validate: false });
+    await store.update(USERS, user._id, { $set: { [TOKENS_FIELD]: kept } }, {}, { validate: false });
     return adopt(ctx, user, fresh.hashedToken, fresh.when, token);
   }
 
@@ -162,7 +162,7 @@ export function loginMethods(store: DocumentStore, options: LoginOptions) {
     );
     if (holdBack > 0) await sleep(holdBack);
     const user = await counted(passwordSlots(ctx, phone), async () => {
-      const found = findUserByPhone(store, phone);
+      const found = await findUserByPhone(store, phone);
       if (!(await digestMatches(found, digest)) || !found) {
         phones.fail(phoneKey);
         throw new MeteorError(403, WRONG_CREDENTIALS);
@@ -173,29 +173,29 @@ export function loginMethods(store: DocumentStore, options: LoginOptions) {
   }
 
   function withResume(ctx: MethodContext, token: string): Promise<LoginResult> {
-    return counted(resumeSlots(ctx), () => resumeWith(ctx, token));
+    return counted(resumeSlots(ctx), async () => resumeWith(ctx, token));
   }
 
-  function resumeWith(ctx: MethodContext, token: string): LoginResult {
+  async function resumeWith(ctx: MethodContext, token: string): Promise<LoginResult> {
     const hashedToken = hashLoginToken(token);
-    const user = store.findOne(USERS, { [`${TOKENS_FIELD}.hashedToken`]: hashedToken }) as
+    const user = (await store.findOne(USERS, { [`${TOKENS_FIELD}.hashedToken`]: hashedToken })) as
       | UserDoc
       | undefined;
     const stored = user && tokensOf(user).find((t) => t.hashedToken === hashedToken);
     if (!user || !stored)
       throw new MeteorError(403, "You've been logged out by the server. Please log in again.");
     if (isExpired(stored, options.now())) {
-      forgetToken(user._id, hashedToken);
+      await forgetToken(user._id, hashedToken);
       throw new MeteorError(403, "Your session has expired. Please log in again.");
     }
     return adopt(ctx, user, hashedToken, stored.when, token);
   }
 
-  function forgetToken(userId: string, hashedToken: string): void {
-    const user = store.findOne(USERS, userId) as UserDoc | undefined;
+  async function forgetToken(userId: string, hashedToken: string): Promise<void> {
+    const user = (await store.findOne(USERS, userId)) as UserDoc | undefined;
     if (!user) return;
     const kept = tokensOf(user).filter((t) => t.hashedToken !== hashedToken);
-    store.update(USERS, userId, { $set: { [TOKENS_FIELD]: kept } }, {}, { validate: false });
+    await store.update(USERS, userId, { $set: { [TOKENS_FIELD]: kept } }, {}, { validate: false });
   }
 
   const methods: Record<string, MethodHandler> = {
@@ -204,10 +204,10 @@ export function loginMethods(store: DocumentStore, options: LoginOptions) {
       if ("resume" in request) return withResume(this, request.resume);
       return withPassword(this, request.user.phone, request.password.digest);
     },
-    logout(this: MethodContext) {
+    async logout(this: MethodContext) {
       const hashedToken = connectionTokens.get(this.connectionId);
       connectionTokens.delete(this.connectionId);
-      if (hashedToken && this.userId) forgetToken(this.userId, hashedToken);
+      if (hashedToken && this.userId) await forgetToken(this.userId, hashedToken);
       this.setUserId(null);
     },
   };

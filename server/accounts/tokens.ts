@@ -31,8 +31,13 @@ export function loginTag(hashedToken: string): string {
 }
 
 /** Whether the user still holds an unexpired login with this tag. */
-export function holdsLogin(store: DocumentStore, userId: string, tag: string, now: number): boolean {
-  const user = store.findOne(USERS, userId) as UserDoc | undefined;
+export async function holdsLogin(
+  store: DocumentStore,
+  userId: string,
+  tag: string,
+  now: number,
+): Promise<boolean> {
+  const user = (await store.findOne(USERS, userId)) as UserDoc | undefined;
   const given = Buffer.from(tag);
   return (user?.services?.resume?.loginTokens ?? []).some((token) => {
     const own = Buffer.from(loginTag(token.hashedToken));

@@ -43,10 +43,10 @@ export function hashPassword(password: string): Promise<string> {
  * Stores a new user. Given a plain password it hashes on this thread, which suits seeding before
  * the server listens; while serving, pass the hash from hashPassword instead.
  */
-export function createUser(
+export async function createUser(
   store: DocumentStore,
   input: { phone: string; verified: boolean } & ({ password: string } | { passwordHash: string }),
-): string {
+): Promise<string> {
   const hash =
     "passwordHash" in input
       ? input.passwordHash
@@ -58,8 +58,8 @@ export function createUser(
   });
 }
 
-export function findUserByPhone(store: DocumentStore, phone: string): UserDoc | undefined {
-  return store.findOne(USERS, { "phone.number": phone }) as UserDoc | undefined;
+export async function findUserByPhone(store: DocumentStore, phone: string): Promise<UserDoc | undefined> {
+  return (await store.findOne(USERS, { "phone.number": phone })) as UserDoc | undefined;
 }
 
 /** A hash of a random secret, made once per cost: what a phone without a user is compared with. */

@@ -10,7 +10,7 @@ import type { Doc } from "../../lib/ddp/messages";
 import { checkWorkTime } from "../../lib/helpers/schedule";
 import type { StationDoc } from "../../lib/helpers/types";
 import { localDayDate, visitDayOf } from "../../lib/helpers/visit-day";
-import { storeDataSource } from "../ddp/data-source";
+import { runRule } from "../ddp/data-source";
 import { MeteorError } from "../ddp/errors";
 import { heldHours, workDay } from "../methods/visit-hours";
 import type { DocumentStore } from "../store/types";
@@ -27,41 +27,44 @@ export interface Visit {
   address?: number;
 }
 
-export function requireStation(store: DocumentStore, stationId: string): Doc & StationDoc {
-  const station = store.findOne("station", stationId);
+export async function requireStation(store: DocumentStore, stationId: string): Promise<Doc & StationDoc> {
+  const station = await store.findOne("station", stationId);
   if (!station) throw new MeteorError(404, "Автосервис не найден");
   return station;
 }
 
 /** Refuses a visit the station cannot take; gives the station and the visit's day "YYYY-MM-DD". */
-export function requireFreeVisit(
+export async function requireFreeVisit(
   store: DocumentStore,
   visit: Visit,
-): { station: Doc & StationDoc; day: string } {
-  const station = requireStation(store, visit.stationId);
+): Promise<{ station: Doc & StationDoc; day: string }> {
+  const station = await requireStation(store, visit.stationId);
   const addresses = Array.isArray(station.addresses) ? station.addresses.length : 0;
   const address = visit.address ?? 0;
   if (!Number.isInteger(address) || address < 0 || address >= addresses)
     throw new MeteorError(400, "У автосервиса нет такого адреса");
-  if (visit.mechanic && !store.findOne("mechanic", { _id: visit.mechanic, stationId: station._id }))
+  if (visit.mechanic && !(await store.findOne("mechanic", { _id: visit.mechanic, stationId: station._id })))
     throw new MeteorError(404, "Слесарь не найден");
   if (!VISIT_HOUR.test(visit.serviceTime))
     throw new MeteorError(400, "Время посещения указывается как ЧЧ:00");
-  const db = storeDataSource(store);
   const day = visitDayOf(visit.serviceDate);
   const date = day && localDayDate(day);
   if (!day || !date) throw new MeteorError(400, "Неверная дата посещения");
-  if (!workDay(station, db, day)) throw new MeteorError(400, "Автосервис не работает в этот день");
-  if (!checkWorkTime(station, db, date, visit.serviceTime))
-    throw new MeteorError(400, "Автосервис не работает в это время");
-  if (heldHours(store, station._id, { day, mechanic: visit.mechanic }).has(visit.serviceTime))
+  const [works, open] = await runRule(store, (db) => [
+    workDay(station, db, day),
+    checkWorkTime(station, db, date, visit.serviceTime),
+  ]);
+  if (!works) throw new MeteorError(400, "Автосервис не работает в этот день");
+  if (!open) throw new MeteorError(400, "Автосервис не работает в это время");
+  if ((await heldHours(store, station._id, { day, mechanic: visit.mechanic })).has(visit.serviceTime))
     throw new MeteorError(409, "Это время уже занято");
   return { station, day };
 }
 
 /** The owner's car by id; refused when it is someone else's or not there. */
-export function requireOwnCar(store: DocumentStore, owner: string, carId: string): string {
-  if (!store.findOne("userAuto", { _id: carId, owner })) throw new MeteorError(404, "Автомобиль не найден");
+export async function requireOwnCar(store: DocumentStore, owner: string, carId: string): Promise<string> {
+  if (!(await store.findOne("userAuto", { _id: carId, owner })))
+    throw new MeteorError(404, "Автомобиль не найден");
   return carId;
 }
 

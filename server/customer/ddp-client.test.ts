@@ -8,9 +8,9 @@ import { DEMO_PASSWORD, seededStore } from "../seed/testing";
 import { DEMO_LOGINS } from "../seed/users";
 import { connectDdp, loginWithPhone, socketUrl } from "./ddp-client";
 
-describe("the customer command line's DDP client against a running server", () => {
+describe("the customer command line's DDP client against a running server", async () => {
   let harness: Harness;
-  const { store, users } = seededStore();
+  const { store, users } = await seededStore();
 
   beforeAll(async () => {
     harness = await startHarness({ store });
@@ -34,7 +34,7 @@ describe("the customer command line's DDP client against a running server", () =
       const userId = await loginWithPhone(client, "+79991110001", DEMO_PASSWORD);
       expect(userId).toBe(users.customers.anna);
       const id = await client.call("customer.writeOfferMessage", OFFER.p1north, "Выезжаю");
-      expect(store.findOne("statement_message", String(id))).toMatchObject({
+      expect(await store.findOne("statement_message", String(id))).toMatchObject({
         owner: userId,
         userNew: true,
         statementId: PUBLIC.p1,

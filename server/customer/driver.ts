@@ -46,15 +46,15 @@ export interface PrivateRequestInput extends Visit {
 export type ChatRef = string | { stationId: string; userId: string };
 
 export interface CustomerDriver {
-  postPublicRequest(input: PublicRequestInput): string;
-  postPrivateRequest(input: PrivateRequestInput): string;
-  writeOfferMessage(offerId: string, text: string): string;
-  writeRequestMessage(statementId: string, text: string): string;
-  writeStationMessage(chat: ChatRef, text: string): string;
-  assignRequest(statementId: string, stationId: string): void;
-  cancelRequest(statementId: string): void;
-  setOrderStatus(orderId: string, status: number): void;
-  markBillPaid(billId: string): void;
+  postPublicRequest(input: PublicRequestInput): Promise<string>;
+  postPrivateRequest(input: PrivateRequestInput): Promise<string>;
+  writeOfferMessage(offerId: string, text: string): Promise<string>;
+  writeRequestMessage(statementId: string, text: string): Promise<string>;
+  writeStationMessage(chat: ChatRef, text: string): Promise<string>;
+  assignRequest(statementId: string, stationId: string): Promise<void>;
+  cancelRequest(statementId: string): Promise<void>;
+  setOrderStatus(orderId: string, status: number): Promise<void>;
+  markBillPaid(billId: string): Promise<void>;
 }
 
 /** Order statuses 0 "Заказ принят", 1 "Заказ в работе", 2 "Заказ выдан"; bill statuses likewise 0 to 2. */
@@ -74,36 +74,41 @@ function messageText(text: string): string {
 
 export function createCustomerDriver(store: DocumentStore, options: DriverOptions = {}): CustomerDriver {
   const now = options.now ?? (() => new Date());
-  const customerMessage = (owner: string, message: string) => ({
+  const customerMessage = (owner: string, message: string, at = now()) => ({
     message: messageText(message),
     owner,
-    dateOn: now(),
+    dateOn: at,
     type: "userMessage",
     userNew: true,
     managerNew: false,
   });
 
   // a request names the owner's first car unless it names one, or none (null)
-  const requestBase = (owner: string, phone: string | undefined, auto: string | null | undefined) => ({
+  const requestBase = async (
+    db: DocumentStore,
+    owner: string,
+    phone: string | undefined,
+    auto: string | null | undefined,
+  ) => ({
     status: 0,
     owner,
     dateOn: now(),
-    phone: phone ?? usersPhone(store, owner),
-    ...optional("auto", auto === null ? undefined : (auto ?? usersCar(store, owner))),
+    phone: phone ?? (await usersPhone(db, owner)),
+    ...optional("auto", auto === null ? undefined : (auto ?? (await usersCar(db, owner)))),
   });
 
-  const carOf = ({ owner, auto }: PrivateRequestInput) => {
+  const carOf = async (db: DocumentStore, { owner, auto }: PrivateRequestInput) => {
     if (auto === null) return null;
-    return auto ? requireOwnCar(store, owner, auto) : undefined;
+    return auto ? await requireOwnCar(db, owner, auto) : undefined;
   };
 
   return {
-    postPublicRequest(input) {
-      requireStations(store, input.stationAllow);
+    async postPublicRequest(input) {
+      await requireStations(store, input.stationAllow);
       const doc = {
         _id: newId(),
         type: "public",
-        ...requestBase(input.owner, input.phone, input.auto),
+        ...(await requestBase(store, input.owner, input.phone, input.auto)),
         description: input.description,
         showPhone: input.showPhone ?? false,
         stationAllow: [...input.stationAllow],
@@ -113,14 +118,14 @@ export function createCustomerDriver(store: DocumentStore, options: DriverOption
       return store.insert("statement", doc, { userId: input.owner });
     },
 
-    postPrivateRequest(input) {
+    async postPrivateRequest(input) {
       // checked and written in one transaction, so two bookings cannot take the same hour
-      return store.transaction(() => {
-        const { day } = requireFreeVisit(store, input);
+      return store.transaction(async (tx) => {
+        const { day } = await requireFreeVisit(tx, input);
         const doc = {
           _id: newId(),
           type: "private",
-          ...requestBase(input.owner, undefined, carOf(input)),
+          ...(await requestBase(tx, input.owner, undefined, await carOf(tx, input))),
           description: input.description ?? "",
           showPhone: true,
           stationId: input.stationId,
@@ -132,22 +137,22 @@ export function createCustomerDriver(store: DocumentStore, options: DriverOption
           ...(input.mechanic ? { mechanic: input.mechanic } : {}),
           ...optional("picture", input.picture),
         };
-        return store.insert("statement", doc, { userId: input.owner });
+        return tx.insert("statement", doc, { userId: input.owner });
       });
     },
 
-    writeOfferMessage(offerId, text) {
-      const { offer, owner } = ownerOfOffer(store, offerId);
-      return store.transaction(() => {
+    async writeOfferMessage(offerId, text) {
+      const { offer, owner } = await ownerOfOffer(store, offerId);
+      return store.transaction(async (tx) => {
         const doc = { ...customerMessage(owner, text), statementId: offer.statementId, offerId };
-        const id = store.insert("statement_message", doc, { userId: owner });
-        store.update("offer", offerId, { $inc: { userMsg: 1 } }, {}, { userId: owner });
+        const id = await tx.insert("statement_message", doc, { userId: owner });
+        await tx.update("offer", offerId, { $inc: { userMsg: 1 } }, {}, { userId: owner });
         return id;
       });
     },
 
-    writeRequestMessage(statementId, text) {
-      const request = requireRequest(store, statementId, "private");
+    async writeRequestMessage(statementId, text) {
+      const request = await requireRequest(store, statementId, "private");
       const owner = String(request.owner);
       return store.insert(
         "statement_message",
@@ -156,56 +161,58 @@ export function createCustomerDriver(store: DocumentStore, options: DriverOption
       );
     },
 
-    writeStationMessage(chat, text) {
-      return store.transaction(() => {
-        const conversation = findOrOpenChat(store, chat, now());
+    async writeStationMessage(chat, text) {
+      // One reading of the clock for the whole call, however often its transaction runs.
+      const at = now();
+      return store.transaction(async (tx) => {
+        const conversation = await findOrOpenChat(tx, chat, at);
         const { stationId, userId } = conversation;
-        const doc = { ...customerMessage(userId, text), stationId, userId };
-        const id = store.insert("service_station_message", doc, { userId });
+        const doc = { ...customerMessage(userId, text, at), stationId, userId };
+        const id = await tx.insert("service_station_message", doc, { userId });
         // the schema stamps the message with the time of writing; the conversation follows it
-        const stored = store.findOne("service_station_message", id);
+        const stored = await tx.findOne("service_station_message", id);
         const last = {
           lastMessage: stored?.message ?? doc.message,
           lastUpdate: stored?.dateOn ?? doc.dateOn,
         };
-        store.update("service_station_chats", conversation._id, { $set: last });
+        await tx.update("service_station_chats", conversation._id, { $set: last });
         return id;
       });
     },
 
-    assignRequest(statementId, stationId) {
-      const request = requireRequest(store, statementId, "public");
+    async assignRequest(statementId, stationId) {
+      const request = await requireRequest(store, statementId, "public");
       const allowed = Array.isArray(request.stationAllow) && request.stationAllow.includes(stationId);
       if (!allowed) throw new MeteorError(400, "Этому автосервису заявка недоступна");
-      store.update("statement", statementId, { $set: { stationAccept: stationId, status: 2 } });
+      await store.update("statement", statementId, { $set: { stationAccept: stationId, status: 2 } });
     },
 
-    cancelRequest(statementId) {
-      requireRequest(store, statementId);
-      store.update("statement", statementId, { $set: { status: 5 } });
+    async cancelRequest(statementId) {
+      await requireRequest(store, statementId);
+      await store.update("statement", statementId, { $set: { status: 5 } });
     },
 
-    setOrderStatus(orderId, status) {
+    async setOrderStatus(orderId, status) {
       if (!Number.isInteger(status) || status < 0 || status > ORDER_ISSUED)
         throw new MeteorError(400, "Неизвестный статус заказа");
-      store.transaction(() => {
-        const order = store.findOne("order_station", orderId);
+      await store.transaction(async (tx) => {
+        const order = await tx.findOne("order_station", orderId);
         if (!order) throw new MeteorError(404, "Заказ не найден");
         if (status < Number(order.status))
           throw new MeteorError(400, "Заказ нельзя вернуть в прежний статус");
-        const bill = store.findOne("bills", { typeData: orderId });
+        const bill = await tx.findOne("bills", { typeData: orderId });
         if (status > 0 && bill && bill.status !== BILL_PAID)
           throw new MeteorError(400, "Счет заказа не оплачен");
-        if (status !== order.status) store.update("order_station", orderId, { $set: { status } });
+        if (status !== order.status) await tx.update("order_station", orderId, { $set: { status } });
       });
     },
 
-    markBillPaid(billId) {
-      store.transaction(() => {
-        const bill = store.findOne("bills", billId);
+    async markBillPaid(billId) {
+      await store.transaction(async (tx) => {
+        const bill = await tx.findOne("bills", billId);
         if (!bill) throw new MeteorError(404, "Счет не найден");
         if (bill.status === BILL_CANCELLED) throw new MeteorError(400, "Счет отменен");
-        if (bill.status !== BILL_PAID) store.update("bills", billId, { $set: { status: BILL_PAID } });
+        if (bill.status !== BILL_PAID) await tx.update("bills", billId, { $set: { status: BILL_PAID } });
       });
     },
   };
@@ -221,18 +228,18 @@ interface Conversation {
   userId: string;
 }
 
-function findOrOpenChat(store: DocumentStore, chat: ChatRef, at: Date): Conversation {
-  const found = store.findOne("service_station_chats", chat);
+async function findOrOpenChat(store: DocumentStore, chat: ChatRef, at: Date): Promise<Conversation> {
+  const found = await store.findOne("service_station_chats", chat);
   if (found) return { _id: found._id, stationId: String(found.stationId), userId: String(found.userId) };
   if (typeof chat === "string") throw new MeteorError(404, "Диалог не найден");
-  if (!store.findOne("station", chat.stationId)) throw new MeteorError(404, "Автосервис не найден");
+  if (!(await store.findOne("station", chat.stationId))) throw new MeteorError(404, "Автосервис не найден");
   const opened = {
     _id: newId(),
     ...chat,
-    userName: userName(store, chat.userId),
+    userName: await userName(store, chat.userId),
     lastUpdate: at,
     lastMessage: "",
   };
-  store.insert("service_station_chats", opened);
+  await store.insert("service_station_chats", opened);
   return opened;
 }

@@ -5,13 +5,13 @@ import { CAR, MECHANIC, OFFER, ORDER, PRIVATE, PUBLIC, STATION } from "../seed/i
 import { seededStore } from "../seed/testing";
 import { customerMethods } from "./methods";
 
-const { store, users } = seededStore();
+const { store, users } = await seededStore();
 const enabled = fakeApi();
 registerMethods(enabled.api, store, { customerDriver: true });
 // the day after the seed's Wednesday, so its bookings are on coming days
 const methods = customerMethods(store, { now: () => new Date(2025, 5, 19, 9) });
-const call = (name: string, userId: string | null, ...args: unknown[]) =>
-  callMethod(methods[`customer.${name}`]!, userId, ...args);
+const call = async (name: string, userId: string | null, ...args: unknown[]) =>
+  callMethod(store, methods[`customer.${name}`]!, userId, ...args);
 const visit = (serviceDate: string, serviceTime: string, extra: Record<string, unknown> = {}) => ({
   stationId: STATION.north,
   serviceDate,
@@ -74,9 +74,11 @@ describe("customer methods", () => {
       400,
     ],
   ] as const)("refuse %s", async (_, userId, method, args, error) => {
-    const before = store.count("statement_message") + store.count("statement", { status: 5 });
+    const before = (await store.count("statement_message")) + (await store.count("statement", { status: 5 }));
     await expect(call(method, userId, ...args)).rejects.toMatchObject({ error });
-    expect(store.count("statement_message") + store.count("statement", { status: 5 })).toBe(before);
+    expect((await store.count("statement_message")) + (await store.count("statement", { status: 5 }))).toBe(
+      before,
+    );
   });
 
   const long = "ж".repeat(2001);
@@ -121,10 +123,12 @@ describe("customer methods", () => {
     ["a station message past 2000", "writeStationMessage", [STATION.north, long]],
   ] as const)("refuse %s and store nothing", async (_, method, args) => {
     const stored = () =>
-      ["statement", "statement_message", "service_station_message"].map((name) => store.count(name));
-    const before = stored();
+      Promise.all(
+        ["statement", "statement_message", "service_station_message"].map((name) => store.count(name)),
+      );
+    const before = await stored();
     await expect(call(method, users.customers.anna, ...args)).rejects.toMatchObject({ error: 400 });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it("store texts trimmed, and name each allowed station once", async () => {
@@ -133,7 +137,7 @@ describe("customer methods", () => {
       description: "  Стук в подвеске  ",
       autoText: " Lada Vesta ",
     });
-    expect(store.findOne("statement", String(id))).toMatchObject({
+    expect(await store.findOne("statement", String(id))).toMatchObject({
       description: "Стук в подвеске",
       autoText: "Lada Vesta",
       stationAllow: [STATION.north],
@@ -146,24 +150,24 @@ describe("customer methods", () => {
       stationAllow: [STATION.north],
       description: "Замена масла",
     });
-    expect(store.findOne("statement", String(id))).toMatchObject({
+    expect(await store.findOne("statement", String(id))).toMatchObject({
       owner: anna,
       stationAllow: [STATION.north],
     });
     const message = await call("writeOfferMessage", anna, OFFER.p1north, "Хорошо");
-    expect(store.findOne("statement_message", String(message))?.owner).toBe(anna);
+    expect((await store.findOne("statement_message", String(message)))?.owner).toBe(anna);
     const booked = await call("postPrivateRequest", anna, {
       stationId: STATION.north,
       serviceDate: "2025-06-21",
       serviceTime: "11:00",
     });
-    expect(store.findOne("statement", String(booked))?.serviceDate).toEqual(
+    expect((await store.findOne("statement", String(booked)))?.serviceDate).toEqual(
       new Date(Date.UTC(2025, 5, 21, 12)),
     );
     const today = await call("postPrivateRequest", anna, visit("2025-06-19", "23:00", { auto: null }));
-    expect(store.findOne("statement", String(today))).not.toHaveProperty("auto");
+    expect(await store.findOne("statement", String(today))).not.toHaveProperty("auto");
     await call("assignRequest", anna, PUBLIC.p1, STATION.north);
-    expect(store.findOne("statement", PUBLIC.p1)?.stationAccept).toBe(STATION.north);
+    expect((await store.findOne("statement", PUBLIC.p1))?.stationAccept).toBe(STATION.north);
   });
 
   it("book the services named, once each, at the station's own prices", async () => {
@@ -177,7 +181,7 @@ describe("customer methods", () => {
         creditCostGrade: true,
       }),
     );
-    expect(store.findOne("statement", String(id))).toMatchObject({
+    expect(await store.findOne("statement", String(id))).toMatchObject({
       owner: users.customers.vera,
       auto: CAR.solaris,
       services: [
@@ -191,32 +195,38 @@ describe("customer methods", () => {
   });
 });
 
-describe("operator methods", () => {
-  const seeded = seededStore();
+describe("operator methods", async () => {
+  const seeded = await seededStore();
   const operatorMethods = customerMethods(seeded.store);
-  const act = (name: string, userId: string | null, ...args: unknown[]) =>
-    callMethod(operatorMethods[`operator.${name}`]!, userId, ...args);
-  const north1 = () => seeded.store.findOne("order_station", ORDER.north1);
-  const billOfNorth1 = () => seeded.store.findOne("bills", { typeData: ORDER.north1 });
+  const act = async (name: string, userId: string | null, ...args: unknown[]) =>
+    callMethod(seeded.store, operatorMethods[`operator.${name}`]!, userId, ...args);
+  const north1 = async () => seeded.store.findOne("order_station", ORDER.north1);
+  const billOfNorth1 = async () => seeded.store.findOne("bills", { typeData: ORDER.north1 });
   // a manager who somehow carries the role still may not act on the orders
   const taggedManager = seeded.users.managers.oneStation;
-  seeded.store.update("users", taggedManager, { $set: { roles: ["operator"] } });
+  await seeded.store.update("users", taggedManager, { $set: { roles: ["operator"] } });
 
   it.each([
     ["nobody logged in", null, "markBillPaid", ["1001"], 403],
     ["a station manager", seeded.users.managers.twoStations, "setOrderStatus", [ORDER.north1, 2], 403],
-    ["a car owner", seeded.users.customers.anna, "markBillPaid", [String(billOfNorth1()?._id)], 403],
-    ["a manager with the operator's role", taggedManager, "markBillPaid", [String(billOfNorth1()?._id)], 403],
+    ["a car owner", seeded.users.customers.anna, "markBillPaid", [String((await billOfNorth1())?._id)], 403],
+    [
+      "a manager with the operator's role",
+      taggedManager,
+      "markBillPaid",
+      [String((await billOfNorth1())?._id)],
+      403,
+    ],
     ["a status that is no whole number", seeded.users.operator, "setOrderStatus", [ORDER.north1, "1"], 400],
     ["an order id that is no text", seeded.users.operator, "setOrderStatus", [42, 1], 400],
   ] as const)("refuse %s", async (_, userId, method, args, error) => {
     await expect(act(method, userId, ...args)).rejects.toMatchObject({ error });
-    expect([north1()?.status, billOfNorth1()?.status]).toEqual([0, 1]);
+    expect([(await north1())?.status, (await billOfNorth1())?.status]).toEqual([0, 1]);
   });
 
   it("let the operator take the payment and issue the order", async () => {
-    await act("markBillPaid", seeded.users.operator, String(billOfNorth1()?._id));
+    await act("markBillPaid", seeded.users.operator, String((await billOfNorth1())?._id));
     await act("setOrderStatus", seeded.users.operator, ORDER.north1, 2);
-    expect([north1()?.status, billOfNorth1()?.status]).toEqual([2, 2]);
+    expect([(await north1())?.status, (await billOfNorth1())?.status]).toEqual([2, 2]);
   });
 });

@@ -73,23 +73,23 @@ export function customerMethods(
 ): Record<string, MethodHandler> {
   const now = options.now ?? (() => new Date());
   const driver = createCustomerDriver(store, { now });
-  const customer = (userId: string | null): string => {
+  const customer = async (userId: string | null): Promise<string> => {
     if (!userId) throw accessDenied();
-    if (linkedToAnyStation(store, userId))
+    if (await linkedToAnyStation(store, userId))
       throw new MeteorError(403, "Менеджер СТО не может действовать как клиент");
     return userId;
   };
-  const operator = (userId: string | null): void => {
-    const roles = userId ? store.findOne("users", userId)?.roles : undefined;
+  const operator = async (userId: string | null): Promise<void> => {
+    const roles = userId ? (await store.findOne("users", userId))?.roles : undefined;
     if (!userId || !Array.isArray(roles) || !roles.includes(OPERATOR_ROLE)) throw accessDenied();
-    if (linkedToAnyStation(store, userId)) throw accessDenied();
+    if (await linkedToAnyStation(store, userId)) throw accessDenied();
   };
-  const ownRequest = (userId: string, statementId: string) => {
-    if (requireRequest(store, statementId).owner !== userId) throw accessDenied();
+  const ownRequest = async (userId: string, statementId: string) => {
+    if ((await requireRequest(store, statementId)).owner !== userId) throw accessDenied();
   };
   return {
-    "customer.postPublicRequest"(input) {
-      const owner = customer(this.userId);
+    async "customer.postPublicRequest"(input) {
+      const owner = await customer(this.userId);
       check(input, {
         stationAllow: [String],
         description: String,
@@ -104,8 +104,9 @@ export function customerMethods(
         owner,
       });
     },
-    "customer.postPrivateRequest"(input) {
-      const owner = customer(this.userId);
+    async "customer.postPrivateRequest"(input) {
+      const store = this.store;
+      const owner = await customer(this.userId);
       check(input, {
         stationId: String,
         serviceDate: DAY,
@@ -120,7 +121,7 @@ export function customerMethods(
       // the customer's zone is unknown: a day is refused once it is over everywhere
       if (isPastDay(input.serviceDate, now()))
         throw new MeteorError(400, "Нельзя записаться на прошедший день");
-      const station = requireStation(store, input.stationId);
+      const station = await requireStation(store, input.stationId);
       return driver.postPrivateRequest({
         ...input,
         description: input.description === undefined ? undefined : description(input.description),
@@ -128,52 +129,54 @@ export function customerMethods(
         owner,
       });
     },
-    "customer.writeOfferMessage"(offerId, text) {
-      const owner = customer(this.userId);
+    async "customer.writeOfferMessage"(offerId, text) {
+      const store = this.store;
+      const owner = await customer(this.userId);
       check(offerId, String);
       check(text, String);
-      if (ownerOfOffer(store, offerId).owner !== owner) throw accessDenied();
+      if ((await ownerOfOffer(store, offerId)).owner !== owner) throw accessDenied();
       return driver.writeOfferMessage(offerId, message(text));
     },
-    "customer.writeRequestMessage"(statementId, text) {
-      const owner = customer(this.userId);
+    async "customer.writeRequestMessage"(statementId, text) {
+      const owner = await customer(this.userId);
       check(statementId, String);
       check(text, String);
-      ownRequest(owner, statementId);
+      await ownRequest(owner, statementId);
       return driver.writeRequestMessage(statementId, message(text));
     },
-    "customer.writeStationMessage"(stationId, text) {
-      const userId = customer(this.userId);
+    async "customer.writeStationMessage"(stationId, text) {
+      const userId = await customer(this.userId);
       check(stationId, String);
       check(text, String);
       return driver.writeStationMessage({ stationId, userId }, message(text));
     },
-    "customer.assignRequest"(statementId, stationId) {
-      const owner = customer(this.userId);
+    async "customer.assignRequest"(statementId, stationId) {
+      const owner = await customer(this.userId);
       check(statementId, String);
       check(stationId, String);
-      ownRequest(owner, statementId);
-      driver.assignRequest(statementId, stationId);
+      await ownRequest(owner, statementId);
+      await driver.assignRequest(statementId, stationId);
     },
-    "customer.cancelRequest"(statementId) {
-      const owner = customer(this.userId);
+    async "customer.cancelRequest"(statementId) {
+      const owner = await customer(this.userId);
       check(statementId, String);
-      ownRequest(owner, statementId);
-      driver.cancelRequest(statementId);
+      await ownRequest(owner, statementId);
+      await driver.cancelRequest(statementId);
     },
-    "operator.setOrderStatus"(orderId, status) {
-      operator(this.userId);
+    async "operator.setOrderStatus"(orderId, status) {
+      await operator(this.userId);
       check(orderId, String);
       check(status, Match.Integer);
-      driver.setOrderStatus(orderId, status);
+      await driver.setOrderStatus(orderId, status);
     },
-    "operator.markBillPaid"(billId) {
-      operator(this.userId);
+    async "operator.markBillPaid"(billId) {
+      await operator(this.userId);
       check(billId, String);
-      driver.markBillPaid(billId);
+      await driver.markBillPaid(billId);
     },
-    "operator.publishNews"(input) {
-      operator(this.userId);
+    async "operator.publishNews"(input) {
+      const store = this.store;
+      await operator(this.userId);
       return publishNews(store, input, now());
     },
   };

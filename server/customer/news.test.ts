@@ -6,16 +6,20 @@ import { COMMANDS } from "./commands";
 import { customerMethods } from "./methods";
 import { NEWS_TITLE_MAX } from "./news";
 
-const { store, users } = seededStore();
+const { store, users } = await seededStore();
 const now = new Date(2025, 5, 19, 9);
-const publish = callMethod.bind(null, customerMethods(store, { now: () => now })["operator.publishNews"]!);
+const publish = callMethod.bind(
+  null,
+  store,
+  customerMethods(store, { now: () => now })["operator.publishNews"]!,
+);
 const PICTURE = seedId("newsImage:0");
 
 describe("operator.publishNews", () => {
   it("stores the item dated now, its tags cleaned, viewed by no station", async () => {
     const input = { title: " Акция ", text: "Скидки на масло", tags: ["масло", " ", "масло", "скидки"] };
     const id = (await publish(users.operator, { ...input, picture: PICTURE })) as string;
-    expect(store.findOne("news", id)).toEqual({
+    expect(await store.findOne("news", id)).toEqual({
       _id: id,
       title: "Акция",
       text: "Скидки на масло",
@@ -47,12 +51,12 @@ describe("operator.publishNews", () => {
     ],
     ["tags that are not texts", users.operator, { title: "Т", text: "Т", tags: [1] }, 400, /^Match failed: /],
   ])("refuses %s and stores nothing", async (_case, userId, input, code, reason) => {
-    const count = store.count("news");
+    const count = await store.count("news");
     await expect(publish(userId, input)).rejects.toMatchObject({
       error: code,
       reason: typeof reason === "string" ? reason : expect.stringMatching(reason),
     });
-    expect(store.count("news")).toBe(count);
+    expect(await store.count("news")).toBe(count);
   });
 
   it("is the command line's news, with its options anywhere after the title", () => {

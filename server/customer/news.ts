@@ -33,7 +33,11 @@ function bounded(text: string, max: number, blank: string, tooLong: string): str
 }
 
 /** Checks the input as a method receives it and stores the item; gives its id. */
-export function publishNews(store: DocumentStore, input: unknown, now: Date = new Date()): string {
+export async function publishNews(
+  store: DocumentStore,
+  input: unknown,
+  now: Date = new Date(),
+): Promise<string> {
   check(input, NEWS_INPUT);
   const title = bounded(
     input.title,
@@ -49,7 +53,7 @@ export function publishNews(store: DocumentStore, input: unknown, now: Date = ne
   );
   const tags = [...new Set((input.tags ?? []).map((tag) => tag.trim()).filter(Boolean))];
   const { picture } = input;
-  if (picture !== undefined && !store.findOne("newsImage", picture))
+  if (picture !== undefined && !(await store.findOne("newsImage", picture)))
     throw new MeteorError(404, "Изображение не найдено");
   const doc = {
     _id: newId(),

@@ -10,7 +10,7 @@ const clients = new Map<string, RawClient>();
 
 beforeAll(async () => {
   h = await startHarness();
-  registerCollectionMethods(h.ddp, h.store);
+  registerCollectionMethods(h.ddp);
   h.ddp.methods({
     as(userId) {
       check(userId, String);
@@ -25,7 +25,7 @@ beforeAll(async () => {
 });
 afterAll(() => h.stop());
 
-beforeEach(() => {
+beforeEach(async () => {
   for (const name of [
     "users",
     "station_manager",
@@ -34,30 +34,40 @@ beforeEach(() => {
     "statement_message",
     "service_station_message",
   ]) {
-    h.store.remove(name, {});
+    await h.store.remove(name, {});
   }
-  h.store.remove("station", {});
-  h.store.remove("posts", {});
+  await h.store.remove("station", {});
+  await h.store.remove("posts", {});
   // m3 is linked to S1 like m1, but his phone is not verified yet.
   for (const [user, verified] of [
     ["m1", true],
     ["m2", true],
     ["m3", false],
   ] as const) {
-    h.store.insert("users", { _id: user, phone: { number: `+7${user}`, verified } });
+    await h.store.insert("users", { _id: user, phone: { number: `+7${user}`, verified } });
   }
-  h.store.insert("station_manager", { userId: "m1", stationId: "S1" });
-  h.store.insert("station_manager", { userId: "m2", stationId: "S2" });
-  h.store.insert("station_manager", { userId: "m3", stationId: "S1" });
-  h.store.insert("station", { _id: "S1", name: "North" });
-  h.store.insert("offer", { _id: "o1", stationId: "S1", statementId: "r2" });
-  h.store.insert("statement", { _id: "r2", stationId: "S2" });
+  await h.store.insert("station_manager", { userId: "m1", stationId: "S1" });
+  await h.store.insert("station_manager", { userId: "m2", stationId: "S2" });
+  await h.store.insert("station_manager", { userId: "m3", stationId: "S1" });
+  await h.store.insert("station", { _id: "S1", name: "North" });
+  await h.store.insert("offer", { _id: "o1", stationId: "S1", statementId: "r2" });
+  await h.store.insert("statement", { _id: "r2", stationId: "S2" });
   const message = { userNew: true, message: "hi" };
-  h.store.insert("service_station_message", { _id: "sm1", stationId: "S1", ...message });
-  h.store.insert("statement_message", { _id: "offerChat", offerId: "o1", statementId: "r2", ...message });
-  h.store.insert("statement_message", { _id: "requestChat", statementId: "r2", ...message });
-  h.store.insert("statement_message", { _id: "lostOffer", offerId: "gone", statementId: "r2", ...message });
-  h.store.insert("posts", { _id: "p1", owner: "m1", text: "a" });
+  await h.store.insert("service_station_message", { _id: "sm1", stationId: "S1", ...message });
+  await h.store.insert("statement_message", {
+    _id: "offerChat",
+    offerId: "o1",
+    statementId: "r2",
+    ...message,
+  });
+  await h.store.insert("statement_message", { _id: "requestChat", statementId: "r2", ...message });
+  await h.store.insert("statement_message", {
+    _id: "lostOffer",
+    offerId: "gone",
+    statementId: "r2",
+    ...message,
+  });
+  await h.store.insert("posts", { _id: "p1", owner: "m1", text: "a" });
 });
 
 const call = (user: string, method: string, ...params: unknown[]) =>
@@ -90,7 +100,7 @@ describe("marking chat messages read", () => {
     const reply = await call(user, `/${collection}/update`, { _id: id }, modifier, {});
     if (allowed) expect(reply.result).toBe(1);
     else expect(reply.error).toMatchObject({ error: 403, reason: "Access denied" });
-    expect(h.store.findOne(collection, id)?.userNew).toBe(!allowed);
+    expect((await h.store.findOne(collection, id))?.userNew).toBe(!allowed);
   });
 });
 
@@ -216,7 +226,7 @@ describe("collection write methods", () => {
   ])("refuses a manager who tries to %s, naming the field", async (_case, modifier, field) => {
     const reply = await call("m1", "/station/update", { _id: "S1" }, modifier);
     expect(reply.error).toMatchObject({ error: 403, reason: expect.stringContaining(`"${field}"`) });
-    expect(h.store.findOne("station", "S1")).toEqual({ _id: "S1", name: "North" });
+    expect(await h.store.findOne("station", "S1")).toEqual({ _id: "S1", name: "North" });
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
@@ -225,7 +235,7 @@ describe("collection write methods", () => {
     ["a list item of one", { $push: { pictures: "img1" } }, { pictures: ["img1"] }],
   ])("lets the manager change %s", async (_case, modifier, stored) => {
     expect(await call("m1", "/station/update", { _id: "S1" }, modifier)).toMatchObject({ result: 1 });
-    expect(h.store.findOne("station", "S1")).toEqual({ _id: "S1", name: "North", ...stored });
+    expect(await h.store.findOne("station", "S1")).toEqual({ _id: "S1", name: "North", ...stored });
   });
 
   it.each<[string, string, unknown[], unknown[]]>([
@@ -249,13 +259,13 @@ describe("collection write methods", () => {
       const missing = await call(user, method, ...absent);
       expect(refused.error).toMatchObject({ error: 403 });
       expect(missing.error).toEqual(refused.error);
-      expect(h.store.findOne("posts", "p1")).toEqual({ _id: "p1", owner: "m1", text: "a" });
+      expect(await h.store.findOne("posts", "p1")).toEqual({ _id: "p1", owner: "m1", text: "a" });
     },
   );
 
   it("stores only what an allowed write asked for", async () => {
     await call("m1", "/station/update", { _id: "S1" }, { $set: { name: "N2" } });
     await call("m2", "/station/update", { _id: "S1" }, { $set: { name: "Hijacked" } });
-    expect(h.store.findOne("station", "S1")).toEqual({ _id: "S1", name: "N2" });
+    expect(await h.store.findOne("station", "S1")).toEqual({ _id: "S1", name: "N2" });
   });
 });

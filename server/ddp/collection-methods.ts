@@ -13,9 +13,8 @@ import type { WriteRules } from "../../lib/collection/descriptor";
 import { declaredCollections } from "../../lib/collection/registry";
 import { CLIENT_EDITABLE_FIELDS } from "../../lib/collection/rules";
 import type { DataSource } from "../../lib/data-source";
-import type { DocumentStore } from "../store/types";
 import { check, Match } from "./check";
-import { storeDataSource } from "./data-source";
+import { runRule } from "./data-source";
 import { assertDocumentSize, assertInsertable, assertUpdated } from "./direct-write-limits";
 import { accessDenied, MeteorError } from "./errors";
 import { messageUpdateRules } from "./message-rules";
@@ -71,20 +70,22 @@ function assertModifier(name: string, modifier: Record<string, unknown>): void {
   }
 }
 
-function writeMethods(store: DocumentStore, name: string, rules: WriteRules): Record<string, MethodHandler> {
+function writeMethods(name: string, rules: WriteRules): Record<string, MethodHandler> {
   const update = updateRuleOf(name, rules);
   return {
-    [`/${name}/insert`](this: MethodContext, doc: unknown) {
+    async [`/${name}/insert`](this: MethodContext, doc: unknown) {
+      const store = this.store;
       check(doc, Object);
       if (doc._id !== undefined) check(doc._id, String);
       if (!rules.insert?.(this.userId, doc)) throw accessDenied();
       const userId = this.userId;
-      return store.transaction(() => {
-        assertInsertable(store, name, doc);
-        return store.insert(name, doc, { userId });
+      return store.transaction(async (tx) => {
+        await assertInsertable(tx, name, doc);
+        return tx.insert(name, doc, { userId });
       });
     },
-    [`/${name}/update`](this: MethodContext, selector: unknown, modifier: unknown, options: unknown) {
+    async [`/${name}/update`](this: MethodContext, selector: unknown, modifier: unknown, options: unknown) {
+      const store = this.store;
       check(selector, byId);
       check(modifier, Object);
       check(options, Match.Optional(Match.ObjectIncluding({ upsert: Match.Optional(Boolean) })));
@@ -92,24 +93,25 @@ function writeMethods(store: DocumentStore, name: string, rules: WriteRules): Re
       assertModifier(name, modifier);
       assertDocumentSize(modifier);
       const id = idOf(selector);
-      const doc = store.findOne(name, id);
+      const doc = await store.findOne(name, id);
       // the rule runs before anything is told of the document, whose absence is refused alike
-      if (!doc || !update(this.userId, doc, modifier, storeDataSource(store, { userId: this.userId })))
-        throw accessDenied();
       const userId = this.userId;
+      const allowed = doc && (await runRule(store, (db) => update(userId, doc, modifier, db), { userId }));
+      if (!allowed) throw accessDenied();
       const touched = Object.values(modifier).flatMap((fields) =>
         Object.keys(fields as object).map((path) => path.split(".")[0] ?? ""),
       );
-      return store.transaction(() => {
-        const changed = store.update(name, id, modifier, {}, { userId });
-        assertUpdated(name, store.findOne(name, id), touched);
+      return store.transaction(async (tx) => {
+        const changed = await tx.update(name, id, modifier, {}, { userId });
+        assertUpdated(name, await tx.findOne(name, id), touched);
         return changed;
       });
     },
-    [`/${name}/remove`](this: MethodContext, selector: unknown) {
+    async [`/${name}/remove`](this: MethodContext, selector: unknown) {
+      const store = this.store;
       check(selector, byId);
       const id = idOf(selector);
-      const doc = store.findOne(name, id);
+      const doc = await store.findOne(name, id);
       if (!doc || !rules.remove?.(this.userId, doc)) throw accessDenied();
       return store.remove(name, id);
     },
@@ -117,8 +119,8 @@ function writeMethods(store: DocumentStore, name: string, rules: WriteRules): Re
 }
 
 /** Registers the write methods of every declared collection (declare them first) and of "users". */
-export function registerCollectionMethods(api: DdpServerApi, store: DocumentStore): void {
+export function registerCollectionMethods(api: DdpServerApi): void {
   const names = new Map<string, WriteRules>([["users", {}]]);
   for (const descriptor of declaredCollections()) names.set(descriptor.name, descriptor.writeRules);
-  for (const [name, rules] of names) api.methods(writeMethods(store, name, rules));
+  for (const [name, rules] of names) api.methods(writeMethods(name, rules));
 }

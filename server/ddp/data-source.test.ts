@@ -1,8 +1,9 @@
 import EJSON from "ejson";
 import { describe, expect, it } from "vitest";
 import { declareCollection } from "../../lib/collection/registry";
+import type { DataSource } from "../../lib/data-source";
 import { openStore } from "../store/index";
-import { storeDataSource } from "./data-source";
+import { LoadedData, runRule } from "./data-source";
 
 declareCollection({
   variable: "dsProbe",
@@ -13,42 +14,78 @@ declareCollection({
   },
 });
 
-function setup() {
+async function setup() {
   const store = openStore({ file: ":memory:" });
-  store.insert("ds_probe", { _id: "a", name: "A" });
-  store.insert("ds_probe", { _id: "b", name: "B" });
-  store.insert("plain", { _id: "p", name: "P" });
+  await store.insert("ds_probe", { _id: "a", name: "A", next: "b" });
+  await store.insert("ds_probe", { _id: "b", name: "B", next: "c" });
+  await store.insert("ds_probe", { _id: "c", name: "C" });
+  await store.insert("plain", { _id: "p", name: "P" });
   return store;
 }
 
-describe("store data source", () => {
-  it("answers derived values on every document it reads, without making them fields", () => {
-    const db = storeDataSource(setup());
-    const [first] = db.find<{ label(suffix: string): string }>("ds_probe", {}, { sort: { name: 1 } });
-    expect(first?.label("!")).toBe("A!:2");
-    const one = db.findOne<{ label(suffix: string): string; name: string }>("ds_probe", "b");
-    expect(one?.label("?")).toBe("B?:2");
-    expect(JSON.parse(EJSON.stringify(one as never))).toEqual({ _id: "b", name: "B" });
-    expect(db.findOne("plain", "p")).toEqual({ _id: "p", name: "P" });
+type Probe = { _id: string; name: string; next?: string; label(suffix: string): string };
+
+describe("a rule over loaded documents", () => {
+  it("answers derived values on every document it reads, without making them fields", async () => {
+    const store = await setup();
+    const [label, one, plain] = await runRule(store, (db) => {
+      const [first] = db.find<Probe>("ds_probe", {}, { sort: { name: 1 } });
+      const b = db.findOne<Probe>("ds_probe", "b");
+      return [`${first?.label("!")}|${b?.label("?")}`, b, db.findOne("plain", "p")] as const;
+    });
+    expect(label).toBe("A!:3|B?:3");
+    expect(JSON.parse(EJSON.stringify(one as never))).toEqual({ _id: "b", name: "B", next: "c" });
+    expect(plain).toEqual({ _id: "p", name: "P" });
+  });
+
+  it("reads what each run asks until a run asks nothing new, and decides as over the store", async () => {
+    const store = await setup();
+    // Each step's query depends on what the previous one found.
+    const chain = (db: DataSource) => {
+      const names: string[] = [];
+      for (
+        let doc = db.findOne<Probe>("ds_probe", "a");
+        doc;
+        doc = db.findOne<Probe>("ds_probe", doc.next ?? null)
+      )
+        names.push(doc.name);
+      return names.join("");
+    };
+    expect(await runRule(store, chain)).toBe("ABC");
+    await store.update("ds_probe", "b", { $unset: { next: 1 } });
+    expect(await runRule(store, chain)).toBe("AB");
+  });
+
+  it("answers a projected or sorted query exactly as the store does", async () => {
+    const store = await setup();
+    const loaded = new LoadedData(store);
+    await loaded.load("ds_probe", { name: { $ne: "B" } }, { sort: { name: -1 }, fields: { name: 1 } });
+    const found = await loaded.run((db) =>
+      db.find("ds_probe", { name: { $ne: "B" } }, { sort: { name: -1 }, fields: { name: 1 } }),
+    );
+    expect(found).toEqual(
+      await store.find("ds_probe", { name: { $ne: "B" } }, { sort: { name: -1 }, fields: { name: 1 } }),
+    );
   });
 
   it.each([
     ["an empty id", ""],
     ["a null id", null],
     ["an unknown id", "zz"],
-  ])("finds nothing for %s", (_case, id) => {
-    expect(storeDataSource(setup()).findOne("ds_probe", id)).toBeUndefined();
+  ])("finds nothing for %s", async (_case, id) => {
+    expect(await runRule(await setup(), (db) => db.findOne("ds_probe", id))).toBeUndefined();
   });
 
-  it("takes the caller, the clock and the counters it is given", () => {
+  it("takes the caller, the clock and the counters it is given", async () => {
     const now = new Date(2030, 0, 1);
-    const db = storeDataSource(setup(), { userId: "u1", now: () => now, counter: (name) => name.length });
-    expect([db.userId(), db.now(), db.counter("abc"), db.subscribe("x").ready()]).toEqual([
-      "u1",
-      now,
-      3,
-      true,
-    ]);
-    expect(storeDataSource(setup()).counter("abc")).toBe(0);
+    const store = await setup();
+    const options = { userId: "u1", now: () => now, counter: (name: string) => name.length };
+    const seen = await runRule(
+      store,
+      (db) => [db.userId(), db.now(), db.counter("abc"), db.subscribe("x").ready()],
+      options,
+    );
+    expect(seen).toEqual(["u1", now, 3, true]);
+    expect(await runRule(store, (db) => db.counter("abc"))).toBe(0);
   });
 });

@@ -37,9 +37,9 @@ export function assertDocumentSize(doc: unknown): void {
 }
 
 /** Checks a client's insert into `collection` before it is stored. */
-export function assertInsertable(store: DocumentStore, collection: string, doc: Doc): void {
+export async function assertInsertable(store: DocumentStore, collection: string, doc: Doc): Promise<void> {
   assertDocumentSize(doc);
-  if (collection === "posts" && store.count("posts", { owner: doc.owner }) >= MAX_POSTS_PER_OWNER) {
+  if (collection === "posts" && (await store.count("posts", { owner: doc.owner })) >= MAX_POSTS_PER_OWNER) {
     throw refuse(`Не более ${MAX_POSTS_PER_OWNER} записей на пользователя`);
   }
 }

@@ -44,9 +44,9 @@ describe("the fan-out after a write", () => {
 
   it("tells late handles after the write returned, and the joins that more is published from inside it", async () => {
     const log: string[] = [];
-    observeShared(store, "items", {}, {}, logging(log, "session"), late("s1"));
-    observeShared(store, "items", {}, {}, logging(log, "join"));
-    store.insert("items", { _id: "a" });
+    await observeShared(store, "items", {}, {}, logging(log, "session"), late("s1"));
+    await observeShared(store, "items", {}, {}, logging(log, "join"));
+    await store.insert("items", { _id: "a" });
     expect(log).toEqual(["join:a"]);
     await turn();
     expect(log).toEqual(["join:a", "session:a"]);
@@ -56,7 +56,7 @@ describe("the fan-out after a write", () => {
     const log: string[] = [];
     // Forty handles of half a millisecond each: one change takes several slices.
     for (let i = 0; i < 40; i++) {
-      observeShared(
+      await observeShared(
         store,
         "items",
         {},
@@ -65,8 +65,8 @@ describe("the fan-out after a write", () => {
         late(`s${i}`),
       );
     }
-    store.insert("items", { _id: "a" });
-    store.insert("items", { _id: "b" });
+    await store.insert("items", { _id: "a" });
+    await store.insert("items", { _id: "b" });
     await turn();
     expect(log.length).toBeGreaterThan(0);
     expect(log.length).toBeLessThan(80);
@@ -78,7 +78,7 @@ describe("the fan-out after a write", () => {
   it("lets a session's call that came in meanwhile run before its next slice", async () => {
     const log: string[] = [];
     for (let i = 0; i < 40; i++) {
-      observeShared(
+      await observeShared(
         store,
         "items",
         {},
@@ -96,7 +96,7 @@ describe("the fan-out after a write", () => {
         log.push("call");
       },
     };
-    store.insert("items", { _id: "a" });
+    await store.insert("items", { _id: "a" });
     await turn();
     const before = log.length;
     asked = true;
@@ -126,10 +126,10 @@ describe("the fan-out after a write", () => {
 
   it("hands one session its changes at once when it asks (before its method's `updated`), the others later, each once", async () => {
     const log: string[] = [];
-    observeShared(store, "items", {}, {}, logging(log, "s1"), late("s1"));
-    observeShared(store, "items", {}, {}, logging(log, "s2"), late("s2"));
-    store.insert("items", { _id: "a" });
-    store.insert("items", { _id: "b" });
+    await observeShared(store, "items", {}, {}, logging(log, "s1"), late("s1"));
+    await observeShared(store, "items", {}, {}, logging(log, "s2"), late("s2"));
+    await store.insert("items", { _id: "a" });
+    await store.insert("items", { _id: "b" });
     deliverPendingFor("s2");
     expect(log).toEqual(["s2:a", "s2:b"]);
     await settled();
@@ -146,7 +146,7 @@ describe("a writer's own data", () => {
       const log: string[] = [];
       // Slow handles of other sessions ahead of the writer's: its turn in the fan-out comes late.
       for (let i = 0; i < 40; i++) {
-        observeShared(
+        await observeShared(
           h.store,
           "items",
           {},

@@ -5,7 +5,7 @@
  * it is and not logged; any other throw is a fault: logged, and answered as 500.
  *
  * A write method called with a key (the message's `randomSeed`) by a logged-in user runs once per
- * key: a synchronous handler runs inside a store transaction that also keeps its outcome, and a
+ * key: the handler runs inside a store transaction (its `this.store`) that also keeps its outcome, and a
  * resend of the key is answered with the kept outcome (see outcomes.ts). A call without a key runs
  * as it always did.
  *
@@ -17,6 +17,7 @@ import EJSON from "ejson";
 import type { DdpError, ServerMessage } from "../../lib/ddp/messages";
 import { WRITE_METHODS } from "../../lib/ddp/write-methods";
 import { probe } from "../ops/probe";
+import type { DocumentStore } from "../store/types";
 import { isFault, MeteorError, toDdpError } from "./errors";
 import { type Outcome, outcomesOf } from "./outcomes";
 import type { Session } from "./session";
@@ -79,29 +80,20 @@ async function runOnce(
   session: Session,
   handler: MethodHandler,
   params: unknown[],
-  keep: (outcome: Outcome) => void,
+  keep: (outcome: Outcome, store: DocumentStore) => Promise<void>,
 ): Promise<Outcome> {
-  let pending: Promise<unknown> | null = null;
   try {
-    const outcome = session.store.transaction(() => {
-      const result = handler.apply(methodContext(session), params);
-      if (result instanceof Promise) {
-        pending = result;
-        return null;
-      }
+    return await session.store.transaction(async (tx) => {
+      let result = handler.apply(methodContext(session, tx), params);
+      if (result instanceof Promise) result = await result;
       const done: Outcome = result === undefined ? {} : { result };
-      keep(done);
+      await keep(done, tx);
       return done;
     });
-    if (outcome) return outcome;
-    const result = await (pending as unknown as Promise<unknown>);
-    const done: Outcome = result === undefined ? {} : { result };
-    keep(done);
-    return done;
   } catch (error) {
     const refused = failure(session, error);
     // A refusal stands on a resend; a fault may go away, so its call may be tried again.
-    if (!isFault(error)) keep(refused);
+    if (!isFault(error)) await keep(refused, session.store);
     return refused;
   }
 }
@@ -126,8 +118,9 @@ function report(session: Session, name: string, outcome: Outcome, ms: number): v
   if (fault !== undefined) session.reportInternal(fault);
 }
 
-function methodContext(session: Session): MethodContext {
+function methodContext(session: Session, store: DocumentStore = session.store): MethodContext {
   return {
+    store,
     get userId() {
       return session.userId;
     },

@@ -16,7 +16,7 @@ describe("shared observers over DDP", () => {
   let h: Harness;
   beforeEach(async () => {
     h = await startHarness();
-    h.store.insert("items", { _id: "x", tag: "red", title: "X" });
+    await h.store.insert("items", { _id: "x", tag: "red", title: "X" });
     h.ddp.publish("byTag", (tag) => {
       check(tag, String);
       return cursor("items", { tag });
@@ -54,7 +54,7 @@ describe("shared observers over DDP", () => {
     // Plain frames are written by JSON's stringify, others by EJSON's: count both.
     const stringify = [vi.spyOn(EJSON, "stringify"), vi.spyOn(JSON, "stringify")];
     const clients = await subscribed(3);
-    if (write) h.store.insert("items", { _id: id, tag: "red", title: "New" });
+    if (write) await h.store.insert("items", { _id: id, tag: "red", title: "New" });
     const got = (client: RawClient) => client.received.some((m) => m.msg === "added" && m.id === id);
     await vi.waitFor(() => expect(clients.every(got)).toBe(true));
     const values: unknown[] = stringify.flatMap((spy) => spy.mock.calls.map((call) => call[0]));
@@ -76,9 +76,9 @@ describe("shared observers over DDP", () => {
 
 describe("a subscription's delivery", () => {
   let store: DocumentStore;
-  beforeEach(() => {
+  beforeEach(async () => {
     store = openStore({ file: ":memory:" });
-    store.insert("items", { _id: "a", tag: "red" });
+    await store.insert("items", { _id: "a", tag: "red" });
   });
 
   function host(sent: ServerMessage[]): SubscriptionHost {
@@ -105,8 +105,8 @@ describe("a subscription's delivery", () => {
     });
     await sub.run();
     expect(sent.map((m) => m.msg)).toEqual(["added", "ready"]);
-    store.insert("items", { _id: "b", tag: "red" });
-    store.update("items", "b", { $set: { tag: "blue" } });
+    await store.insert("items", { _id: "b", tag: "red" });
+    await store.update("items", "b", { $set: { tag: "blue" } });
     expect(sent).toHaveLength(2);
     await new Promise((resolve) => setImmediate(resolve));
     expect(sent.slice(2)).toEqual([
@@ -123,8 +123,8 @@ describe("a subscription's delivery", () => {
       id: "s1",
       name: "red",
       params: [],
-      handler() {
-        sub.publishCursor(cursor("items", { tag: "red" }), {
+      async handler() {
+        await sub.publishCursor(cursor("items", { tag: "red" }), {
           added: (id) => {
             if (writing) during.push(id);
             sub.added("notes", `n-${id}`, { about: id });
@@ -138,7 +138,7 @@ describe("a subscription's delivery", () => {
     });
     await sub.run();
     writing = true;
-    store.insert("items", { _id: "b", tag: "red" });
+    await store.insert("items", { _id: "b", tag: "red" });
     writing = false;
     expect(during).toEqual([]);
     await new Promise((resolve) => setImmediate(resolve));
@@ -154,14 +154,14 @@ describe("a subscription's delivery", () => {
       id: "s1",
       name: "red",
       params: [],
-      handler() {
-        const live = sub.publishCursor(cursor("items", { tag: "red" }), {
+      async handler() {
+        const live = await sub.publishCursor(cursor("items", { tag: "red" }), {
           added: (id) => heard.push(id),
           changed: () => {},
           removed: () => {},
         });
         sub.ready();
-        store.insert("items", { _id: "b", tag: "red" });
+        await store.insert("items", { _id: "b", tag: "red" });
         live.stop();
       },
       userId: null,
@@ -171,19 +171,19 @@ describe("a subscription's delivery", () => {
     expect(heard).toEqual(["a"]);
   });
 
-  it("tells a handle that joins during a change's delivery that change once", () => {
+  it("tells a handle that joins during a change's delivery that change once", async () => {
     const heard: string[] = [];
     const selector = { tag: "red" };
-    observeShared(
+    await observeShared(
       store,
       "items",
       selector,
       {},
       {
-        added: (id) => {
+        added: async (id) => {
           heard.push(`first ${id}`);
           if (id !== "b") return;
-          observeShared(
+          await observeShared(
             store,
             "items",
             selector,
@@ -199,13 +199,13 @@ describe("a subscription's delivery", () => {
         removed: () => {},
       },
     );
-    store.insert("items", { _id: "b", tag: "red" });
+    await store.insert("items", { _id: "b", tag: "red" });
     expect(heard).toEqual(["first a", "first b", "joiner a", "joiner b"]);
   });
 });
 
 describe("a shared observer's handles", () => {
-  it("all hear a change that one of them fails on, and the store hears the failure", () => {
+  it("all hear a change that one of them fails on, and the store hears the failure", async () => {
     const reported: unknown[] = [];
     const store = openStore({ file: ":memory:", onListenerError: (error: unknown) => reported.push(error) });
     const heard: string[] = [];
@@ -217,9 +217,9 @@ describe("a shared observer's handles", () => {
       changed: () => {},
       removed: () => {},
     });
-    observeShared(store, "items", {}, {}, handle("first", true));
-    observeShared(store, "items", {}, {}, handle("second", false));
-    store.insert("items", { _id: "b" });
+    await observeShared(store, "items", {}, {}, handle("first", true));
+    await observeShared(store, "items", {}, {}, handle("second", false));
+    await store.insert("items", { _id: "b" });
     expect(heard).toEqual(["first b", "second b"]);
     expect(reported).toEqual([new Error("first failed")]);
   });

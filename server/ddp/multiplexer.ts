@@ -55,14 +55,16 @@ class Multiplexer {
   private readonly lateHandles = new Set<Handle>();
   private announced = 0;
   private source: LiveQuery | undefined;
+  /** Settles once the store's observer has given its initial documents. */
+  started: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly collection: string,
     private readonly onEmpty: () => void,
   ) {}
 
-  start(store: DocumentStore, selector: Selector, options: StoreFindOptions): void {
-    this.source = store.observe(this.collection, selector, options, {
+  async start(store: DocumentStore, selector: Selector, options: StoreFindOptions): Promise<void> {
+    this.source = await store.observe(this.collection, selector, options, {
       added: (id, fields) => this.announce({ msg: "added", collection: this.collection, id, fields }),
       changed: (id, fields, cleared) => this.announce(changedMessage(this.collection, id, fields, cleared)),
       removed: (id) => this.announce({ msg: "removed", collection: this.collection, id }),
@@ -200,14 +202,14 @@ function keyable(value: unknown): unknown {
  * A live query of the store, shared with every other asking the same cursor. With `late`, the
  * handle hears changes after the write, in the fan-out's slices (see fan-out.ts).
  */
-export function observeShared(
+export async function observeShared(
   store: DocumentStore,
   collection: string,
   selector: Selector,
   options: StoreFindOptions,
   callbacks: SharedCallbacks,
   late?: LateDelivery,
-): LiveQuery {
+): Promise<LiveQuery> {
   let registry = registries.get(store);
   if (!registry) {
     registry = new Map();
@@ -219,11 +221,47 @@ export function observeShared(
     const made: Multiplexer = new Multiplexer(collection, () => {
       if (registry.get(key) === made) registry.delete(key);
     });
-    made.start(store, selector, options);
+    // Registered before it has started, so a second asker waits for this one instead of querying.
     registry.set(key, made);
+    made.started = made.start(store, selector, options).catch((error: unknown) => {
+      if (registry.get(key) === made) registry.delete(key);
+      throw error;
+    });
     mux = made;
   }
+  await mux.started;
   return mux.join(callbacks, late);
+}
+
+/** A live query still starting, for a caller that cannot wait: stopped whenever it has started. */
+export interface StartingQuery extends LiveQuery {
+  /** Settles once the query has given its first documents (or failed to start). */
+  readonly started: Promise<void>;
+}
+
+/** `observeShared` without waiting; a failure to start goes to `report`. */
+export function startShared(
+  store: DocumentStore,
+  collection: string,
+  selector: Selector,
+  options: StoreFindOptions,
+  callbacks: SharedCallbacks,
+  report: (error: unknown) => void,
+  late?: LateDelivery,
+): StartingQuery {
+  let live: LiveQuery | undefined;
+  let stopped = false;
+  const started = observeShared(store, collection, selector, options, callbacks, late).then((made) => {
+    if (stopped) made.stop();
+    else live = made;
+  }, report);
+  return {
+    started,
+    stop: () => {
+      stopped = true;
+      live?.stop();
+    },
+  };
 }
 
 /** How many shared observers are open on the store (tests and diagnostics). */

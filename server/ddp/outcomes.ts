@@ -74,7 +74,7 @@ export class Outcomes {
   ) {}
 
   /**
-   * Runs `run` once for (user, key). `run` gets `keep`, to call inside its own transaction with the
+   * Runs `run` once for (user, key). `run` gets `keep`, to call with its transaction's handle and the
    * outcome it is about to return, so the outcome commits with the writes.
    */
   async once(
@@ -82,64 +82,80 @@ export class Outcomes {
     key: string,
     method: string,
     params: unknown[],
-    run: (keep: (outcome: Outcome) => void) => Promise<Outcome>,
+    run: (keep: (outcome: Outcome, store: DocumentStore) => Promise<void>) => Promise<Outcome>,
   ): Promise<Outcome> {
-    this.sweepNowAndThen();
     const id = idOf(userId, key);
     const call = callDigest(method, params);
-    const stored = this.stored(id);
-    if (stored) return sameCall(stored, method, call) ? EJSON.parse(stored.outcome) : keyTaken(stored.method);
+    // Claimed before anything is awaited, so a resend arriving meanwhile waits for this run.
     const going = this.running.get(id);
     if (going) return going.method === method && going.call === call ? going.done : keyTaken(going.method);
-    const done = run((outcome) => this.keep(userId, id, method, call, outcome)).finally(() =>
-      this.running.delete(id),
-    );
+    const done = this.runUnlessKept(userId, id, method, call, run).finally(() => this.running.delete(id));
     this.running.set(id, { method, call, done });
     return done;
   }
 
+  private async runUnlessKept(
+    userId: string,
+    id: string,
+    method: string,
+    call: string,
+    run: (keep: (outcome: Outcome, store: DocumentStore) => Promise<void>) => Promise<Outcome>,
+  ): Promise<Outcome> {
+    await this.sweepNowAndThen();
+    const stored = await this.stored(id);
+    if (stored) return sameCall(stored, method, call) ? EJSON.parse(stored.outcome) : keyTaken(stored.method);
+    return run((outcome, store) => this.keep(store, userId, id, method, call, outcome));
+  }
+
   /** Drops the outcomes older than a day. */
-  sweep(): number {
+  async sweep(): Promise<number> {
     return this.store.remove(OUTCOMES, { at: { $lt: new Date(this.now().getTime() - OUTCOME_LIFETIME_MS) } });
   }
 
-  private sweepNowAndThen(): void {
+  private async sweepNowAndThen(): Promise<void> {
     const now = this.now().getTime();
     if (now - this.lastSweep < SWEEP_EVERY_MS) return;
     this.lastSweep = now;
-    this.sweep();
+    await this.sweep();
   }
 
   /** The live outcome kept under the id; an expired one is dropped, so the key is free again. */
-  private stored(id: string): StoredOutcome | undefined {
-    const doc = this.store.findOne(OUTCOMES, id) as StoredOutcome | undefined;
+  private async stored(id: string): Promise<StoredOutcome | undefined> {
+    const doc = (await this.store.findOne(OUTCOMES, id)) as StoredOutcome | undefined;
     if (!doc) return undefined;
     if (this.now().getTime() - doc.at.getTime() <= OUTCOME_LIFETIME_MS) return doc;
-    this.store.remove(OUTCOMES, { _id: id });
+    await this.store.remove(OUTCOMES, { _id: id });
     return undefined;
   }
 
   /** An insert, never an update: a second outcome under the id fails rather than replace the first. */
-  private keep(userId: string, id: string, method: string, call: string, outcome: Outcome): void {
+  private async keep(
+    store: DocumentStore,
+    userId: string,
+    id: string,
+    method: string,
+    call: string,
+    outcome: Outcome,
+  ): Promise<void> {
     const doc: StoredOutcome = { _id: id, method, call, at: this.now(), outcome: EJSON.stringify(outcome) };
     if (outcome.error) {
       doc.refusedBy = userId;
-      this.forgetOldRefusals(userId);
+      await forgetOldRefusals(store, userId);
     }
-    this.store.insert(OUTCOMES, doc as unknown as Record<string, unknown>, { validate: false });
+    await store.insert(OUTCOMES, doc as unknown as Record<string, unknown>, { validate: false });
   }
+}
 
-  /** Makes room for one more refusal of the user. */
-  private forgetOldRefusals(userId: string): void {
-    const over = this.store.count(OUTCOMES, { refusedBy: userId }) - MAX_REFUSALS_PER_USER + 1;
-    if (over <= 0) return;
-    const oldest = this.store.find(
-      OUTCOMES,
-      { refusedBy: userId },
-      { sort: { at: 1 }, limit: over, fields: { _id: 1 } },
-    );
-    this.store.remove(OUTCOMES, { _id: { $in: oldest.map((doc) => doc._id) } });
-  }
+/** Makes room for one more refusal of the user. */
+async function forgetOldRefusals(store: DocumentStore, userId: string): Promise<void> {
+  const over = (await store.count(OUTCOMES, { refusedBy: userId })) - MAX_REFUSALS_PER_USER + 1;
+  if (over <= 0) return;
+  const oldest = await store.find(
+    OUTCOMES,
+    { refusedBy: userId },
+    { sort: { at: 1 }, limit: over, fields: { _id: 1 } },
+  );
+  await store.remove(OUTCOMES, { _id: { $in: oldest.map((doc) => doc._id) } });
 }
 
 function sameCall(stored: StoredOutcome, method: string, call: string): boolean {

@@ -11,9 +11,9 @@ let stops: string[];
 beforeEach(async () => {
   h = await startHarness();
   stops = [];
-  h.store.insert("items", { _id: "x", owner: "u1", tag: "red", title: "X", price: 1 });
-  h.store.insert("items", { _id: "y", owner: "u1", tag: "blue", title: "Y", price: 2 });
-  h.store.insert("items", { _id: "z", owner: "u2", tag: "red", title: "Z", price: 3 });
+  await h.store.insert("items", { _id: "x", owner: "u1", tag: "red", title: "X", price: 1 });
+  await h.store.insert("items", { _id: "y", owner: "u1", tag: "blue", title: "Y", price: 2 });
+  await h.store.insert("items", { _id: "z", owner: "u2", tag: "red", title: "Z", price: 3 });
   h.ddp.publish("byOwner", (owner) => {
     check(owner, String);
     return cursor("items", { owner }, { fields: { owner: 1, title: 1 } });
@@ -41,7 +41,7 @@ beforeEach(async () => {
       check(userId, String);
       this.setUserId(userId === "" ? null : userId);
     },
-    rename(id, title) {
+    async rename(id, title) {
       check(id, String);
       check(title, String);
       return h.store.update("items", id, { $set: { title } });
@@ -101,9 +101,9 @@ describe("publications", () => {
     const client = await h.open();
     await client.sub("byOwner", "u1");
     const mark = client.received.length;
-    h.store.update("items", "x", { $set: { title: "X2", price: 9 } });
-    h.store.insert("items", { _id: "w", owner: "u1", title: "W" });
-    h.store.update("items", "y", { $set: { owner: "u3" } });
+    await h.store.update("items", "x", { $set: { title: "X2", price: 9 } });
+    await h.store.insert("items", { _id: "w", owner: "u1", title: "W" });
+    await h.store.update("items", "y", { $set: { owner: "u3" } });
     await client.next((m) => m.msg === "removed");
     expect(dataAfter(client, mark)).toEqual([
       { msg: "changed", collection: "items", id: "x", fields: { title: "X2" } },
@@ -152,7 +152,7 @@ describe("publications", () => {
 
 describe("user changes", () => {
   it("re-runs every subscription for the new user and sends only the differences", async () => {
-    h.store.insert("items", { _id: "v", owner: "u2", tag: "blue", title: "V" });
+    await h.store.insert("items", { _id: "v", owner: "u2", tag: "blue", title: "V" });
     const client = await h.open();
     await client.sub("mine");
     const tags = await client.sub("byTag", "red");

@@ -5,9 +5,9 @@
  * - a lane runs one piece of work at a time, in its own order, each awaited before its next;
  * - a turn gives every lane that was waiting one slice: at most `sliceTasks` pieces, and no new
  *   piece once the lane's pieces have run `sliceMs` (every lane gets at least one); a lane with
- *   work left goes to the back and waits for the next turn. The time is the lane's own (what its
- *   pieces ran before yielding): a lane of quick calls behind slow writers clears its queue in one
- *   turn, instead of one call per turn falling ever further behind;
+ *   work left goes to the back and waits for the next turn. The time is what the lane's pieces took
+ *   to settle: the store answers every call in turn, so under load a piece's time holds the calls of
+ *   other lanes it waited behind, and each lane gets fewer pieces before the event loop turns;
  * - between turns the event loop runs (setImmediate), so sockets are read and written, and work
  *   that arrives for a quiet lane runs after at most one slice of each busy lane;
  * - a lane waiting on something slow (an async method) holds nobody else up.
@@ -82,21 +82,21 @@ export class Scheduler {
 
   private async slice(lane: Lane): Promise<void> {
     this.states.set(lane, "running");
-    // The lane's own time: what its pieces ran before yielding, not the wall clock, which also
-    // holds every other lane's pieces interleaved at the awaits.
+    // The time its pieces took to settle. A piece's work runs mostly after its first await (the
+    // store answers asynchronously, in the order the calls came), so that time also holds the
+    // pieces of other lanes it waited behind: a busy turn gives each lane fewer pieces, and the
+    // event loop comes round sooner.
     let own = 0;
     let ran = 0;
     while (lane.hasWork() && ran < this.sliceTasks && (ran === 0 || own < this.sliceMs)) {
       ran++;
       const from = this.now();
       try {
-        const piece = lane.runNext();
-        own += this.now() - from;
-        await piece;
+        await lane.runNext();
       } catch (error) {
-        own += this.now() - from;
         this.onError(error);
       }
+      own += this.now() - from;
     }
     this.states.delete(lane);
     if (lane.hasWork()) this.wake(lane);

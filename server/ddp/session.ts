@@ -376,7 +376,7 @@ export class Session implements SubscriptionHost, Lane {
         (handler) =>
           new Subscription(this, { id: null, name: null, params: [], handler, userId: this.userId }),
       );
-    await Promise.all(this.universal.map((sub) => sub.run()));
+    await Promise.all(this.universal.map(async (sub) => sub.run()));
   }
 
   private async rerunAll(): Promise<void> {
@@ -389,7 +389,7 @@ export class Session implements SubscriptionHost, Lane {
       this.subs.set(old.id as string, new Subscription(this, { ...spec, userId, readySent: old.wasReady }));
     }
     const fresh = [...this.subs.values()];
-    await Promise.all([...fresh.map((sub) => sub.run()), this.startUniversal()]);
+    await Promise.all([...fresh.map(async (sub) => sub.run()), this.startUniversal()]);
   }
 
   private stopReading(): void {

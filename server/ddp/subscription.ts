@@ -14,7 +14,10 @@
  *   writes, the event loop turning in between, so a fan-out to a thousand sessions never holds up
  *   other work;
  * - cursors are observed through shared observers (multiplexer.ts), and their changes carry the
- *   shared frame the merge box sends when it can.
+ *   shared frame the merge box sends when it can;
+ * - a cursor's first documents are read from the store asynchronously; `ready` waits for every
+ *   cursor still starting (those a tap starts as the first documents drain too), so a client that
+ *   hears `ready` has all the publication showed at once.
  */
 import type { DdpError, Fields, ServerMessage } from "../../lib/ddp/messages";
 import type { DocumentStore, LiveQuery, ObserveCallbacks } from "../store/types";
@@ -65,6 +68,9 @@ export class Subscription implements PublicationContext {
   private readonly stopHooks: (() => void)[] = [];
   private outbox: (() => void)[] = [];
   private draining = false;
+  /** Work that `ready` waits for: cursors whose first documents are still being read, and the like. */
+  private readonly starting = new Set<Promise<unknown>>();
+  private readyWaiting = false;
   private readySent: boolean;
   private isReady = false;
   private stopped = false;
@@ -97,7 +103,7 @@ export class Subscription implements PublicationContext {
     try {
       let result = this.handler.apply(this, this.params);
       if (result instanceof Promise) result = await result;
-      if (!this.stopped) this.publishResult(result);
+      if (!this.stopped) await this.publishResult(result);
     } catch (error) {
       this.error(error);
     }
@@ -126,7 +132,7 @@ export class Subscription implements PublicationContext {
    * its changes as they happen. Publications re-make a cursor this way when its selector moves:
    * the new one starts before the old one stops, so documents in both never flicker.
    */
-  publishCursor(source: Cursor, tap?: ObserveCallbacks): LiveQuery {
+  async publishCursor(source: Cursor, tap?: ObserveCallbacks): Promise<LiveQuery> {
     if (this.stopped) return { stop: () => {} };
     const key = `${this.source}.${++cursorCount}`;
     this.cursorSources.add(key);
@@ -137,7 +143,7 @@ export class Subscription implements PublicationContext {
     let open = true;
     // One closure per change and session: this runs a thousand times for one write. The changes
     // come in the fan-out's slices, after the write (see fan-out.ts).
-    const live = observeShared(
+    const started = observeShared(
       store,
       collection,
       source.selector,
@@ -164,6 +170,14 @@ export class Subscription implements PublicationContext {
       },
       { owner: this.host.connectionId, report: (error) => this.reportFault(error) },
     );
+    this.hold(started);
+    const live = await started;
+    if (this.stopped) {
+      // Stopped while its first documents were being read: nothing of it goes out.
+      open = false;
+      live.stop();
+      return { stop: () => {} };
+    }
     return this.own(key, live, () => {
       open = false;
     });
@@ -173,7 +187,7 @@ export class Subscription implements PublicationContext {
    * Publishes what a feed shared by many sessions tells (documents of several collections, each
    * message with its frame) under a source of its own, until the returned query is stopped.
    */
-  publishFeed(join: (member: FeedCallbacks) => LiveQuery): LiveQuery {
+  publishFeed(join: (member: FeedCallbacks) => LiveQuery & { started?: Promise<void> }): LiveQuery {
     if (this.stopped) return { stop: () => {} };
     const key = `${this.source}.${++cursorCount}`;
     this.cursorSources.add(key);
@@ -186,6 +200,7 @@ export class Subscription implements PublicationContext {
         this.later(() => open && box.changed(key, collection, id, fields, cleared, frame)),
       removed: (collection, id, frame) => this.later(() => open && box.removed(key, collection, id, frame)),
     });
+    if (live.started) this.hold(live.started);
     return this.own(key, live, () => {
       open = false;
     });
@@ -209,9 +224,24 @@ export class Subscription implements PublicationContext {
     return handle;
   }
 
+  hold(work: Promise<unknown>): void {
+    if (this.stopped) return;
+    this.starting.add(work);
+    const done = () => this.starting.delete(work);
+    work.then(done, done);
+  }
+
   ready(): void {
-    if (this.stopped || this.isReady) return;
+    if (this.stopped || this.isReady || this.readyWaiting) return;
     this.drain();
+    if (this.starting.size > 0) {
+      this.readyWaiting = true;
+      void Promise.allSettled([...this.starting]).then(() => {
+        this.readyWaiting = false;
+        this.ready();
+      });
+      return;
+    }
     this.isReady = true;
     if (this.id === null || this.readySent) return;
     this.readySent = true;
@@ -297,16 +327,16 @@ export class Subscription implements PublicationContext {
     }
   }
 
-  private publishResult(result: PublicationResult): void {
+  private async publishResult(result: PublicationResult): Promise<void> {
     if (result === undefined) return;
     const list: unknown[] = Array.isArray(result) ? result : [result];
     if (!list.every(isCursor)) throw new Error("A publication may return only a cursor or a list of cursors");
-    for (const item of list) this.observe(item);
+    for (const item of list) await this.observe(item);
     this.ready();
   }
 
-  private observe(source: Cursor): void {
-    this.publishCursor(source);
+  private async observe(source: Cursor): Promise<void> {
+    await this.publishCursor(source);
   }
 
   private runHook(fn: () => void): void {

@@ -4,7 +4,7 @@
  * that session is re-run, and documents are merged per session so a client sees each document once.
  */
 import type { Selector } from "../../lib/data-source";
-import type { StoreFindOptions } from "../store/types";
+import type { DocumentStore, StoreFindOptions } from "../store/types";
 
 /** A cursor returned by a publication: the DDP layer observes it in the store and publishes its documents. */
 export interface Cursor {
@@ -20,6 +20,11 @@ export interface MethodContext {
   readonly clientAddress?: string;
   /** Changes the session's user (accounts only); re-runs the session's subscriptions. */
   setUserId(userId: string | null): void;
+  /**
+   * The store to read and write through: the call's own transaction when it runs once per key (its
+   * writes and its kept outcome commit together), else the store itself.
+   */
+  readonly store: DocumentStore;
 }
 
 export type MethodHandler = (this: MethodContext, ...args: unknown[]) => unknown | Promise<unknown>;

@@ -16,7 +16,7 @@ describe("shared frames written to the sockets as built", () => {
     // 2-, 4- and 10-byte headers, each at its edges; Cyrillic makes bytes differ from characters.
     const lengths = [0, 100, 125, 126, 1000, 65_535, 65_536, 200_000];
     for (const [i, length] of lengths.entries()) {
-      h.store.insert("items", {
+      await h.store.insert("items", {
         _id: `i${i}`,
         text: "ж".repeat(Math.floor(length / 2)) + "x".repeat(length % 2),
       });

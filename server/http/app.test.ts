@@ -37,8 +37,7 @@ describe("the seeded server", () => {
         .filter((m) => m.msg === "added" && m.collection === "station")
         .map((m) => m.id)
         .sort();
-      const managed = server.store
-        .find("station_manager", { userId })
+      const managed = (await server.store.find("station_manager", { userId }))
         .map((link) => link.stationId)
         .sort();
       expect(managed.length).toBeGreaterThan(0);

@@ -63,16 +63,16 @@ function servedType(doc: FileDoc, store: string, key: string): string {
 const needsLogin = (descriptor: CollectionDescriptor): boolean =>
   descriptor.writeRules.download !== undefined || hasViewerRule(descriptor.name);
 
-function allowed(
+async function allowed(
   descriptor: CollectionDescriptor,
   doc: FileDoc,
   url: URL,
   options: FileRouteOptions,
-): boolean {
+): Promise<boolean> {
   if (!needsLogin(descriptor)) return true;
-  const userId = options.tokens.verify(url.searchParams.get(DOWNLOAD_TOKEN_PARAM));
+  const userId = await options.tokens.verify(url.searchParams.get(DOWNLOAD_TOKEN_PARAM));
   const rule = descriptor.writeRules.download;
-  return (!rule || rule(userId, doc)) && mayView(options.store, descriptor.name, userId, doc);
+  return (!rule || rule(userId, doc)) && (await mayView(options.store, descriptor.name, userId, doc));
 }
 
 export async function serveStoredFile(
@@ -83,9 +83,10 @@ export async function serveStoredFile(
 ) {
   const [collection = "", storeName = "", id = ""] = decodeParts(url.pathname) ?? [];
   const descriptor = fileCollection(collection, storeName);
-  const doc = descriptor && id ? (options.store.findOne(collection, id) as FileDoc | undefined) : undefined;
+  const doc =
+    descriptor && id ? ((await options.store.findOne(collection, id)) as FileDoc | undefined) : undefined;
   if (!descriptor || !doc) return sendText(req, res, 404, "Not found");
-  if (!allowed(descriptor, doc, url, options)) return sendText(req, res, 403, "Forbidden");
+  if (!(await allowed(descriptor, doc, url, options))) return sendText(req, res, 403, "Forbidden");
   const copy = doc.copies?.[storeName];
   const key = copy?.key;
   if (typeof key !== "string" || !SAFE_KEY.test(key)) return sendText(req, res, 404, "Not found");

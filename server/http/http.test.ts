@@ -34,15 +34,15 @@ const viewerTokens = {} as Record<Viewer, string>;
 async function seedCustomerPhotos(files: string): Promise<void> {
   const ids = {} as Record<Viewer, string>;
   for (const [who, phone] of Object.entries(VIEWERS) as [Viewer, string][])
-    ids[who] = createUser(server.store, { phone, password: "pw", verified: true });
-  const insert = (collection: string, doc: Record<string, unknown>) =>
+    ids[who] = await createUser(server.store, { phone, password: "pw", verified: true });
+  const insert = async (collection: string, doc: Record<string, unknown>) =>
     server.store.insert(collection, doc, { validate: false });
   for (const [station, manager] of [
     ["stNorth", ids.north],
     ["stSouth", ids.south],
   ] as const) {
-    insert("station", { _id: station, name: station });
-    insert("station_manager", { userId: manager, stationId: station });
+    await insert("station", { _id: station, name: station });
+    await insert("station_manager", { userId: manager, stationId: station });
   }
   mkdirSync(join(files, "userAutoImage"), { recursive: true });
   for (const [collection, id] of [
@@ -52,12 +52,18 @@ async function seedCustomerPhotos(files: string): Promise<void> {
   ] as const) {
     writeFileSync(join(files, collection, `${id}.png`), PICTURE);
     const copy = { key: `${id}.png`, type: "image/png", size: PICTURE.length };
-    insert(collection, { _id: id, copies: { [collection]: copy } });
+    await insert(collection, { _id: id, copies: { [collection]: copy } });
   }
   const owner = ids.customer;
-  insert("userAuto", { _id: "car1", owner, picture: "car" });
-  insert("statement", { type: "private", stationId: "stNorth", owner, auto: "car1", picture: "booked" });
-  insert("statement", { type: "public", stationAllow: ["stSouth"], owner, picture: "auctioned" });
+  await insert("userAuto", { _id: "car1", owner, picture: "car" });
+  await insert("statement", {
+    type: "private",
+    stationId: "stNorth",
+    owner,
+    auto: "car1",
+    picture: "booked",
+  });
+  await insert("statement", { type: "public", stationAllow: ["stSouth"], owner, picture: "auctioned" });
   for (const who of Object.keys(VIEWERS) as Viewer[]) viewerTokens[who] = await downloadToken(VIEWERS[who]);
 }
 
@@ -85,29 +91,36 @@ beforeAll(async () => {
   writeFileSync(join(files, "productImage", "p1.jpg"), PICTURE);
   writeFileSync(join(files, "statementImage", "s1.png"), PICTURE);
   const copy = (key: string, type = "image/jpeg") => ({ key, name: key, type, size: PICTURE.length });
-  const product = (doc: Record<string, unknown>) =>
+  const product = async (doc: Record<string, unknown>) =>
     server.store.insert("productImage", doc, { validate: false });
-  product({ _id: "p1", copies: { productImage: copy("p1.jpg") } });
-  product({ _id: "evil", copies: { productImage: copy("../../korvane.sqlite") } });
-  server.store.insert(
+  await product({ _id: "p1", copies: { productImage: copy("p1.jpg") } });
+  await product({ _id: "evil", copies: { productImage: copy("../../korvane.sqlite") } });
+  await server.store.insert(
     "statementImage",
     { _id: "s1", copies: { statementImage: copy("s1.png") } },
     {
       validate: false,
     },
   );
-  server.store.insert("station", { _id: "st1", copies: { x: copy("p1.jpg") } }, { validate: false });
+  await server.store.insert("station", { _id: "st1", copies: { x: copy("p1.jpg") } }, { validate: false });
   for (const key of ["k1", "g1.png", "old.jpg", "legacy.html"])
     writeFileSync(join(files, "productImage", key), PICTURE);
   // through the checked path, as an upload is stored
-  server.store.insert("productImage", { _id: "typed", copies: { productImage: copy("k1", "image/webp") } });
+  await server.store.insert("productImage", {
+    _id: "typed",
+    copies: { productImage: copy("k1", "image/webp") },
+  });
   // data stored before types were kept, or kept on the original only
   const untyped = (key: string) => ({ key, name: key, size: PICTURE.length });
-  product({ _id: "original", original: { type: "image/gif" }, copies: { productImage: untyped("g1.png") } });
-  product({ _id: "byName", copies: { productImage: untyped("old.jpg") } });
-  product({ _id: "page", copies: { productImage: untyped("legacy.html") } });
-  product({ _id: "html", copies: { productImage: copy("p1.jpg", "text/html") } });
-  createUser(server.store, { phone: PHONE, password: "pw", verified: true });
+  await product({
+    _id: "original",
+    original: { type: "image/gif" },
+    copies: { productImage: untyped("g1.png") },
+  });
+  await product({ _id: "byName", copies: { productImage: untyped("old.jpg") } });
+  await product({ _id: "page", copies: { productImage: untyped("legacy.html") } });
+  await product({ _id: "html", copies: { productImage: copy("p1.jpg", "text/html") } });
+  await createUser(server.store, { phone: PHONE, password: "pw", verified: true });
   token = await downloadToken();
   await seedCustomerPhotos(files);
 });

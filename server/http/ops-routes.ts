@@ -12,7 +12,7 @@ import { sendText } from "./send";
 export interface OpsRouteOptions {
   registry: Registry;
   /** Whether the store answers. */
-  ready(): boolean;
+  ready(): Promise<boolean>;
   /** The metrics token of the public port; metrics are not served there without one. */
   metricsToken?: string;
 }
@@ -20,7 +20,7 @@ export interface OpsRouteOptions {
 export function opsRoute(options: OpsRouteOptions) {
   return async (req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<boolean> => {
     if (urlPath === "/healthz") sendText(req, res, 200, "ok\n", { "Cache-Control": "no-store" });
-    else if (urlPath === "/readyz") ready(req, res, options);
+    else if (urlPath === "/readyz") await ready(req, res, options);
     else if (urlPath === "/metrics" && options.metricsToken) {
       if (bearerMatches(req, options.metricsToken)) await sendMetrics(req, res, options.registry);
       else sendText(req, res, 401, "Unauthorized\n", { "WWW-Authenticate": "Bearer" });
@@ -41,10 +41,10 @@ export function metricsListener(registry: Registry, onError?: (error: unknown) =
   };
 }
 
-function ready(req: IncomingMessage, res: ServerResponse, options: OpsRouteOptions): void {
+async function ready(req: IncomingMessage, res: ServerResponse, options: OpsRouteOptions): Promise<void> {
   let up = false;
   try {
-    up = options.ready();
+    up = await options.ready();
   } catch {
     up = false;
   }

@@ -60,7 +60,10 @@ describe("accounts against the server", () => {
     const backend = t.backend({ transport: net.transport, storage });
     await login(backend, "twoStations");
     const user = await backend.accounts.waitForUser();
-    expect(user).toEqual({ _id: t.userId("twoStations"), phone: { number: "+79990000001", verified: true } });
+    expect(user).toEqual({
+      _id: await t.userId("twoStations"),
+      phone: { number: "+79990000001", verified: true },
+    });
     expect(await call(backend, "isStationManager")).toBe(true);
     const frames = net.sockets.flat();
     expect(frames.find((frame) => frame.method === "login")?.params).toEqual([
@@ -99,7 +102,7 @@ describe("accounts against the server", () => {
     const storage = memoryStorage();
     const first = t.backend({ storage });
     await login(first, "oneStation");
-    const id = t.userId("oneStation");
+    const id = await t.userId("oneStation");
     const kept = Object.fromEntries(storage.entries);
 
     const net = controlledNetwork();
@@ -135,7 +138,7 @@ describe("subscriptions against the server", () => {
       expect(sorted(stations.map((station) => station._id))).toEqual(stationsOf(who));
       const links = backend.collection("StationManager").find();
       expect(sorted(links.map((link) => String(link.stationId)))).toEqual(stationsOf(who));
-      expect(new Set(links.map((link) => link.userId))).toEqual(new Set([t.userId(who)]));
+      expect(new Set(links.map((link) => link.userId))).toEqual(new Set([await t.userId(who)]));
     },
   );
 
@@ -169,7 +172,7 @@ describe("a connection the server drops", () => {
     const driver = createCustomerDriver(store);
     const net = createAndLink();
     const { backend, me } = await net.ready;
-    const extraLink = store.insert("station_manager", { userId: me, stationId: STATION.centre });
+    const extraLink = await store.insert("station_manager", { userId: me, stationId: STATION.centre });
     await subscribed(backend, "myStations");
     await subscribed(backend, "test.stationWork", STATION.north);
     const statements = backend.collection("statement");
@@ -181,11 +184,11 @@ describe("a connection the server drops", () => {
 
     const dropped = dropSockets(t.server);
     // All of this happens before the client can even see its socket close.
-    store.remove("station_manager", extraLink);
-    driver.cancelRequest(cancelled);
-    driver.writeOfferMessage(OFFER.p1north, "Жду ответа");
-    const posted = driver.postPrivateRequest({
-      owner: t.customerId("vera"),
+    await store.remove("station_manager", extraLink);
+    await driver.cancelRequest(cancelled);
+    await driver.writeOfferMessage(OFFER.p1north, "Жду ответа");
+    const posted = await driver.postPrivateRequest({
+      owner: await t.customerId("vera"),
       stationId: STATION.north,
       serviceDate: "2030-01-15",
       serviceTime: "11:00",
@@ -248,6 +251,9 @@ describe("a connection the server drops", () => {
 function createAndLink() {
   const net = controlledNetwork();
   const backend = t.backend({ transport: net.transport });
-  const ready = login(backend, "twoStations").then(() => ({ backend, me: t.userId("twoStations") }));
+  const ready = login(backend, "twoStations").then(async () => ({
+    backend,
+    me: await t.userId("twoStations"),
+  }));
   return { ...net, ready };
 }

@@ -21,8 +21,8 @@ beforeAll(() => {
 
 const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
-function visit(stationId: string) {
-  return { owner: t.customerId("dina"), stationId, serviceDate: "2030-02-04", serviceTime: "12:00" };
+async function visit(stationId: string) {
+  return { owner: await t.customerId("dina"), stationId, serviceDate: "2030-02-04", serviceTime: "12:00" };
 }
 
 describe("the sidebar counters of a manager", () => {
@@ -43,11 +43,11 @@ describe("the sidebar counters of a manager", () => {
     await until(() => backend.counter("new-private-statement") === 0, "the counter to leave with its sub");
   });
 
-  it.each<[string, () => void, () => void]>([
+  it.each<[string, () => Promise<unknown>, () => Promise<unknown>]>([
     [
       "new-private-statement",
-      () => driver().postPrivateRequest(visit(STATION.north)),
-      () => driver().postPrivateRequest(visit(STATION.east)),
+      async () => driver().postPrivateRequest(await visit(STATION.north)),
+      async () => driver().postPrivateRequest(await visit(STATION.east)),
     ],
     [
       "new-public-message",
@@ -64,8 +64,8 @@ describe("the sidebar counters of a manager", () => {
     await login(backend, "twoStations");
     await subscribed(backend, "sidebar");
     const before = backend.counter(name);
-    elsewhere();
-    atHisStation();
+    await elsewhere();
+    await atHisStation();
     await until(() => backend.counter(name) !== before, `${name} to move`);
     // a round trip: its answer comes after the data of every write before it
     await call(backend, "isStationManager");
@@ -77,11 +77,11 @@ describe("the sidebar counters of a manager", () => {
     await login(backend, "twoStations");
     await subscribed(backend, "sidebar");
     const before = backend.counter("new-public-message");
-    const messageId = driver().writeOfferMessage(OFFER.p1north, "Вы тут?");
+    const messageId = await driver().writeOfferMessage(OFFER.p1north, "Вы тут?");
     await until(() => backend.counter("new-public-message") === before + 1, "the unread count to rise");
     backend.collection("StatementMessage").update(messageId, { $set: { userNew: false } });
     await until(() => backend.counter("new-public-message") === before, "the count to fall");
-    expect(t.server.store.findOne("statement_message", messageId)?.userNew).toBe(false);
+    expect((await t.server.store.findOne("statement_message", messageId))?.userNew).toBe(false);
   });
 });
 

@@ -15,7 +15,7 @@ const status = async (address: string) => (await fetch(address)).status;
 
 describe("a request's photo", () => {
   it("loads for a manager who may see the request through his login only, and again after a new login", async () => {
-    const request = t.server.store.findOne("statement", {
+    const request = await t.server.store.findOne("statement", {
       type: "private",
       picture: { $exists: true },
       stationId: { $in: stationsOf("twoStations") },

@@ -36,7 +36,7 @@ async function outcome(client: RawClient, method: string, ...params: unknown[]):
   return reply.error ?? { result: reply.result };
 }
 
-const station = (id: string) => t.server.store.findOne("station", id);
+const station = async (id: string) => t.server.store.findOne("station", id);
 
 describe("a bad station update", () => {
   it.each<[string, Record<string, unknown>, number]>([
@@ -50,28 +50,28 @@ describe("a bad station update", () => {
     ["a field outside the schema", { $set: { fieldNotInSchema: 1 } }, 403],
   ])("refuses %s and the station stays whole", async (_case, modifier, error) => {
     const manager = await as("twoStations");
-    const before = station(STATION.north);
+    const before = await station(STATION.north);
     expect(await outcome(manager, "/station/update", { _id: STATION.north }, modifier)).toMatchObject({
       error,
     });
-    expect(station(STATION.north)).toEqual(before);
+    expect(await station(STATION.north)).toEqual(before);
   });
 
   it.each<[string, Record<string, unknown>]>([
     ["a field outside the schema", { $set: { fieldNotInSchema: 1 } }],
     ["an empty $set", { $set: {} }],
     ["$set of null", { $set: null }],
-  ])("is refused by the store itself, as a client error: %s", (_case, modifier) => {
+  ])("is refused by the store itself, as a client error: %s", async (_case, modifier) => {
     const { store } = t.server;
-    const before = store.find("station");
+    const before = await store.find("station");
     let thrown: unknown;
     try {
-      store.update("station", STATION.south, modifier);
+      await store.update("station", STATION.south, modifier);
     } catch (error) {
       thrown = error;
     }
     expect(toClientError(thrown).error).toBe(400);
-    expect(store.find("station")).toEqual(before);
+    expect(await store.find("station")).toEqual(before);
   });
 });
 
@@ -91,7 +91,7 @@ describe("what a manager may write to his station", () => {
 
   it("may rewrite every field of the station's form in one write, and no field of the marketplace", async () => {
     const manager = await as("twoStations");
-    const before: Record<string, unknown> = station(STATION.north) ?? {};
+    const before: Record<string, unknown> = (await station(STATION.north)) ?? {};
     const form = fields.filter((field) => !MARKETPLACE_ONLY.includes(field));
     const write = (names: string[]) =>
       outcome(manager, "/station/update", { _id: STATION.north }, rewriting(before, names));
@@ -102,7 +102,7 @@ describe("what a manager may write to his station", () => {
         reason: expect.stringContaining(`"${field}"`),
       });
     }
-    expect(station(STATION.north)).toEqual(before);
+    expect(await station(STATION.north)).toEqual(before);
   });
 });
 
@@ -119,12 +119,12 @@ describe("what a direct write may leave on the disk", () => {
     ["no address", { addresses: [] }, "хотя бы один адрес"],
   ])("refuses a station with %s, and the station stays whole", async (_case, set, reason) => {
     const manager = await as("twoStations");
-    const before = station(STATION.north);
+    const before = await station(STATION.north);
     expect(await outcome(manager, "/station/update", { _id: STATION.north }, { $set: set })).toMatchObject({
       error: 400,
       reason: expect.stringContaining(reason),
     });
-    expect(station(STATION.north)).toEqual(before);
+    expect(await station(STATION.north)).toEqual(before);
   });
 
   it("takes what the station form takes", async () => {
@@ -137,24 +137,24 @@ describe("what a direct write may leave on the disk", () => {
     expect(await outcome(manager, "/station/update", { _id: STATION.north }, { $set: set })).toEqual({
       result: 1,
     });
-    expect(station(STATION.north)).toMatchObject({ mechanics: 0, maintenance: [{ price: 1500.5 }] });
+    expect(await station(STATION.north)).toMatchObject({ mechanics: 0, maintenance: [{ price: 1500.5 }] });
   });
 
   it("stores no post of 900 KB, no field beyond a post's own, and a bounded number per user", async () => {
     const user = await as("noStation");
-    const owner = t.userId("noStation");
-    const posts = () => t.server.store.count("posts", { owner });
+    const owner = await t.userId("noStation");
+    const posts = async () => t.server.store.count("posts", { owner });
     const insert = (doc: Record<string, unknown>) => outcome(user, "/posts/insert", { owner, ...doc });
     expect(await insert({ text: "x".repeat(900_000) })).toMatchObject({ error: 400 });
-    expect(posts()).toBe(0);
+    expect(await posts()).toBe(0);
     // fields outside the post's own are not kept
     const stripped = (await insert({ payload: "x".repeat(1000) })) as { result: string };
-    expect(t.server.store.findOne("posts", stripped.result)).toEqual({ _id: stripped.result, owner });
+    expect(await t.server.store.findOne("posts", stripped.result)).toEqual({ _id: stripped.result, owner });
     for (let i = 1; i < MAX_POSTS_PER_OWNER; i++) {
       expect(await insert({ text: `Запись ${i}` })).toEqual({ result: expect.any(String) });
     }
     expect(await insert({ text: "ещё одна" })).toMatchObject({ error: 400 });
-    expect(posts()).toBe(MAX_POSTS_PER_OWNER);
+    expect(await posts()).toBe(MAX_POSTS_PER_OWNER);
   });
 });
 
@@ -175,12 +175,12 @@ describe("a manager whose phone is not verified", () => {
   }
 
   async function withPhoneVerified<T>(run: () => Promise<T>): Promise<T> {
-    const id = t.userId("unverified");
-    t.server.store.update("users", id, { $set: { "phone.verified": true } });
+    const id = await t.userId("unverified");
+    await t.server.store.update("users", id, { $set: { "phone.verified": true } });
     try {
       return await run();
     } finally {
-      t.server.store.update("users", id, { $set: { "phone.verified": false } });
+      await t.server.store.update("users", id, { $set: { "phone.verified": false } });
     }
   }
 
@@ -209,8 +209,9 @@ describe("a manager whose phone is not verified", () => {
     expect(stations(verified)).toEqual([`station/${STATION.west}`]);
   });
 
-  const chatMessage = () => t.server.store.findOne("statement_message", { offerId: OFFER.p10west })?._id;
-  it.each<[string, string, () => unknown[]]>([
+  const chatMessage = async () =>
+    (await t.server.store.findOne("statement_message", { offerId: OFFER.p10west }))?._id;
+  it.each<[string, string, () => unknown[] | Promise<unknown[]>]>([
     ["is no station manager", "isStationManager", () => []],
     [
       "cannot offer from his station",
@@ -228,14 +229,14 @@ describe("a manager whose phone is not verified", () => {
     [
       "cannot mark his chat read",
       "/statement_message/update",
-      () => [{ _id: chatMessage() }, { $set: { userNew: false } }],
+      async () => [{ _id: await chatMessage() }, { $set: { userNew: false } }],
     ],
   ])("%s, answered as a user who manages no station", async (_case, method, params) => {
-    const before = t.server.store.find("statement_message").length;
-    const unverified = await outcome(await as("unverified"), method, ...params());
-    expect(unverified).toEqual(await outcome(await as("noStation"), method, ...params()));
-    expect(t.server.store.find("statement_message").length).toBe(before);
-    expect(station(STATION.west)?.site).not.toBe("x.ru");
+    const before = (await t.server.store.find("statement_message")).length;
+    const unverified = await outcome(await as("unverified"), method, ...(await params()));
+    expect(unverified).toEqual(await outcome(await as("noStation"), method, ...(await params())));
+    expect((await t.server.store.find("statement_message")).length).toBe(before);
+    expect((await station(STATION.west))?.site).not.toBe("x.ru");
   });
 });
 
@@ -251,14 +252,18 @@ describe("ids probed through direct writes", () => {
   ])(
     "%s of an absent id is answered as one the caller may not make",
     async (_case, method, theirs, absent) => {
-      t.server.store.insert("posts", { _id: "someone-elses-post", owner: t.userId("oneStation"), text: "a" });
+      await t.server.store.insert("posts", {
+        _id: "someone-elses-post",
+        owner: await t.userId("oneStation"),
+        text: "a",
+      });
       try {
         const manager = await as("twoStations");
         const refused = await outcome(manager, method, ...theirs);
         expect(refused).toMatchObject({ error: 403 });
         expect(await outcome(manager, method, ...absent)).toEqual(refused);
       } finally {
-        t.server.store.remove("posts", "someone-elses-post");
+        await t.server.store.remove("posts", "someone-elses-post");
       }
     },
   );

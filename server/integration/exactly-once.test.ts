@@ -44,7 +44,7 @@ const message = (text: string) => ({
   statementId: PUBLIC.p1,
   type: "managerMessage",
 });
-const stored = (text: string) => t.server.store.count("statement_message", { message: text });
+const stored = async (text: string) => t.server.store.count("statement_message", { message: text });
 
 describe("a write sent again with its key", () => {
   it("is stored once, the resend answered with the first outcome, from any socket", async () => {
@@ -53,7 +53,7 @@ describe("a write sent again with its key", () => {
     const b = await keyed(first, "key-aaaaaaaa", "newMngMsgOffer", message("Один раз"));
     first.close();
     const c = await keyed(await loggedIn(), "key-aaaaaaaa", "newMngMsgOffer", message("Один раз"));
-    expect(stored("Один раз")).toBe(1);
+    expect(await stored("Один раз")).toBe(1);
     expect([b.result, c.result]).toEqual([a.result, a.result]);
     expect(b.error).toBeUndefined();
   });
@@ -70,14 +70,14 @@ describe("a write sent again with its key", () => {
   ])("runs as many times as there are keys with $case", async ({ case: name, keys, times }) => {
     const client = await loggedIn();
     for (const key of keys) await keyed(client, key, "newMngMsgOffer", message(`Текст: ${name}`));
-    expect(stored(`Текст: ${name}`)).toBe(times);
+    expect(await stored(`Текст: ${name}`)).toBe(times);
   });
 
   it("refuses a key longer than the longest, running nothing", async () => {
     const client = await loggedIn();
     const answer = await keyed(client, "x".repeat(129), "newMngMsgOffer", message("Длинный ключ"));
     expect(answer.error).toMatchObject({ error: 400 });
-    expect(stored("Длинный ключ")).toBe(0);
+    expect(await stored("Длинный ключ")).toBe(0);
   });
 
   it("keeps another user's same key apart", async () => {
@@ -90,7 +90,7 @@ describe("a write sent again with its key", () => {
     );
     // His own call ran (and was refused: the offer is not his station's), not the first user's outcome.
     expect(other.error).toMatchObject({ error: expect.any(Number) });
-    expect(stored("Второй")).toBe(0);
+    expect(await stored("Второй")).toBe(0);
   });
 
   it("answers a refused write the same way again", async () => {
@@ -112,14 +112,14 @@ describe("a write sent again with its key", () => {
     const a = await keyed(client, "key-login-01", "login", login);
     const b = await keyed(client, "key-login-01", "login", login);
     expect((a.result as { token: string }).token).not.toBe((b.result as { token: string }).token);
-    expect(t.server.store.find("method_outcomes").every((o) => !String(o.outcome).includes("token"))).toBe(
-      true,
-    );
+    expect(
+      (await t.server.store.find("method_outcomes")).every((o) => !String(o.outcome).includes("token")),
+    ).toBe(true);
   });
 });
 
 describe("a key sent with another call", () => {
-  const keptRows = () => t.server.store.count("method_outcomes", {});
+  const keptRows = async () => t.server.store.count("method_outcomes", {});
 
   it.each([
     {
@@ -138,18 +138,18 @@ describe("a key sent with another call", () => {
       const client = await loggedIn();
       const first = await keyed(client, key, "newMngMsgOffer", message(`Первый: ${name}`));
       expect(first).toMatchObject({ result: expect.any(String) });
-      const rows = keptRows();
+      const rows = await keptRows();
       const clash = await keyed(client, key, ...second);
       expect(clash.error).toMatchObject({
         error: 409,
         reason: expect.stringContaining("newMngMsgOffer"),
         details: { method: "newMngMsgOffer" },
       });
-      expect(keptRows()).toBe(rows);
+      expect(await keptRows()).toBe(rows);
       const resent = await keyed(client, key, "newMngMsgOffer", message(`Первый: ${name}`));
       expect(resent).toMatchObject({ result: first.result });
       expect(resent.error).toBeUndefined();
-      expect([stored(`Первый: ${name}`), stored("Другой")]).toEqual([1, 0]);
+      expect([await stored(`Первый: ${name}`), await stored("Другой")]).toEqual([1, 0]);
     },
   );
 
@@ -159,20 +159,26 @@ describe("a key sent with another call", () => {
     const a = await keyed(client, "key-order-1", "newMngMsgOffer", { message: text, ...rest });
     const b = await keyed(client, "key-order-1", "newMngMsgOffer", { ...rest, message: text });
     expect(b).toMatchObject({ result: a.result });
-    expect(stored("Порядок полей")).toBe(1);
+    expect(await stored("Порядок полей")).toBe(1);
   });
 
   it("answers a resend from an outcome kept before calls were told apart", async () => {
     const client = await loggedIn();
     const first = await keyed(client, "key-legacy-1", "newMngMsgOffer", message("Старая запись"));
-    const kept = t.server.store
-      .find("method_outcomes", {})
-      .filter((row) => String(row.outcome).includes(String(first.result)));
+    const kept = (await t.server.store.find("method_outcomes", {})).filter((row) =>
+      String(row.outcome).includes(String(first.result)),
+    );
     expect(kept).toHaveLength(1);
     for (const row of kept)
-      t.server.store.update("method_outcomes", row._id, { $unset: { call: "" } }, {}, { validate: false });
+      await t.server.store.update(
+        "method_outcomes",
+        row._id,
+        { $unset: { call: "" } },
+        {},
+        { validate: false },
+      );
     const again = await keyed(client, "key-legacy-1", "newMngMsgOffer", message("Старая запись"));
     expect(again).toMatchObject({ result: first.result });
-    expect(stored("Старая запись")).toBe(1);
+    expect(await stored("Старая запись")).toBe(1);
   });
 });

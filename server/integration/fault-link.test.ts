@@ -61,7 +61,7 @@ it("stores every write exactly once through a link cut at random moments", async
   await until(() => outcomes.size === WRITES, "every write answered", 60_000);
 
   const stored = new Map<string, number>();
-  for (const doc of t.server.store.find("statement_message", { offerId: OFFER.p1north }))
+  for (const doc of await t.server.store.find("statement_message", { offerId: OFFER.p1north }))
     stored.set(String(doc.message), (stored.get(String(doc.message)) ?? 0) + 1);
   const tally = { lost: 0, duplicated: 0, failedButStored: 0, failed: 0 };
   for (const text of texts) {
@@ -98,8 +98,8 @@ it("sends again after a restart a write whose answer never came, and it is store
   first.ddp.apply("newMngMsgOffer", [offerMessage(text)], () => {
     firstHeard = true;
   });
-  const count = () => t.server.store.count("statement_message", { message: text });
-  await until(() => count() === 1, "the write stored while its answer is lost");
+  const count = async () => t.server.store.count("statement_message", { message: text });
+  await until(async () => (await count()) === 1, "the write stored while its answer is lost");
   await until(
     () => first.pendingWrites().length === 1 && storage.entries.size > 2,
     "the write kept on the device",
@@ -112,5 +112,5 @@ it("sends again after a restart a write whose answer never came, and it is store
   await until(() => again.accounts.userId(), "the login resumed");
   await until(() => again.pendingWrites().length === 0, "the kept write answered");
   again.ddp.disconnect();
-  expect([count(), firstHeard]).toEqual([1, false]);
+  expect([await count(), firstHeard]).toEqual([1, false]);
 });

@@ -27,8 +27,8 @@ export interface TestServer {
   readonly server: RunningServer;
   /** A backend of the app on this server; disconnected when the file ends. */
   backend(options?: { storage?: TokenStorage; transport?: TransportFactory }): Backend;
-  userId(login: LoginKey): string;
-  customerId(customer: keyof typeof CUSTOMERS): string;
+  userId(login: LoginKey): Promise<string>;
+  customerId(customer: keyof typeof CUSTOMERS): Promise<string>;
 }
 
 /** Starts one seeded server for the calling test file; `now` fixes its clock (and the seed's). */
@@ -71,8 +71,8 @@ export function useSeededServer(options: { now?: () => Date } = {}): TestServer 
   };
 }
 
-function userByPhone(server: RunningServer, phone: string): string {
-  return server.store.findOne("users", { "phone.number": phone })?._id ?? fail(`no user ${phone}`);
+async function userByPhone(server: RunningServer, phone: string): Promise<string> {
+  return (await server.store.findOne("users", { "phone.number": phone }))?._id ?? fail(`no user ${phone}`);
 }
 
 function fail(message: string): never {
@@ -88,10 +88,14 @@ export function stationsOf(login: LoginKey): string[] {
 }
 
 /** Polls `probe` until it gives something other than undefined/false; rejects after `ms`. */
-export async function until<T>(probe: () => T | undefined | false, what: string, ms = 5000): Promise<T> {
+export async function until<T>(
+  probe: () => T | undefined | false | Promise<T | undefined | false>,
+  what: string,
+  ms = 5000,
+): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value !== undefined && value !== false) return value;
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));

@@ -20,21 +20,21 @@ describe("schema checks of direct writes", () => {
       comment === undefined
         ? { stationId: "s", productId: "p", comment: "достаточно длинный" }
         : review(comment);
-    const before = t.server.store.count("productReview");
+    const before = await t.server.store.count("productReview");
     const refusal = await call(backend, "/productReview/insert", doc).then(
       () => undefined,
       (error: { error: unknown; reason: string }) => error,
     );
     expect(refusal?.error).toBe(400);
     expect(refusal?.reason).toContain(named);
-    expect(t.server.store.count("productReview")).toBe(before);
+    expect(await t.server.store.count("productReview")).toBe(before);
   });
 
   it("stores a valid write with its automatic values", async () => {
     const backend = t.backend();
     await login(backend, "twoStations");
     const id = await call<string>(backend, "/productReview/insert", review("Отличное масло, рекомендую"));
-    const stored = t.server.store.findOne("productReview", id);
+    const stored = await t.server.store.findOne("productReview", id);
     expect(stored).toMatchObject({ owner: backend.accounts.userId(), status: 0 });
     expect(stored?.dateOn).toBeInstanceOf(Date);
   });

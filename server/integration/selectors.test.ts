@@ -24,7 +24,7 @@ let backend: Backend;
 
 beforeAll(async () => {
   const { api, store } = t.server;
-  for (const doc of docs) store.insert(FIXTURE, doc);
+  for (const doc of docs) await store.insert(FIXTURE, doc);
   api.publish("test.fixture", () => cursor(FIXTURE, {}));
   backend = t.backend();
   await subscribed(backend, "test.fixture");
@@ -65,10 +65,10 @@ describe("the cache answers the app's selectors over published documents", () =>
   it("reruns a reactive query when the server changes what it read", async () => {
     const blank = computed(() => ids(backend.collection(FIXTURE).find({ code: "" })));
     expect(blank.value).toEqual(["a"]);
-    t.server.store.update(FIXTURE, "b", { $set: { code: "" } });
+    await t.server.store.update(FIXTURE, "b", { $set: { code: "" } });
     await until(() => blank.value.length === 2, "b to match after its code became empty");
     expect(blank.value).toEqual(["a", "b"]);
-    t.server.store.update(FIXTURE, "a", { $unset: { code: 1 } });
+    await t.server.store.update(FIXTURE, "a", { $unset: { code: 1 } });
     await until(() => blank.value.length === 1, "a to stop matching once its code is gone");
     expect(blank.value).toEqual(["b"]);
     expect(ids(backend.collection(FIXTURE).find({ code: { $exists: false } }))).toEqual(["a", "c"]);

@@ -61,14 +61,16 @@ describe("a standard third-party DDP client", () => {
       sessions.map(({ ddp }, i) => answer(ddp, "login", [passwordLogin(who[i]!)])),
     );
     const subs = await Promise.all(sessions.map(({ ddp }) => ready(ddp, "myStations")));
-    who.forEach((login, i) => {
+    for (const [i, login] of who.entries()) {
       const { data } = sessions[i]!;
-      expect(logins[i]?.result).toMatchObject({ id: t.userId(login), token: expect.any(String) });
+      expect(logins[i]?.result).toMatchObject({ id: await t.userId(login), token: expect.any(String) });
       expect(subs[i]?.msg).toBe("ready");
       expect(addedIds(data, "station")).toEqual(stationsOf(login));
       const links = data.filter((message) => message.collection === "station_manager");
-      expect(links.map((link) => link.fields?.userId)).toEqual(stationsOf(login).map(() => t.userId(login)));
-    });
+      expect(links.map((link) => link.fields?.userId)).toEqual(
+        await Promise.all(stationsOf(login).map(() => t.userId(login))),
+      );
+    }
   });
 
   it("hears a change to one of his stations, and only he does", async () => {
@@ -76,7 +78,7 @@ describe("a standard third-party DDP client", () => {
     await answer(mine.ddp, "login", [passwordLogin("twoStations")]);
     await answer(other.ddp, "login", [passwordLogin("oneStation")]);
     await Promise.all([ready(mine.ddp, "myStations"), ready(other.ddp, "myStations")]);
-    t.server.store.update("station", STATION.north, { $set: { name: "СТО Север 24" } });
+    await t.server.store.update("station", STATION.north, { $set: { name: "СТО Север 24" } });
     const changed = await until(
       () => mine.data.find((message) => message.msg === "changed" && message.id === STATION.north),
       "the change of the north station",

@@ -19,12 +19,12 @@ export interface MethodOptions {
 }
 
 export function registerMethods(api: DdpServerApi, store: DocumentStore, options: MethodOptions = {}): void {
-  api.methods(stationMethods(store));
-  api.methods(offerMethods(store));
-  api.methods(offerChatMethods(store));
-  api.methods(privateRequestMethods(store, options.now));
-  api.methods(storeMethods(store));
-  api.methods(stationChatMethods(store));
+  api.methods(stationMethods());
+  api.methods(offerMethods());
+  api.methods(offerChatMethods());
+  api.methods(privateRequestMethods(options.now));
+  api.methods(storeMethods());
+  api.methods(stationChatMethods());
   const customerDriver = options.customerDriver ?? process.env.CUSTOMER_DRIVER === "1";
   if (customerDriver) api.methods(customerMethods(store, { now: options.now }));
 }

@@ -4,8 +4,8 @@ import { OFFER, PUBLIC } from "../seed/ids";
 import { MESSAGE_MAX } from "./offer-chat";
 
 let world: PublicWorld;
-beforeEach(() => {
-  world = publicWorld();
+beforeEach(async () => {
+  world = await publicWorld();
 });
 
 const input = (
@@ -22,9 +22,9 @@ const input = (
 describe("newMngMsgOffer", () => {
   it("stores the trimmed message with its sender, type and time, and counts it on the offer", async () => {
     const before = world.now().getTime();
-    const tally = world.store.findOne("offer", OFFER.p1north)?.managerMsg as number;
+    const tally = (await world.store.findOne("offer", OFFER.p1north))?.managerMsg as number;
     const id = (await world.call("newMngMsgOffer", "twoStations", input("  Ждём в 12:00 "))) as string;
-    const stored = world.store.findOne("statement_message", id);
+    const stored = await world.store.findOne("statement_message", id);
     expect(stored).toMatchObject({
       message: "Ждём в 12:00",
       owner: world.userOf("twoStations"),
@@ -35,7 +35,7 @@ describe("newMngMsgOffer", () => {
       managerNew: true,
     });
     expect((stored!.dateOn as Date).getTime()).toBeGreaterThanOrEqual(before);
-    expect(world.store.findOne("offer", OFFER.p1north)?.managerMsg).toBe(tally + 1);
+    expect((await world.store.findOne("offer", OFFER.p1north))?.managerMsg).toBe(tally + 1);
   });
 
   it("accepts a message of exactly the maximum length", async () => {
@@ -69,11 +69,11 @@ describe("newMngMsgOffer", () => {
     ],
     ["no argument", [], 400, /^Match failed: /],
   ])("refuses %s and stores nothing", async (_case, args, code, reason) => {
-    const count = world.store.count("statement_message");
+    const count = await world.store.count("statement_message");
     await expect(world.call("newMngMsgOffer", "twoStations", ...args)).rejects.toMatchObject({
       error: code,
       reason: typeof reason === "string" ? reason : expect.stringMatching(reason),
     });
-    expect(world.store.count("statement_message")).toBe(count);
+    expect(await world.store.count("statement_message")).toBe(count);
   });
 });

@@ -12,7 +12,6 @@ import type { DdpServerApi, MethodHandler } from "../ddp/types";
 import { findOfferOfStations, MANAGER_MESSAGE, OFFER } from "../publications/public-access";
 import { callerStationIds } from "../publications/stations";
 import { STATEMENT_MESSAGE } from "../publications/unread";
-import type { DocumentStore } from "../store/types";
 import { requireUser } from "./offers";
 
 export const MESSAGE_MAX = 2000;
@@ -28,15 +27,16 @@ export function messageText(text: string): string {
   return trimmed;
 }
 
-export function offerChatMethods(store: DocumentStore): Record<string, MethodHandler> {
+export function offerChatMethods(): Record<string, MethodHandler> {
   return {
-    newMngMsgOffer(input) {
+    async newMngMsgOffer(input) {
+      const store = this.store;
       const userId = requireUser(this);
       check(input, MESSAGE_INPUT);
       const message = messageText(input.message);
       const { offerId, statementId } = input;
-      return store.transaction(() => {
-        const offer = findOfferOfStations(store, callerStationIds(store, userId), offerId);
+      return store.transaction(async (tx) => {
+        const offer = await findOfferOfStations(tx, await callerStationIds(tx, userId), offerId);
         if (!offer) throw new MeteorError(403, "Это предложение не вашего автосервиса");
         if (offer.statementId !== statementId)
           throw new MeteorError(400, "Предложение относится к другой заявке");
@@ -48,14 +48,18 @@ export function offerChatMethods(store: DocumentStore): Record<string, MethodHan
           type: MANAGER_MESSAGE,
           dateOn: new Date(),
         };
-        const id = store.insert(STATEMENT_MESSAGE, { ...doc, userNew: false, managerNew: true }, { userId });
-        store.update(OFFER, offerId, { $inc: { managerMsg: 1 } }, {}, { userId });
+        const id = await tx.insert(
+          STATEMENT_MESSAGE,
+          { ...doc, userNew: false, managerNew: true },
+          { userId },
+        );
+        await tx.update(OFFER, offerId, { $inc: { managerMsg: 1 } }, {}, { userId });
         return id;
       });
     },
   };
 }
 
-export function registerOfferChatMethods(api: DdpServerApi, store: DocumentStore): void {
-  api.methods(offerChatMethods(store));
+export function registerOfferChatMethods(api: DdpServerApi): void {
+  api.methods(offerChatMethods());
 }

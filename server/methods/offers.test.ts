@@ -4,8 +4,8 @@ import { PRIVATE, PUBLIC, STATION } from "../seed/ids";
 import { OFFER_TEXT_MAX } from "./offers";
 
 let world: PublicWorld;
-beforeEach(() => {
-  world = publicWorld();
+beforeEach(async () => {
+  world = await publicWorld();
 });
 
 const offer = (request: keyof typeof PUBLIC, station: keyof typeof STATION, text = "Сделаем за день") => ({
@@ -13,7 +13,7 @@ const offer = (request: keyof typeof PUBLIC, station: keyof typeof STATION, text
   statementId: PUBLIC[request],
   stationId: STATION[station],
 });
-const offersOf = (request: keyof typeof PUBLIC, station: keyof typeof STATION) =>
+const offersOf = async (request: keyof typeof PUBLIC, station: keyof typeof STATION) =>
   world.store.find("offer", { statementId: PUBLIC[request], stationId: STATION[station] });
 
 describe("addStatementOffer", () => {
@@ -24,7 +24,7 @@ describe("addStatementOffer", () => {
       "twoStations",
       offer("p2", "north", "  Масло и фильтры 3000 ₽ \n"),
     );
-    const [stored] = offersOf("p2", "north");
+    const [stored] = await offersOf("p2", "north");
     expect(stored).toMatchObject({ _id: id, text: "Масло и фильтры 3000 ₽", userMsg: 0, managerMsg: 0 });
     expect((stored!.dateOn as Date).getTime()).toBeGreaterThanOrEqual(before);
     expect((stored!.dateOn as Date).getTime()).toBeLessThanOrEqual(world.now().getTime());
@@ -37,19 +37,19 @@ describe("addStatementOffer", () => {
       world.call("addStatementOffer", "twoStations", offer("p2", "north", "другой текст")),
     ).rejects.toMatchObject({ error: 409, reason: "Этот автосервис уже отправил предложение по заявке" });
     await world.call("addStatementOffer", "twoStations", offer("p2", "south"));
-    expect([offersOf("p2", "north").length, offersOf("p2", "south").length]).toEqual([1, 1]);
+    expect([(await offersOf("p2", "north")).length, (await offersOf("p2", "south")).length]).toEqual([1, 1]);
   });
 
   it("makes one offer when the same call arrives twice at once", async () => {
     const calls = [1, 2].map(() => world.call("addStatementOffer", "twoStations", offer("p14", "south")));
     const [a, b] = await Promise.all(calls);
     expect(a).toBe(b);
-    expect(offersOf("p14", "south")).toHaveLength(1);
+    expect(await offersOf("p14", "south")).toHaveLength(1);
   });
 
   it("accepts a text of exactly the maximum length", async () => {
     await world.call("addStatementOffer", "twoStations", offer("p2", "north", "я".repeat(OFFER_TEXT_MAX)));
-    expect(offersOf("p2", "north")).toHaveLength(1);
+    expect(await offersOf("p2", "north")).toHaveLength(1);
   });
 
   it.each<[string, Record<string, string>, number, string]>([
@@ -73,12 +73,12 @@ describe("addStatementOffer", () => {
       `Текст предложения не может быть длиннее ${OFFER_TEXT_MAX} символов`,
     ],
   ])("refuses %s and stores nothing", async (_case, input, code, reason) => {
-    const count = world.store.count("offer");
+    const count = await world.store.count("offer");
     await expect(world.call("addStatementOffer", "twoStations", input)).rejects.toMatchObject({
       error: code,
       reason,
     });
-    expect(world.store.count("offer")).toBe(count);
+    expect(await world.store.count("offer")).toBe(count);
   });
 
   it.each<[string, unknown[]]>([
@@ -99,7 +99,7 @@ describe("notInterestedStatement", () => {
   it("keeps one dismissal however often it is called", async () => {
     await world.call("notInterestedStatement", "oneStation", PUBLIC.p6);
     await world.call("notInterestedStatement", "oneStation", PUBLIC.p6);
-    expect(world.store.count("statement_dismissal", { statementId: PUBLIC.p6 })).toBe(1);
+    expect(await world.store.count("statement_dismissal", { statementId: PUBLIC.p6 })).toBe(1);
   });
 
   it.each<[string, unknown, number]>([
@@ -110,6 +110,6 @@ describe("notInterestedStatement", () => {
     await expect(world.call("notInterestedStatement", "twoStations", arg)).rejects.toMatchObject({
       error: code,
     });
-    expect(world.store.count("statement_dismissal")).toBe(0);
+    expect(await world.store.count("statement_dismissal")).toBe(0);
   });
 });

@@ -42,18 +42,23 @@ function offerText(text: string): string {
 }
 
 /** Refuses an offer the station may not send on this request. */
-function assertMayOffer(store: DocumentStore, userId: string, statementId: string, stationId: string): void {
-  if (!managesStation(store, userId, stationId)) {
+async function assertMayOffer(
+  store: DocumentStore,
+  userId: string,
+  statementId: string,
+  stationId: string,
+): Promise<void> {
+  if (!(await managesStation(store, userId, stationId))) {
     throw new MeteorError(403, "Вы не управляете этим автосервисом");
   }
-  const request = store.findOne(STATEMENT, statementId);
+  const request = await store.findOne(STATEMENT, statementId);
   if (request?.type !== "public") throw new MeteorError(404, "Заявка не найдена");
   const allowed = Array.isArray(request.stationAllow) && request.stationAllow.includes(stationId);
   if (!allowed) throw new MeteorError(403, "Этому автосервису заявка недоступна");
 }
 
-function assertOpen(store: DocumentStore, statementId: string): void {
-  const request = store.findOne(STATEMENT, statementId);
+async function assertOpen(store: DocumentStore, statementId: string): Promise<void> {
+  const request = await store.findOne(STATEMENT, statementId);
   if (request?.status === 5) throw new MeteorError(409, "Заявка отменена пользователем");
   if (request && !isOpenForOffers(request)) throw new MeteorError(409, "Заявка уже назначена на автосервис");
 }
@@ -62,44 +67,46 @@ function assertOpen(store: DocumentStore, statementId: string): void {
  * The station's offer already stored: the same text again is the same call resent (its answer was
  * lost with the link) and gets the stored offer's id; another text is a second offer and is refused.
  */
-function existingOffer(store: DocumentStore, statementId: string, stationId: string, text: string) {
-  const offer = store.findOne(OFFER, { statementId, stationId });
+async function existingOffer(store: DocumentStore, statementId: string, stationId: string, text: string) {
+  const offer = await store.findOne(OFFER, { statementId, stationId });
   if (offer && offer.text !== text) {
     throw new MeteorError(409, "Этот автосервис уже отправил предложение по заявке");
   }
   return offer?._id;
 }
 
-export function offerMethods(store: DocumentStore): Record<string, MethodHandler> {
+export function offerMethods(): Record<string, MethodHandler> {
   return {
-    addStatementOffer(offer) {
+    async addStatementOffer(offer) {
+      const store = this.store;
       const userId = requireUser(this);
       check(offer, OFFER_INPUT);
       const text = offerText(offer.text);
       const { statementId, stationId } = offer;
-      return store.transaction(() => {
-        assertMayOffer(store, userId, statementId, stationId);
-        const resent = existingOffer(store, statementId, stationId, text);
+      return store.transaction(async (tx) => {
+        await assertMayOffer(tx, userId, statementId, stationId);
+        const resent = await existingOffer(tx, statementId, stationId, text);
         if (resent) return resent;
-        assertOpen(store, statementId);
+        await assertOpen(tx, statementId);
         const doc = { stationId, statementId, text, dateOn: new Date(), userMsg: 0, managerMsg: 0 };
-        return store.insert(OFFER, doc, { userId });
+        return tx.insert(OFFER, doc, { userId });
       });
     },
 
-    notInterestedStatement(statementId) {
+    async notInterestedStatement(statementId) {
+      const store = this.store;
       const userId = requireUser(this);
       check(statementId, String);
-      const request = findRequestOfStations(store, callerStationIds(store, userId), statementId);
+      const request = await findRequestOfStations(store, await callerStationIds(store, userId), statementId);
       if (request?.type !== "public") throw new MeteorError(404, "Заявка не найдена");
-      store.transaction(() => {
-        if (store.count(DISMISSAL, { userId, statementId }) > 0) return;
-        store.insert(DISMISSAL, { userId, statementId, dateOn: new Date() });
+      await store.transaction(async (tx) => {
+        if ((await tx.count(DISMISSAL, { userId, statementId })) > 0) return;
+        await tx.insert(DISMISSAL, { userId, statementId, dateOn: new Date() });
       });
     },
   };
 }
 
-export function registerOfferMethods(api: DdpServerApi, store: DocumentStore): void {
-  api.methods(offerMethods(store));
+export function registerOfferMethods(api: DdpServerApi): void {
+  api.methods(offerMethods());
 }

@@ -49,30 +49,34 @@ const schedule = (): WorkTime => ({
 const HOURS = Array.from({ length: 24 }, (_, h) => `${String(h).padStart(2, "0")}:00`);
 
 /** A station of its own, managed by the given logins. */
-function station(managers: LoginKey[] = ["twoStations"], workTime = schedule()): string {
+async function station(managers: LoginKey[] = ["twoStations"], workTime = schedule()): Promise<string> {
   const id = freshId("station");
-  store().insert("station", { _id: id, name: `СТО ${id}`, workTime }, { validate: false });
+  await store().insert("station", { _id: id, name: `СТО ${id}`, workTime }, { validate: false });
   for (const who of managers) {
-    store().insert("station_manager", { _id: freshId("link"), userId: t.userId(who), stationId: id });
+    await store().insert("station_manager", {
+      _id: freshId("link"),
+      userId: await t.userId(who),
+      stationId: id,
+    });
   }
   return id;
 }
 
-function request(stationId: string, fields: Record<string, unknown> = {}): string {
+async function request(stationId: string, fields: Record<string, unknown> = {}): Promise<string> {
   const id = freshId("request");
   const doc = { type: "private", status: 1, stationId, serviceDate: day(1), serviceTime: "10:00" };
-  store().insert("statement", { _id: id, ...doc, ...fields }, { validate: false });
+  await store().insert("statement", { _id: id, ...doc, ...fields }, { validate: false });
   return id;
 }
 
 /** A public request that the station may send an offer on. */
-const publicRequest = (stationId: string, status = 4) =>
+const publicRequest = async (stationId: string, status = 4) =>
   request(stationId, { type: "public", status, stationId: undefined, stationAllow: [stationId] });
 
-const stored = (id: string) => store().findOne("statement", id) ?? fail(`no request ${id}`);
-const visit = (id: string) => ({
-  serviceDate: stored(id).serviceDate,
-  serviceTime: stored(id).serviceTime,
+const stored = async (id: string) => (await store().findOne("statement", id)) ?? fail(`no request ${id}`);
+const visit = async (id: string) => ({
+  serviceDate: (await stored(id)).serviceDate,
+  serviceTime: (await stored(id)).serviceTime,
 });
 const move = (id: string, offset: number, serviceTime: string) => ({
   serviceTime,
@@ -83,15 +87,15 @@ const move = (id: string, offset: number, serviceTime: string) => ({
 describe("stationFreeHours", () => {
   // on day 1: 10:00 only a cancelled request's, 12:00 a request's kept as text, 13:00 mechanic m1's;
   // the moved request is m1's, at 11:00 of day 1; day 3 has 11:00 taken by a request without mechanic
-  function fixture() {
-    const s = station();
-    request(s, { serviceTime: "10:00", status: 5 });
-    request(s, { serviceTime: "12:00", serviceDate: dayText(1) });
-    request(s, { serviceTime: "13:00", mechanic: "m1" });
-    request(station(), { serviceTime: "11:00" });
-    request(s, { serviceTime: "11:00", serviceDate: day(3) });
-    const moved = request(s, { serviceTime: "11:00", mechanic: "m1" });
-    return { s, moved, finished: request(s, { status: 4, serviceDate: day(4) }) };
+  async function fixture() {
+    const s = await station();
+    await request(s, { serviceTime: "10:00", status: 5 });
+    await request(s, { serviceTime: "12:00", serviceDate: dayText(1) });
+    await request(s, { serviceTime: "13:00", mechanic: "m1" });
+    await request(await station(), { serviceTime: "11:00" });
+    await request(s, { serviceTime: "11:00", serviceDate: day(3) });
+    const moved = await request(s, { serviceTime: "11:00", mechanic: "m1" });
+    return { s, moved, finished: await request(s, { status: 4, serviceDate: day(4) }) };
   }
 
   it.each<[string, number, "none" | "moved" | "finished", string[]]>([
@@ -101,7 +105,7 @@ describe("stationFreeHours", () => {
     ["a day the station does not work", 2, "none", []],
     ["a finished request", 1, "finished", []],
   ])("lists for %s the hours no other request holds", async (_case, offset, asked, hours) => {
-    const { s, ...requests } = fixture();
+    const { s, ...requests } = await fixture();
     const statementId = asked === "none" ? [] : [requests[asked]];
     const free = await callAs("twoStations", "stationFreeHours", s, dayText(offset), ...statementId);
     expect(free).toEqual(hours);
@@ -129,15 +133,15 @@ describe("stationFreeHours", () => {
     { case: "yesterday, over everywhere", workTime: schedule(), at: NOW, offset: -1, mechanic: "" },
   ])("offers $case exactly the hours a move is accepted at", async ({ workTime, at, offset, mechanic }) => {
     clock.now = new Date(at);
-    const s = station(["twoStations"], workTime);
-    const id = request(s, { mechanic, serviceDate: day(5), serviceTime: "10:00" });
+    const s = await station(["twoStations"], workTime);
+    const id = await request(s, { mechanic, serviceDate: day(5), serviceTime: "10:00" });
     for (const [hour, who] of [
       ["11:00", mechanic],
       ["14:00", ""],
       ["20:00", "m1"],
       ["22:00", "m2"],
     ]) {
-      request(s, { serviceDate: day(offset), serviceTime: hour, mechanic: who });
+      await request(s, { serviceDate: day(offset), serviceTime: hour, mechanic: who });
     }
     const offered = await callAs("twoStations", "stationFreeHours", s, dayText(offset), id);
     const accepted: string[] = [];
@@ -148,14 +152,14 @@ describe("stationFreeHours", () => {
       );
       if (!saved) continue;
       accepted.push(hour);
-      store().update("statement", id, { $set: { serviceDate: day(5), serviceTime: "10:00" } });
+      await store().update("statement", id, { $set: { serviceDate: day(5), serviceTime: "10:00" } });
     }
     expect(accepted).toEqual(offered);
   });
 
   it("leaves out the hours over everywhere, and of a day over everywhere all", async () => {
     clock.now = new Date("2031-06-18T23:30Z");
-    const s = station(["twoStations"], { allTime: true });
+    const s = await station(["twoStations"], { allTime: true });
     const free = await callAs("twoStations", "stationFreeHours", s, dayText(0));
     // 10:00 of the 18th ends at 11:00 there, which is 23:00 UTC
     expect(free).toEqual(HOURS.slice(11));
@@ -176,26 +180,29 @@ describe("a server in any time zone", () => {
       process.env.TZ = serverZone;
       // at UTC−12 it is 15:00 of Tuesday the 17th, the day a phone in Los Angeles lists first
       clock.now = new Date("2031-06-18T03:00Z");
-      const s = station(["twoStations"], { ...schedule(), tuesday: { work: true, time: "10:00-22:00" } });
-      const id = request(s, { serviceDate: day(5) });
-      request(s, { serviceDate: day(3), serviceTime: "11:00" });
+      const s = await station(["twoStations"], {
+        ...schedule(),
+        tuesday: { work: true, time: "10:00-22:00" },
+      });
+      const id = await request(s, { serviceDate: day(5) });
+      await request(s, { serviceDate: day(3), serviceTime: "11:00" });
       await callAs("twoStations", "updateStatementDate", move(id, 3, "13:00"));
-      expect(visit(id)).toEqual({ serviceDate: day(3), serviceTime: "13:00" });
+      expect(await visit(id)).toEqual({ serviceDate: day(3), serviceTime: "13:00" });
       expect(await callAs("twoStations", "stationFreeHours", s, dayText(3))).toEqual(["10:00", "12:00"]);
       expect(await callAs("twoStations", "stationFreeHours", s, dayText(2))).toEqual([]);
       expect(await callAs("twoStations", "stationFreeHours", s, dayText(-1))).toEqual(HOURS.slice(15, 22));
       await callAs("twoStations", "updateStatementDate", move(id, -1, "15:00"));
-      expect(visit(id)).toEqual({ serviceDate: day(-1), serviceTime: "15:00" });
+      expect(await visit(id)).toEqual({ serviceDate: day(-1), serviceTime: "15:00" });
     },
   );
 });
 
 describe("updateStatementDate", () => {
   it("stores the new day at 12:00 UTC and the hour, which then leaves the free hours", async () => {
-    const s = station();
-    const id = request(s);
+    const s = await station();
+    const id = await request(s);
     await callAs("twoStations", "updateStatementDate", move(id, 3, "13:00"));
-    expect(visit(id)).toEqual({ serviceDate: day(3), serviceTime: "13:00" });
+    expect(await visit(id)).toEqual({ serviceDate: day(3), serviceTime: "13:00" });
     expect(await callAs("twoStations", "stationFreeHours", s, dayText(3))).toEqual([
       "10:00",
       "11:00",
@@ -218,13 +225,13 @@ describe("updateStatementDate", () => {
     ],
     ["an hour of today", 0, { serviceDate: day(5) }, { serviceDate: day(0), serviceTime: "11:00" }],
   ])("accepts %s", async (_case, offset, own, other) => {
-    const s = station();
-    const id = request(s, own);
-    request(s, other);
+    const s = await station();
+    const id = await request(s, own);
+    await request(s, other);
     await expect(
       callAs("twoStations", "updateStatementDate", move(id, offset, "10:00")),
     ).resolves.toBeUndefined();
-    expect(visit(id)).toEqual({ serviceDate: day(offset), serviceTime: "10:00" });
+    expect(await visit(id)).toEqual({ serviceDate: day(offset), serviceTime: "10:00" });
   });
 
   it.each<[string, { date?: unknown; time?: unknown; own?: Record<string, unknown> }, number, string]>([
@@ -255,17 +262,17 @@ describe("updateStatementDate", () => {
       "Дату выполненной или отменённой заявки изменить нельзя",
     ],
   ])("refuses %s and changes nothing", async (_case, { date, time, own }, code, reason) => {
-    const s = station();
-    const id = request(s, { serviceDate: day(5), ...own });
-    request(s, { serviceDate: day(1), serviceTime: "11:00" });
-    request(s, { serviceDate: dayText(1), serviceTime: "12:00" });
-    const before = visit(id);
+    const s = await station();
+    const id = await request(s, { serviceDate: day(5), ...own });
+    await request(s, { serviceDate: day(1), serviceTime: "11:00" });
+    await request(s, { serviceDate: dayText(1), serviceTime: "12:00" });
+    const before = await visit(id);
     const input = { serviceTime: time ?? "13:00", serviceDate: date ?? dayText(1), _id: id };
     await expect(callAs("twoStations", "updateStatementDate", input)).rejects.toMatchObject({
       error: code,
       reason,
     });
-    expect(visit(id)).toEqual(before);
+    expect(await visit(id)).toEqual(before);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -274,7 +281,7 @@ describe("updateStatementDate", () => {
     ["with a field of its own", { mechanic: "m1" }, "Неверные данные посещения"],
     ["without the request", { _id: undefined }, "Неверные данные посещения"],
   ])("refuses a record %s in Russian", async (_case, change, reason) => {
-    const id = request(station(), { serviceDate: day(5) });
+    const id = await request(await station(), { serviceDate: day(5) });
     const input = { ...move(id, 1, "13:00"), ...change };
     await expect(callAs("twoStations", "updateStatementDate", input)).rejects.toMatchObject({
       error: 400,
@@ -283,8 +290,8 @@ describe("updateStatementDate", () => {
   });
 
   it("books one hour once when two managers of the station ask for it at the same time", async () => {
-    const s = station(["twoStations", "oneStation"]);
-    const [a, b] = [request(s, { serviceDate: day(5) }), request(s, { serviceDate: day(6) })];
+    const s = await station(["twoStations", "oneStation"]);
+    const [a, b] = [await request(s, { serviceDate: day(5) }), await request(s, { serviceDate: day(6) })];
     const outcomes = await Promise.allSettled([
       callAs("twoStations", "updateStatementDate", move(a, 3, "11:00")),
       callAs("oneStation", "updateStatementDate", move(b, 3, "11:00")),
@@ -293,7 +300,7 @@ describe("updateStatementDate", () => {
     expect(outcomes.find((o) => o.status === "rejected")).toMatchObject({
       reason: { error: 409, reason: "Это время уже занято" },
     });
-    const held = store().find("statement", { stationId: s, serviceTime: "11:00", serviceDate: day(3) });
+    const held = await store().find("statement", { stationId: s, serviceTime: "11:00", serviceDate: day(3) });
     expect(held).toHaveLength(1);
   });
 });
@@ -327,8 +334,9 @@ describe("updateStatementStatus", () => {
   it.each(transitions)(
     "$kind in status $status asked for $to: $outcome",
     async ({ fields, status, to, outcome }) => {
-      const s = station();
-      const id = fields.type === "public" ? publicRequest(s, status) : request(s, { status, ...fields });
+      const s = await station();
+      const id =
+        fields.type === "public" ? await publicRequest(s, status) : await request(s, { status, ...fields });
       const asked = callAs("twoStations", "updateStatementStatus", id, to);
       if (outcome === "moved" || outcome === "unchanged") await expect(asked).resolves.toBeUndefined();
       if (outcome === "refused")
@@ -338,12 +346,12 @@ describe("updateStatementStatus", () => {
         });
       if (outcome === "not found")
         await expect(asked).rejects.toMatchObject({ error: 404, reason: "Заявка не найдена" });
-      expect(stored(id).status).toBe(outcome === "moved" ? to : status);
+      expect((await stored(id)).status).toBe(outcome === "moved" ? to : status);
     },
   );
 
   it("names both statuses in a refusal", async () => {
-    const id = request(station(), { status: 2 });
+    const id = await request(await station(), { status: 2 });
     await expect(callAs("twoStations", "updateStatementStatus", id, 5)).rejects.toMatchObject({
       reason: "Заявку в статусе «принята» нельзя перевести в статус «отменена»",
     });
@@ -352,19 +360,19 @@ describe("updateStatementStatus", () => {
 
 describe("archiveStatement", () => {
   it.each([4, 5])("archives a request in status %i, once however often asked", async (status) => {
-    const id = request(station(), { status });
+    const id = await request(await station(), { status });
     await callAs("twoStations", "archiveStatement", id);
     await callAs("twoStations", "archiveStatement", id);
-    expect(stored(id)).toMatchObject({ status, archived: true });
+    expect(await stored(id)).toMatchObject({ status, archived: true });
   });
 
   it.each([0, 1, 2, 3])("refuses a request in status %i", async (status) => {
-    const id = request(station(), { status });
+    const id = await request(await station(), { status });
     await expect(callAs("twoStations", "archiveStatement", id)).rejects.toMatchObject({
       error: 409,
       reason: "В архив можно отправить только выполненную или отменённую заявку",
     });
-    expect(stored(id).archived).toBeUndefined();
+    expect((await stored(id)).archived).toBeUndefined();
   });
 });
 
@@ -372,13 +380,13 @@ describe("newMngMsg", () => {
   const input = (statementId: string, message: string) => ({ message, statementId, type: "managerMessage" });
 
   it("stores the trimmed message with its sender, type and time, new for the customer only", async () => {
-    const id = request(station());
+    const id = await request(await station());
     const before = Date.now();
     const messageId = await callAs("twoStations", "newMngMsg", input(id, "  Ждём вас в 10:00 \n"));
-    const message = store().findOne("statement_message", messageId as string);
+    const message = await store().findOne("statement_message", messageId as string);
     expect(message).toMatchObject({
       message: "Ждём вас в 10:00",
-      owner: t.userId("twoStations"),
+      owner: await t.userId("twoStations"),
       statementId: id,
       type: "managerMessage",
       userNew: false,
@@ -389,7 +397,7 @@ describe("newMngMsg", () => {
   });
 
   it("accepts a message of exactly the maximum length", async () => {
-    const sent = input(request(station()), "ы".repeat(MESSAGE_MAX));
+    const sent = input(await request(await station()), "ы".repeat(MESSAGE_MAX));
     await expect(callAs("twoStations", "newMngMsg", sent)).resolves.toBeTypeOf("string");
   });
 
@@ -398,28 +406,28 @@ describe("newMngMsg", () => {
     ["a message over the maximum", input("x", "ы".repeat(MESSAGE_MAX + 1)), /длиннее 2000 символов/],
     ["another type", { ...input("x", "Да"), type: "system" }, /^Match failed: /],
   ])("refuses %s and stores nothing", async (_case, args, reason) => {
-    const id = request(station());
+    const id = await request(await station());
     const sent = { ...(args as Record<string, unknown>), statementId: id };
     await expect(callAs("twoStations", "newMngMsg", sent)).rejects.toMatchObject({
       error: 400,
       reason: typeof reason === "string" ? reason : expect.stringMatching(reason),
     });
-    expect(store().count("statement_message", { statementId: id })).toBe(0);
+    expect(await store().count("statement_message", { statementId: id })).toBe(0);
   });
 });
 
 describe("access", () => {
-  const foreign = () => request(STATION.east);
+  const foreign = async () => request(STATION.east);
   const calls: [string, (id: string) => unknown[]][] = [
     ["updateStatementDate", (id) => [move(id, 3, "10:00")]],
     ["updateStatementStatus", (id) => [id, 2]],
     ["archiveStatement", (id) => [id]],
     ["newMngMsg", (id) => [{ message: "Здравствуйте", statementId: id, type: "managerMessage" }]],
   ];
-  const requests: [string, () => string][] = [
+  const requests: [string, () => string | Promise<string>][] = [
     ["a foreign station's request", foreign],
     ["a seeded request of a foreign station", () => PRIVATE.r8],
-    ["a public request his station may offer on", () => publicRequest(station())],
+    ["a public request his station may offer on", async () => publicRequest(await station())],
     ["an unknown request", () => "no-such-request"],
   ];
   const cases = calls.flatMap(([method, args]) =>
@@ -427,29 +435,29 @@ describe("access", () => {
   );
 
   it.each(cases)("$method refuses $what and changes nothing", async ({ method, args, make }) => {
-    const id = make();
-    const before = store().findOne("statement", id);
-    const messages = store().count("statement_message");
+    const id = await make();
+    const before = await store().findOne("statement", id);
+    const messages = await store().count("statement_message");
     await expect(callAs("twoStations", method, ...args(id))).rejects.toMatchObject({
       error: 404,
       reason: "Заявка не найдена",
     });
-    expect(store().findOne("statement", id)).toEqual(before);
-    expect(store().count("statement_message")).toBe(messages);
+    expect(await store().findOne("statement", id)).toEqual(before);
+    expect(await store().count("statement_message")).toBe(messages);
   });
 
   it.each<[LoginKey | "nobody", number, string]>([
     ["nobody", 403, "Войдите в приложение"],
     ["noStation", 404, "Заявка не найдена"],
   ])("%s gets %i from every request method", async (who, error, reason) => {
-    const id = request(station(["twoStations"]), { status: 4 });
+    const id = await request(await station(["twoStations"]), { status: 4 });
     for (const [method, args] of calls) {
       await expect(callAs(who, method, ...args(id))).rejects.toMatchObject({ error, reason });
     }
-    expect(stored(id)).toMatchObject({ status: 4, serviceDate: day(1) });
+    expect(await stored(id)).toMatchObject({ status: 4, serviceDate: day(1) });
   });
 
-  it.each<[string, LoginKey | "nobody", () => unknown[], number, string]>([
+  it.each<[string, LoginKey | "nobody", () => unknown[] | Promise<unknown[]>, number, string]>([
     ["a foreign station", "twoStations", () => [STATION.east], 403, "Вы не управляете этим автосервисом"],
     [
       "an unknown station",
@@ -463,14 +471,14 @@ describe("access", () => {
     [
       "a request of his other station",
       "twoStations",
-      () => [station(), request(station())],
+      async () => [station(), request(await station())],
       404,
       "Заявка не найдена",
     ],
     ["a foreign request", "twoStations", () => [station(), PRIVATE.r8], 404, "Заявка не найдена"],
     ["an unknown request", "twoStations", () => [station(), "no-such-request"], 404, "Заявка не найдена"],
   ])("stationFreeHours refuses %s", async (_case, who, make, error, reason) => {
-    const [stationId, statementId] = make();
+    const [stationId, statementId] = await Promise.all(await make());
     const args = statementId === undefined ? [] : [statementId];
     await expect(callAs(who, "stationFreeHours", stationId, dayText(1), ...args)).rejects.toMatchObject({
       error,
@@ -487,7 +495,10 @@ describe("bad arguments", () => {
     ["updateStatementDate", () => [], "Неверные данные посещения"],
     ["updateStatementDate", () => ["x"], "Неверные данные посещения"],
   ])("%s refuses what the app never sends in Russian too", async (method, args, reason) => {
-    await expect(callAs("twoStations", method, ...args())).rejects.toMatchObject({ error: 400, reason });
+    await expect(callAs("twoStations", method, ...(await Promise.all(args())))).rejects.toMatchObject({
+      error: 400,
+      reason,
+    });
   });
 
   // the app never sends these; the edge check answers them
@@ -510,7 +521,7 @@ describe("bad arguments", () => {
 
   it.each([0, 6, -1])("updateStatementStatus refuses the status %i", async (status) => {
     await expect(
-      callAs("twoStations", "updateStatementStatus", request(station()), status),
+      callAs("twoStations", "updateStatementStatus", await request(await station()), status),
     ).rejects.toMatchObject({
       error: 400,
       reason: "Неверный статус заявки",
@@ -537,21 +548,21 @@ describe("a write resent with its key", () => {
   };
 
   it("stores a message once and answers the resend with the first outcome", async () => {
-    const id = request(station());
+    const id = await request(await station());
     const input = { message: "Один раз", statementId: id, type: "managerMessage" };
     const first = await keyed("key-private-msg-1", "newMngMsg", input);
     const again = await keyed("key-private-msg-1", "newMngMsg", input);
     expect(again.result).toBe(first.result);
-    expect(store().count("statement_message", { statementId: id })).toBe(1);
+    expect(await store().count("statement_message", { statementId: id })).toBe(1);
   });
 
   it("does not move a visit back when an older date change is resent", async () => {
-    const id = request(station());
+    const id = await request(await station());
     const to = (time: string) => move(id, 3, time);
     expect((await keyed("key-private-date-1", "updateStatementDate", to("11:00"))).error).toBeUndefined();
     expect((await keyed("key-private-date-2", "updateStatementDate", to("12:00"))).error).toBeUndefined();
     const resent = await keyed("key-private-date-1", "updateStatementDate", to("11:00"));
     expect(resent.error).toBeUndefined();
-    expect(visit(id)).toEqual({ serviceDate: day(3), serviceTime: "12:00" });
+    expect(await visit(id)).toEqual({ serviceDate: day(3), serviceTime: "12:00" });
   });
 });

@@ -24,7 +24,6 @@ import type { StatementDoc, StationDoc } from "../../lib/helpers/types";
 import { readVisitDay, visitDayDate } from "../../lib/helpers/visit-day";
 import { statusText } from "../../lib/kofunc/statuses";
 import { check, Match } from "../ddp/check";
-import { storeDataSource } from "../ddp/data-source";
 import { MeteorError } from "../ddp/errors";
 import type { DdpServerApi, MethodContext, MethodHandler } from "../ddp/types";
 import { MANAGER_MESSAGE, STATEMENT } from "../publications/public-access";
@@ -68,17 +67,21 @@ function readDateInput(input: unknown): DateInput {
   return { id: record._id, day, hour: serviceTime };
 }
 
-function findPrivateRequest(store: DocumentStore, userId: string, id: string): StatementDoc & Doc {
-  const stationIds = callerStationIds(store, userId);
+async function findPrivateRequest(
+  store: DocumentStore,
+  userId: string,
+  id: string,
+): Promise<StatementDoc & Doc> {
+  const stationIds = await callerStationIds(store, userId);
   const request = stationIds.length
-    ? store.findOne(STATEMENT, { _id: id, type: "private", stationId: { $in: stationIds } })
+    ? await store.findOne(STATEMENT, { _id: id, type: "private", stationId: { $in: stationIds } })
     : undefined;
   if (!request) throw notFound();
   return request as StatementDoc & Doc;
 }
 
-function findStation(store: DocumentStore, stationId: unknown): StationDoc {
-  const station = typeof stationId === "string" ? store.findOne("station", stationId) : undefined;
+async function findStation(store: DocumentStore, stationId: unknown): Promise<StationDoc> {
+  const station = typeof stationId === "string" ? await store.findOne("station", stationId) : undefined;
   if (!station) throw new MeteorError(404, "Автосервис не найден");
   return station as unknown as StationDoc;
 }
@@ -103,90 +106,91 @@ function refusedMove(request: StatementDoc, to: number): MeteorError {
 }
 
 /** The request a free-hours question is about: one of the station's, or none. */
-function movedRequest(store: DocumentStore, userId: string, stationId: string, id: unknown) {
+async function movedRequest(store: DocumentStore, userId: string, stationId: string, id: unknown) {
   if (id === undefined || id === null) return undefined;
   if (typeof id !== "string") throw notFound();
-  const request = findPrivateRequest(store, userId, id);
+  const request = await findPrivateRequest(store, userId, id);
   if (request.stationId !== stationId) throw notFound();
   return request;
 }
 
-export function privateRequestMethods(
-  store: DocumentStore,
-  now: () => Date = () => new Date(),
-): Record<string, MethodHandler> {
-  const db = storeDataSource(store, { now });
+export function privateRequestMethods(now: () => Date = () => new Date()): Record<string, MethodHandler> {
   return {
-    stationFreeHours(stationId, dayText, statementId) {
+    async stationFreeHours(stationId, dayText, statementId) {
+      const store = this.store;
       const userId = signedIn(this);
-      if (typeof stationId !== "string" || !managesStation(store, userId, stationId)) {
+      if (typeof stationId !== "string" || !(await managesStation(store, userId, stationId))) {
         throw new MeteorError(403, "Вы не управляете этим автосервисом");
       }
       const day = readVisitDay(dayText);
       if (!day) throw new MeteorError(400, "Неверная дата посещения");
-      const station = findStation(store, stationId);
-      const request = movedRequest(store, userId, stationId, statementId);
+      const station = await findStation(store, stationId);
+      const request = await movedRequest(store, userId, stationId, statementId);
       if (request && isFinished(request)) return [];
       const ask = { day, mechanic: request?.mechanic, except: request?._id, now: now() };
-      return movableHours(store, db, station, ask);
+      return movableHours(store, station, ask);
     },
 
-    updateStatementDate(input) {
+    async updateStatementDate(input) {
+      const store = this.store;
       const userId = signedIn(this);
       const { id, day, hour } = readDateInput(input);
-      store.transaction(() => {
-        const request = findPrivateRequest(store, userId, id);
+      await store.transaction(async (tx) => {
+        const request = await findPrivateRequest(tx, userId, id);
         if (isFinished(request)) {
           throw new MeteorError(409, "Дату выполненной или отменённой заявки изменить нельзя");
         }
-        const station = findStation(store, request.stationId);
+        const station = await findStation(tx, request.stationId);
         const ask = { day, hour, mechanic: request.mechanic, except: request._id, now: now() };
-        const refusal = moveRefusal(store, db, station, ask);
+        const refusal = await moveRefusal(tx, station, ask);
         if (refusal) throw refusal;
         const visit = { serviceDate: visitDayDate(day), serviceTime: hour };
-        store.update(STATEMENT, request._id, { $set: visit }, {}, { userId });
+        await tx.update(STATEMENT, request._id, { $set: visit }, {}, { userId });
       });
     },
 
-    updateStatementStatus(id, status) {
+    async updateStatementStatus(id, status) {
+      const store = this.store;
       const userId = signedIn(this);
       check(id, String);
       check(status, Match.Integer);
       if (status < 1 || status > 5) throw new MeteorError(400, "Неверный статус заявки");
-      store.transaction(() => {
-        const request = findPrivateRequest(store, userId, id);
+      await store.transaction(async (tx) => {
+        const request = await findPrivateRequest(tx, userId, id);
         if (request.status === status) return;
         if (!mayMove(request, status)) throw refusedMove(request, status);
-        store.update(STATEMENT, id, { $set: { status } }, {}, { userId });
+        await tx.update(STATEMENT, id, { $set: { status } }, {}, { userId });
       });
     },
 
-    archiveStatement(id) {
+    async archiveStatement(id) {
+      const store = this.store;
       const userId = signedIn(this);
       check(id, String);
-      store.transaction(() => {
-        const request = findPrivateRequest(store, userId, id);
+      await store.transaction(async (tx) => {
+        const request = await findPrivateRequest(tx, userId, id);
         if (request.archived === true) return;
         if (request.status !== 4 && request.status !== 5) {
           throw new MeteorError(409, "В архив можно отправить только выполненную или отменённую заявку");
         }
-        store.update(STATEMENT, id, { $set: { archived: true } }, {}, { userId });
+        await tx.update(STATEMENT, id, { $set: { archived: true } }, {}, { userId });
       });
     },
 
-    newMngMsg(input) {
+    async newMngMsg(input) {
+      const store = this.store;
       const userId = signedIn(this);
       check(input, MESSAGE_INPUT);
       const message = messageText(input.message);
-      return store.transaction(() => {
-        const { _id: statementId } = findPrivateRequest(store, userId, input.statementId);
+      return store.transaction(async (tx) => {
+        const { _id: statementId } = await findPrivateRequest(tx, userId, input.statementId);
         const doc = { message, owner: userId, statementId, type: MANAGER_MESSAGE, dateOn: new Date() };
-        return store.insert(STATEMENT_MESSAGE, { ...doc, userNew: false, managerNew: true }, { userId });
+        return tx.insert(STATEMENT_MESSAGE, { ...doc, userNew: false, managerNew: true }, { userId });
       });
     },
   };
 }
 
-export function registerPrivateRequestMethods(api: DdpServerApi, store: DocumentStore): void {
-  api.methods(privateRequestMethods(store));
+export function registerPrivateRequestMethods(api: DdpServerApi): void {
+  api.methods(privateRequestMethods());
 }

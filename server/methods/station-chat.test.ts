@@ -9,8 +9,8 @@ import { DEMO_LOGINS } from "../seed/users";
 import { MESSAGE_MAX } from "./offer-chat";
 
 let world: PublicWorld;
-beforeEach(() => {
-  world = publicWorld();
+beforeEach(async () => {
+  world = await publicWorld();
 });
 
 type Customer = keyof PublicWorld["users"]["customers"];
@@ -24,7 +24,7 @@ describe("newMessage", () => {
   it("stores the trimmed reply in the conversation and moves its last message", async () => {
     const before = world.now().getTime();
     const id = (await world.call("newMessage", "oneStation", input("  Ждём вас до 20:00 "))) as string;
-    const stored = world.store.findOne(STATION_MESSAGE, id);
+    const stored = await world.store.findOne(STATION_MESSAGE, id);
     expect(stored).toMatchObject({
       message: "Ждём вас до 20:00",
       owner: world.userOf("oneStation"),
@@ -35,7 +35,7 @@ describe("newMessage", () => {
       managerNew: true,
     });
     expect((stored!.dateOn as Date).getTime()).toBeGreaterThanOrEqual(before);
-    expect(world.store.findOne(STATION_CHATS, CHAT.eastVera)).toMatchObject({
+    expect(await world.store.findOne(STATION_CHATS, CHAT.eastVera)).toMatchObject({
       lastMessage: "Ждём вас до 20:00",
       lastUpdate: stored?.dateOn,
     });
@@ -70,13 +70,13 @@ describe("newMessage", () => {
     ],
     ["no argument", "oneStation", () => [], 400, /^Match failed: /],
   ])("refuses %s, stores nothing and opens no conversation", async (_case, login, args, code, reason) => {
-    const counts = () => [world.store.count(STATION_MESSAGE), world.store.count(STATION_CHATS)];
-    const before = counts();
+    const counts = () => Promise.all([world.store.count(STATION_MESSAGE), world.store.count(STATION_CHATS)]);
+    const before = await counts();
     await expect(world.call("newMessage", login, ...args())).rejects.toMatchObject({
       error: code,
       reason: typeof reason === "string" ? reason : expect.stringMatching(reason),
     });
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 });
 
@@ -93,13 +93,13 @@ describe("newMessage resent with its key", () => {
     const digest = createHash("sha256").update(PASSWORD, "utf8").digest("hex");
     const password = { digest, algorithm: "sha-256" };
     await client.call("login", { user: { phone: DEMO_LOGINS.oneStation.phone }, password });
-    const params = [{ text: "Один раз", stationId: STATION.east, userId: t.customerId("vera") }];
+    const params = [{ text: "Один раз", stationId: STATION.east, userId: await t.customerId("vera") }];
     const send = async (id: string) => {
       client.send({ msg: "method", id, method: "newMessage", params, randomSeed: "key-station-1" });
       return client.next((m) => m.msg === "result" && m.id === id);
     };
     const [first, again] = [await send("a"), await send("b")];
     expect(again.result).toEqual(first.result);
-    expect(t.server.store.count(STATION_MESSAGE, { message: "Один раз" })).toBe(1);
+    expect(await t.server.store.count(STATION_MESSAGE, { message: "Один раз" })).toBe(1);
   });
 });

@@ -13,22 +13,22 @@ import type { MethodHandler } from "../ddp/types";
 import { MANAGER_MESSAGE } from "../publications/public-access";
 import { STATION_CHATS, STATION_MESSAGE } from "../publications/station-chats";
 import { managesStation } from "../publications/stations";
-import type { DocumentStore } from "../store/types";
 import { messageText } from "./offer-chat";
 import { requireUser } from "./offers";
 
 const MESSAGE_INPUT = { text: String, stationId: String, userId: String };
 
-export function stationChatMethods(store: DocumentStore): Record<string, MethodHandler> {
+export function stationChatMethods(): Record<string, MethodHandler> {
   return {
-    newMessage(input) {
+    async newMessage(input) {
+      const store = this.store;
       const managerId = requireUser(this);
       check(input, MESSAGE_INPUT);
       const message = messageText(input.text);
       const { stationId, userId } = input;
-      return store.transaction(() => {
-        const chat = managesStation(store, managerId, stationId)
-          ? store.findOne(STATION_CHATS, { stationId, userId })
+      return store.transaction(async (tx) => {
+        const chat = (await managesStation(tx, managerId, stationId))
+          ? await tx.findOne(STATION_CHATS, { stationId, userId })
           : undefined;
         if (!chat) throw new MeteorError(404, "Диалог не найден");
         const doc = {
@@ -39,15 +39,15 @@ export function stationChatMethods(store: DocumentStore): Record<string, MethodH
           type: MANAGER_MESSAGE,
           dateOn: new Date(),
         };
-        const id = store.insert(
+        const id = await tx.insert(
           STATION_MESSAGE,
           { ...doc, userNew: false, managerNew: true },
           { userId: managerId },
         );
         // the schema stamps the time of the write; the conversation shows the stored one
-        const stored = store.findOne(STATION_MESSAGE, id);
+        const stored = await tx.findOne(STATION_MESSAGE, id);
         const last = { lastMessage: message, lastUpdate: stored?.dateOn ?? doc.dateOn };
-        store.update(STATION_CHATS, chat._id, { $set: last }, {}, { userId: managerId });
+        await tx.update(STATION_CHATS, chat._id, { $set: last }, {}, { userId: managerId });
         return id;
       });
     },

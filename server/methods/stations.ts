@@ -5,11 +5,11 @@
 import { accessDenied } from "../ddp/errors";
 import type { MethodHandler } from "../ddp/types";
 import { managesAnyStation } from "../publications/stations";
-import type { DocumentStore } from "../store/types";
 
-export function stationMethods(store: DocumentStore): Record<string, MethodHandler> {
+export function stationMethods(): Record<string, MethodHandler> {
   return {
-    isStationManager() {
+    async isStationManager() {
+      const store = this.store;
       if (!this.userId) throw accessDenied();
       return managesAnyStation(store, this.userId);
     },

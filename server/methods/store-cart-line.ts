@@ -81,23 +81,27 @@ export function findLine(lines: readonly LineChoice[], choice: LineChoice): numb
   return lines.findIndex((line) => sameChoice(line, choice));
 }
 
-function onSale(store: DocumentStore, collection: string, id: unknown): Doc {
-  const doc = typeof id === "string" ? store.findOne(collection, id) : undefined;
+async function onSale(store: DocumentStore, collection: string, id: unknown): Promise<Doc> {
+  const doc = typeof id === "string" ? await store.findOne(collection, id) : undefined;
   if (!doc || doc.archive === true) throw notOnSale();
   return doc;
 }
 
 /** The line property of a chosen value, if the property offers it. */
-function chosenValue(store: DocumentStore, propertyId: string, valueId: string): LineProperty | undefined {
-  const property = store.findOne(PRODUCT_PROPERTY, propertyId);
+async function chosenValue(
+  store: DocumentStore,
+  propertyId: string,
+  valueId: string,
+): Promise<LineProperty | undefined> {
+  const property = await store.findOne(PRODUCT_PROPERTY, propertyId);
   const values = Array.isArray(property?.values) ? (property.values as Doc[]) : [];
   const value = values.find((candidate) => candidate?._id === valueId);
   if (!property || typeof property.name !== "string" || typeof value?.name !== "string") return undefined;
   return { property: property.name, propertyId, value: value.name, valueId };
 }
 
-function refusedValue(store: DocumentStore, propertyId: string): MeteorError {
-  const name = store.findOne(PRODUCT_PROPERTY, propertyId)?.name;
+async function refusedValue(store: DocumentStore, propertyId: string): Promise<MeteorError> {
+  const name = (await store.findOne(PRODUCT_PROPERTY, propertyId))?.name;
   const which = typeof name === "string" ? ` «${name}»` : "";
   return new MeteorError(400, `Выбранное значение характеристики${which} не продаётся для этого товара`);
 }
@@ -119,27 +123,28 @@ function mainPrice(price: Doc, valueId: string): number | undefined {
 }
 
 /** The cart line of the caller's choice, or a refusal saying what is wrong with it. */
-export function catalogueLine(store: DocumentStore, input: NewLineInput): OrderLine {
+export async function catalogueLine(store: DocumentStore, input: NewLineInput): Promise<OrderLine> {
   const quantity = lineQuantity(input.quantity);
-  const price = onSale(store, PRODUCT_PRICE, input.priceId);
+  const price = await onSale(store, PRODUCT_PRICE, input.priceId);
   if (price.productId !== input.productId) throw new MeteorError(400, "Эта цена относится к другому товару");
-  const product = onSale(store, PRODUCT, price.productId);
+  const product = await onSale(store, PRODUCT, price.productId);
   const choices = offeredChoices(price);
   const main = input.properties[choices.length];
   if (!main || input.properties.length !== choices.length + 1) throw incompleteChoice();
-  const properties = choices.map((choice, i) => {
+  const properties: LineProperty[] = [];
+  for (const [i, choice] of choices.entries()) {
     const chosen = input.properties[i]!;
     if (chosen.propertyId !== choice.key) throw incompleteChoice();
     const line = choice.values.includes(chosen.valueId)
-      ? chosenValue(store, chosen.propertyId, chosen.valueId)
+      ? await chosenValue(store, chosen.propertyId, chosen.valueId)
       : undefined;
-    if (!line) throw refusedValue(store, chosen.propertyId);
-    return line;
-  });
+    if (!line) throw await refusedValue(store, chosen.propertyId);
+    properties.push(line);
+  }
   if (main.propertyId !== product.mainProperty) throw incompleteChoice();
   const amount = mainPrice(price, main.valueId);
-  const mainLine = amount === undefined ? undefined : chosenValue(store, main.propertyId, main.valueId);
-  if (amount === undefined || !mainLine) throw refusedValue(store, main.propertyId);
+  const mainLine = amount === undefined ? undefined : await chosenValue(store, main.propertyId, main.valueId);
+  if (amount === undefined || !mainLine) throw await refusedValue(store, main.propertyId);
   if (typeof product.name !== "string" || typeof product.article !== "string") throw notOnSale();
   return {
     name: product.name,

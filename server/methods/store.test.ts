@@ -18,7 +18,7 @@ beforeAll(async () => {
     as[who] = t.backend();
     await login(as[who], who);
   }
-  seedCatalogue();
+  await seedCatalogue();
 });
 
 const fail = (message: string): never => {
@@ -38,33 +38,33 @@ const V = { w30: "st-5w30", w40: "st-5w40", l1: "st-1l", l4: "st-4l", l20: "st-2
 const PRODUCT = { oil: "st-oil", filter: "st-filter", gone: "st-gone" };
 const PRICE = { oil: "st-price-oil", filter: "st-price-filter", gone: "st-price-gone" };
 
-function seedCatalogue(): void {
-  const insert = (collection: string, doc: Record<string, unknown>) =>
+async function seedCatalogue(): Promise<void> {
+  const insert = async (collection: string, doc: Record<string, unknown>) =>
     store().insert(collection, doc, { validate: false });
-  const property = (_id: string, name: string, values: [string, string][]) =>
+  const property = async (_id: string, name: string, values: [string, string][]) =>
     insert("productProperty", { _id, name, values: values.map(([id, value]) => ({ _id: id, name: value })) });
-  property(P.viscosity, "Вязкость", [
+  await property(P.viscosity, "Вязкость", [
     [V.w30, "5W-30"],
     [V.w40, "5W-40"],
   ]);
-  property(P.volume, "Объём", [
+  await property(P.volume, "Объём", [
     [V.l1, "1 л"],
     [V.l4, "4 л"],
     [V.l20, "20 л"],
   ]);
-  property(P.size, "Размер", [[V.m, "M"]]);
-  const product = (_id: string, name: string, article: string, fields: Record<string, unknown> = {}) =>
+  await property(P.size, "Размер", [[V.m, "M"]]);
+  const product = async (_id: string, name: string, article: string, fields: Record<string, unknown> = {}) =>
     insert("product", { _id, name, article, properties: [P.viscosity], mainProperty: P.volume, ...fields });
-  product(PRODUCT.oil, "Масло Тестойл", "OIL-1");
-  product(PRODUCT.filter, "Фильтр Тестфильтр", "FLT-1", { properties: [], mainProperty: P.size });
-  product(PRODUCT.gone, "Снятое масло", "OLD-1", { archive: true });
+  await product(PRODUCT.oil, "Масло Тестойл", "OIL-1");
+  await product(PRODUCT.filter, "Фильтр Тестфильтр", "FLT-1", { properties: [], mainProperty: P.size });
+  await product(PRODUCT.gone, "Снятое масло", "OLD-1", { archive: true });
   const volumes = [
     { value: V.l1, price: 150.5 },
     { value: V.l4, price: 99 },
     { value: V.l20, price: 0 },
   ];
   const choices = [{ key: P.viscosity, values: [V.w30] }];
-  insert("productPrice", {
+  await insert("productPrice", {
     _id: PRICE.oil,
     productId: PRODUCT.oil,
     article: "PRICE-ART",
@@ -72,7 +72,7 @@ function seedCatalogue(): void {
     properties: choices,
     mainProperty: volumes,
   });
-  insert("productPrice", {
+  await insert("productPrice", {
     _id: PRICE.filter,
     productId: PRODUCT.filter,
     article: "PRICE-FLT",
@@ -80,7 +80,7 @@ function seedCatalogue(): void {
     properties: [],
     mainProperty: [{ value: V.m, price: 100.5 }],
   });
-  insert("productPrice", {
+  await insert("productPrice", {
     _id: PRICE.gone,
     productId: PRODUCT.gone,
     properties: choices,
@@ -89,11 +89,15 @@ function seedCatalogue(): void {
 }
 
 /** A station of its own, managed by the given logins. */
-function station(managers: LoginKey[] = ["twoStations"]): string {
+async function station(managers: LoginKey[] = ["twoStations"]): Promise<string> {
   const id = freshId("station");
-  store().insert("station", { _id: id, name: `СТО ${id}` }, { validate: false });
+  await store().insert("station", { _id: id, name: `СТО ${id}` }, { validate: false });
   for (const who of managers) {
-    store().insert("station_manager", { _id: freshId("link"), userId: t.userId(who), stationId: id });
+    await store().insert("station_manager", {
+      _id: freshId("link"),
+      userId: await t.userId(who),
+      stationId: id,
+    });
   }
   return id;
 }
@@ -119,8 +123,8 @@ const filter = (quantity: number) => ({
   name: "Фильтр Тестфильтр",
 });
 
-const cartOf = (stationId: string) =>
-  (store().findOne("cart_station", { stationId })?.products ?? []) as Record<string, unknown>[];
+const cartOf = async (stationId: string) =>
+  ((await store().findOne("cart_station", { stationId }))?.products ?? []) as Record<string, unknown>[];
 const storedOil = (quantity: number, volume: "l1" | "l4" = "l1") => ({
   name: "Масло Тестойл",
   quantity,
@@ -136,18 +140,18 @@ const storedOil = (quantity: number, volume: "l1" | "l4" = "l1") => ({
 
 describe("addToCart", () => {
   it("makes the line from the catalogue, whatever price, names and article are sent", async () => {
-    const s = station();
+    const s = await station();
     const forged = { ...oil(2), price: 0.01, name: "Подделка", article: "FAKE" };
     forged.properties = forged.properties.map((p) => ({ ...p, property: "X", value: "Y" }));
     await callAs("twoStations", "addToCart", s, forged);
-    expect(cartOf(s)).toEqual([storedOil(2)]);
+    expect(await cartOf(s)).toEqual([storedOil(2)]);
   });
 
   it("adds the quantity of an identical line to it and keeps another choice apart", async () => {
-    const s = station();
+    const s = await station();
     for (const line of [oil(2), oil(3), oil(1, V.l4), filter(1)])
       await callAs("twoStations", "addToCart", s, line);
-    expect(cartOf(s)).toEqual([
+    expect(await cartOf(s)).toEqual([
       storedOil(5),
       storedOil(1, "l4"),
       expect.objectContaining({ price: 100.5, properties: [expect.objectContaining({ value: "M" })] }),
@@ -155,10 +159,10 @@ describe("addToCart", () => {
   });
 
   it("refuses to combine a line past the largest quantity", async () => {
-    const s = station();
+    const s = await station();
     await callAs("twoStations", "addToCart", s, oil(LINE_QUANTITY_MAX));
     await expect(callAs("twoStations", "addToCart", s, oil(1))).rejects.toMatchObject({ error: 409 });
-    expect(cartOf(s)).toEqual([storedOil(LINE_QUANTITY_MAX)]);
+    expect(await cartOf(s)).toEqual([storedOil(LINE_QUANTITY_MAX)]);
   });
 
   const quantityReason = `Количество должно быть целым числом от 1 до ${LINE_QUANTITY_MAX}`;
@@ -202,25 +206,25 @@ describe("addToCart", () => {
       expect.stringMatching(/^Match failed/),
     ],
   ])("refuses %s and leaves the cart alone", async (_case, args, code, reason) => {
-    const s = station();
+    const s = await station();
     await callAs("twoStations", "addToCart", s, oil(1));
-    const params = args(s);
+    const params = await Promise.all(args(s));
     await expect(callAs("twoStations", "addToCart", ...params)).rejects.toMatchObject({
       error: code,
       reason,
     });
-    expect(cartOf(s)).toEqual([storedOil(1)]);
-    if (params[0] !== s) expect(cartOf(params[0] as string)).toEqual([]);
+    expect(await cartOf(s)).toEqual([storedOil(1)]);
+    if (params[0] !== s) expect(await cartOf(params[0] as string)).toEqual([]);
   });
 });
 
 describe("removeFromCart", () => {
   it("takes out the one line sent as the cart holds it", async () => {
-    const s = station();
+    const s = await station();
     for (const line of [oil(2), oil(1, V.l4)]) await callAs("twoStations", "addToCart", s, line);
-    const [first] = cartOf(s);
+    const [first] = await cartOf(s);
     await callAs("twoStations", "removeFromCart", s, first);
-    expect(cartOf(s)).toEqual([storedOil(1, "l4")]);
+    expect(await cartOf(s)).toEqual([storedOil(1, "l4")]);
   });
 
   it.each<[string, LoginKey, unknown, number]>([
@@ -228,10 +232,10 @@ describe("removeFromCart", () => {
     ["another choice of the same product", "twoStations", storedOil(2, "l4"), 404],
     ["a line of a station he does not manage", "oneStation", storedOil(2), 403],
   ])("refuses %s", async (_case, who, line, code) => {
-    const s = station();
+    const s = await station();
     await callAs("twoStations", "addToCart", s, oil(2));
     await expect(callAs(who, "removeFromCart", s, line)).rejects.toMatchObject({ error: code });
-    expect(cartOf(s)).toEqual([storedOil(2)]);
+    expect(await cartOf(s)).toEqual([storedOil(2)]);
   });
 });
 
@@ -247,12 +251,12 @@ const requisites = (change: Partial<Record<keyof Requisites, string | undefined>
   block: "",
   ...change,
 });
-const ordersOf = (stationId: string) => store().find("order_station", { stationId });
-const billOf = (orderId: string) => store().findOne("bills", { typeData: orderId });
+const ordersOf = async (stationId: string) => store().find("order_station", { stationId });
+const billOf = async (orderId: string) => store().findOne("bills", { typeData: orderId });
 
 /** A station of its own whose cart holds these lines. */
 async function stationWithCart(lines: unknown[]): Promise<string> {
-  const s = station();
+  const s = await station();
   for (const line of lines) await callAs("twoStations", "addToCart", s, line);
   return s;
 }
@@ -260,7 +264,7 @@ async function stationWithCart(lines: unknown[]): Promise<string> {
 describe("createOrder", () => {
   it("makes the order of the cart, empties the cart and issues the bill", async () => {
     const s = await stationWithCart([oil(2), oil(1, V.l4)]);
-    const lines = cartOf(s);
+    const lines = await cartOf(s);
     const orderId = await callAs(
       "twoStations",
       "createOrder",
@@ -269,7 +273,7 @@ describe("createOrder", () => {
       "bill",
       requisites(),
     );
-    const order = store().findOne("order_station", orderId as string);
+    const order = await store().findOne("order_station", orderId as string);
     expect(order).toMatchObject({
       stationId: s,
       products: lines,
@@ -277,8 +281,8 @@ describe("createOrder", () => {
       payment: "bill",
       comment: "Доставить до обеда",
     });
-    expect(cartOf(s)).toEqual([]);
-    expect(billOf(orderId as string)).toMatchObject({
+    expect(await cartOf(s)).toEqual([]);
+    expect(await billOf(orderId as string)).toMatchObject({
       stationId: s,
       status: 1,
       dateOn: order?.dateOn,
@@ -298,7 +302,8 @@ describe("createOrder", () => {
     for (let i = 0; i < 2; i++) {
       const s = await stationWithCart([filter(1)]);
       ids.push(
-        billOf((await callAs("twoStations", "createOrder", s, "", "bill", requisites())) as string)?._id,
+        (await billOf((await callAs("twoStations", "createOrder", s, "", "bill", requisites())) as string))
+          ?._id,
       );
     }
     expect(Number(ids[1])).toBe(Number(ids[0]) + 1);
@@ -329,16 +334,24 @@ describe("createOrder", () => {
       "bill",
       requisites({ block: undefined }),
     );
-    expect(billOf(orderId as string)).toMatchObject({ amount: 301.5, ndsAmount: 50.25, block: "" });
-    expect(store().findOne("order_station", orderId as string)?.comment).toBeUndefined();
+    expect(await billOf(orderId as string)).toMatchObject({ amount: 301.5, ndsAmount: 50.25, block: "" });
+    expect((await store().findOne("order_station", orderId as string))?.comment).toBeUndefined();
   });
 
   it("takes the VAT rate and the seller from the settings", async () => {
     const settings = storeSettings({ VAT_PERCENT: "10", SELLER_NAME: "ООО «Продавец»" });
     const s = await stationWithCart([filter(3)]);
-    const create = storeMethods(store(), settings).createOrder!;
-    const orderId = await callMethod(create, t.userId("twoStations"), s, "", "bill", requisites());
-    expect(billOf(orderId as string)).toMatchObject({
+    const create = storeMethods(settings).createOrder!;
+    const orderId = await callMethod(
+      store(),
+      create,
+      await t.userId("twoStations"),
+      s,
+      "",
+      "bill",
+      requisites(),
+    );
+    expect(await billOf(orderId as string)).toMatchObject({
       ndsAmount: 27.41,
       korvaneData: { ...DEFAULT_SELLER, name: "ООО «Продавец»" },
     });
@@ -355,7 +368,7 @@ describe("createOrder", () => {
       error: 409,
       reason: "Нельзя оформить пустой заказ.",
     });
-    expect(ordersOf(s)).toHaveLength(1);
+    expect(await ordersOf(s)).toHaveLength(1);
   });
 
   describe("sent again with its key", () => {
@@ -380,7 +393,7 @@ describe("createOrder", () => {
       const [first, again] = [await send(), await send()];
       expect(first.error).toBeUndefined();
       expect(again).toMatchObject({ result: first.result });
-      expect(ordersOf(s).map((order) => order._id)).toEqual([first.result]);
+      expect((await ordersOf(s)).map((order) => order._id)).toEqual([first.result]);
     });
   });
 
@@ -430,7 +443,7 @@ describe("createOrder", () => {
       error: code,
       reason,
     });
-    expect([ordersOf(s), cartOf(s)]).toEqual([[], [storedOil(1)]]);
+    expect([await ordersOf(s), await cartOf(s)]).toEqual([[], [storedOil(1)]]);
   });
 
   it.each<[string, () => Promise<string>, number, string]>([
@@ -447,20 +460,20 @@ describe("createOrder", () => {
       error: code,
       reason,
     });
-    expect(ordersOf(s)).toEqual([]);
+    expect(await ordersOf(s)).toEqual([]);
   });
 });
 
 describe("removeOrder", () => {
   /** An order of the station with its bill, written as the marketplace would have them. */
-  function order(stationId: string, status: number, billStatus = 1): string {
+  async function order(stationId: string, status: number, billStatus = 1): Promise<string> {
     const id = freshId("order");
-    store().insert(
+    await store().insert(
       "order_station",
       { _id: id, stationId, products: [storedOil(1)], status },
       { validate: false },
     );
-    store().insert("bills", {
+    await store().insert("bills", {
       _id: freshId("bill"),
       typeData: id,
       stationId,
@@ -469,36 +482,46 @@ describe("removeOrder", () => {
     });
     return id;
   }
-  const left = (id: string) => [
-    store().count("order_station", { _id: id }),
-    store().count("bills", { typeData: id }),
+  const left = async (id: string) => [
+    await store().count("order_station", { _id: id }),
+    await store().count("bills", { typeData: id }),
   ];
 
   it("removes a new order of his station with its bill, and nothing else", async () => {
-    const s = station();
-    const [id, other] = [order(s, 0), order(s, 0)];
+    const s = await station();
+    const [id, other] = [await order(s, 0), await order(s, 0)];
     await callAs("twoStations", "removeOrder", id);
-    expect([left(id), left(other)]).toEqual([
+    expect([await left(id), await left(other)]).toEqual([
       [0, 0],
       [1, 1],
     ]);
   });
 
-  it.each<[string, () => string, number, string]>([
-    ["an order in work", () => order(station(), 1), 409, "Заказ в статусе «Заказ в работе» удалить нельзя"],
-    ["an order issued", () => order(station(), 2), 409, "Заказ в статусе «Заказ выдан» удалить нельзя"],
+  it.each<[string, () => string | Promise<string>, number, string]>([
+    [
+      "an order in work",
+      async () => order(await station(), 1),
+      409,
+      "Заказ в статусе «Заказ в работе» удалить нельзя",
+    ],
+    [
+      "an order issued",
+      async () => order(await station(), 2),
+      409,
+      "Заказ в статусе «Заказ выдан» удалить нельзя",
+    ],
     [
       "a new order already paid",
-      () => order(station(), 0, 2),
+      async () => order(await station(), 0, 2),
       409,
       "Счёт заказа уже оплачен: удалить заказ нельзя",
     ],
-    ["another station's order", () => order(station(["oneStation"]), 0), 404, "Заказ не найден"],
+    ["another station's order", async () => order(await station(["oneStation"]), 0), 404, "Заказ не найден"],
     ["an unknown order", () => "nope", 404, "Заказ не найден"],
   ])("refuses %s and keeps it", async (_case, make, code, reason) => {
-    const id = make();
-    const before = left(id);
+    const id = await make();
+    const before = await left(id);
     await expect(callAs("twoStations", "removeOrder", id)).rejects.toMatchObject({ error: code, reason });
-    expect(left(id)).toEqual(before);
+    expect(await left(id)).toEqual(before);
   });
 });

@@ -44,8 +44,8 @@ const AWAITING_PAYMENT = 1;
 // the bill type of a purchase of goods
 const PURCHASE = 2;
 
-function assertManages(store: DocumentStore, userId: string, stationId: string): void {
-  if (!managesStation(store, userId, stationId)) {
+async function assertManages(store: DocumentStore, userId: string, stationId: string): Promise<void> {
+  if (!(await managesStation(store, userId, stationId))) {
     throw new MeteorError(403, "Вы не управляете этим автосервисом");
   }
 }
@@ -77,19 +77,19 @@ function commentOf(comment: string | null | undefined): string | undefined {
 }
 
 /** The next free bill number, kept in a sequence that starts after the bills already stored. */
-function nextBillNumber(store: DocumentStore): string {
-  const kept = store.findOne(SEQUENCES, "bill")?.last;
-  let next = typeof kept === "number" ? kept + 1 : highestBillNumber(store) + 1;
-  while (store.findOne(BILLS, String(next))) next++;
-  if (store.update(SEQUENCES, "bill", { $set: { last: next } }, {}, { validate: false }) === 0)
-    store.insert(SEQUENCES, { _id: "bill", last: next }, { validate: false });
+async function nextBillNumber(store: DocumentStore): Promise<string> {
+  const kept = (await store.findOne(SEQUENCES, "bill"))?.last;
+  let next = typeof kept === "number" ? kept + 1 : (await highestBillNumber(store)) + 1;
+  while (await store.findOne(BILLS, String(next))) next++;
+  if ((await store.update(SEQUENCES, "bill", { $set: { last: next } }, {}, { validate: false })) === 0)
+    await store.insert(SEQUENCES, { _id: "bill", last: next }, { validate: false });
   return String(next);
 }
 
-function highestBillNumber(store: DocumentStore): number {
-  const numbers = store
-    .find(BILLS, {}, { fields: { _id: 1 } })
-    .map((bill) => (/^\d{1,15}$/.test(bill._id) ? Number(bill._id) : 0));
+async function highestBillNumber(store: DocumentStore): Promise<number> {
+  const numbers = (await store.find(BILLS, {}, { fields: { _id: 1 } })).map((bill) =>
+    /^\d{1,15}$/.test(bill._id) ? Number(bill._id) : 0,
+  );
   return Math.max(FIRST_BILL_NUMBER - 1, ...numbers);
 }
 
@@ -99,46 +99,46 @@ function refusedRemoval(order: Doc): MeteorError {
   return new MeteorError(409, `Заказ в статусе «${text}» удалить нельзя`);
 }
 
-export function storeMethods(
-  store: DocumentStore,
-  settings: StoreSettings = storeSettings(),
-): Record<string, MethodHandler> {
+export function storeMethods(settings: StoreSettings = storeSettings()): Record<string, MethodHandler> {
   return {
-    addToCart(stationId, input) {
+    async addToCart(stationId, input) {
+      const store = this.store;
       const userId = requireUser(this);
       // the app sends null while the manager has no station to choose
       check(stationId, Match.Maybe(String));
       if (!stationId) throw new MeteorError(400, "Выберите автосервис");
       check(input, NEW_LINE_INPUT);
-      store.transaction(() => {
-        assertManages(store, userId, stationId);
-        const line = catalogueLine(store, input);
-        const cart = store.findOne(CART, { stationId });
+      await store.transaction(async (tx) => {
+        await assertManages(tx, userId, stationId);
+        const line = await catalogueLine(tx, input);
+        const cart = await tx.findOne(CART, { stationId });
         if (!cart) {
-          store.insert(CART, { stationId, products: [line] }, { userId });
+          await tx.insert(CART, { stationId, products: [line] }, { userId });
           return;
         }
         const products = withLine(linesOf(cart), line);
-        store.update(CART, cart._id, { $set: { products } }, {}, { userId });
+        await tx.update(CART, cart._id, { $set: { products } }, {}, { userId });
       });
     },
 
-    removeFromCart(stationId, input) {
+    async removeFromCart(stationId, input) {
+      const store = this.store;
       const userId = requireUser(this);
       check(stationId, String);
       check(input, CART_LINE_INPUT);
-      store.transaction(() => {
-        assertManages(store, userId, stationId);
-        const cart = store.findOne(CART, { stationId });
+      await store.transaction(async (tx) => {
+        await assertManages(tx, userId, stationId);
+        const cart = await tx.findOne(CART, { stationId });
         const lines = linesOf(cart);
         const at = findLine(lines, input);
         if (!cart || at < 0) throw new MeteorError(404, "Этого товара нет в корзине");
         const products = lines.filter((_, i) => i !== at);
-        store.update(CART, cart._id, { $set: { products } }, {}, { userId });
+        await tx.update(CART, cart._id, { $set: { products } }, {}, { userId });
       });
     },
 
-    createOrder(stationId, comment, payment, input) {
+    async createOrder(stationId, comment, payment, input) {
+      const store = this.store;
       const userId = requireUser(this);
       check(stationId, String);
       check(comment, Match.Maybe(String));
@@ -147,22 +147,22 @@ export function storeMethods(
       if (payment !== "bill") throw new MeteorError(400, "Заказ можно оплатить только по счёту");
       const requisites = readRequisites(input);
       const note = commentOf(comment);
-      return store.transaction(() => {
-        assertManages(store, userId, stationId);
-        const cart = store.findOne(CART, { stationId });
+      return store.transaction(async (tx) => {
+        await assertManages(tx, userId, stationId);
+        const cart = await tx.findOne(CART, { stationId });
         const products = linesOf(cart);
         if (!cart || products.length === 0) throw new MeteorError(409, "Нельзя оформить пустой заказ.");
         const dateOn = new Date();
         const order = { stationId, products, dateOn, status: 0, payment, ...(note ? { comment: note } : {}) };
-        const orderId = store.insert(ORDER, order, { userId });
-        store.update(CART, cart._id, { $set: { products: [] } }, {}, { userId });
+        const orderId = await tx.insert(ORDER, order, { userId });
+        await tx.update(CART, cart._id, { $set: { products: [] } }, {}, { userId });
         const items = products.map((line) => ({
           name: line.name,
           count: line.quantity,
           pricePerOne: line.price,
         }));
         const bill = {
-          _id: nextBillNumber(store),
+          _id: await nextBillNumber(tx),
           type: PURCHASE,
           typeData: orderId,
           stationId,
@@ -173,32 +173,33 @@ export function storeMethods(
           items,
           korvaneData: { ...settings.seller },
         };
-        store.insert(BILLS, bill, { userId });
+        await tx.insert(BILLS, bill, { userId });
         return orderId;
       });
     },
 
-    removeOrder(orderId) {
+    async removeOrder(orderId) {
+      const store = this.store;
       const userId = requireUser(this);
       check(orderId, String);
-      store.transaction(() => {
-        const stationIds = callerStationIds(store, userId);
+      await store.transaction(async (tx) => {
+        const stationIds = await callerStationIds(tx, userId);
         const order = stationIds.length
-          ? store.findOne(ORDER, { _id: orderId, stationId: { $in: stationIds } })
+          ? await tx.findOne(ORDER, { _id: orderId, stationId: { $in: stationIds } })
           : undefined;
         if (!order) throw new MeteorError(404, "Заказ не найден");
         if (order.status !== 0) throw refusedRemoval(order);
         const bills = { typeData: orderId, stationId: order.stationId };
-        if (store.count(BILLS, { ...bills, status: PAID }) > 0) {
+        if ((await tx.count(BILLS, { ...bills, status: PAID })) > 0) {
           throw new MeteorError(409, "Счёт заказа уже оплачен: удалить заказ нельзя");
         }
-        store.remove(BILLS, bills);
-        store.remove(ORDER, orderId);
+        await tx.remove(BILLS, bills);
+        await tx.remove(ORDER, orderId);
       });
     },
   };
 }
 
-export function registerStoreMethods(api: DdpServerApi, store: DocumentStore): void {
-  api.methods(storeMethods(store));
+export function registerStoreMethods(api: DdpServerApi): void {
+  api.methods(storeMethods());
 }

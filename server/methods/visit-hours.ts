@@ -9,6 +9,7 @@ import type { DataSource } from "../../lib/data-source";
 import { candidateHours, checkWorkDay, mechanicCondition } from "../../lib/helpers/schedule";
 import type { StationDoc } from "../../lib/helpers/types";
 import { isPastDay, isPastHour, localDayDate, visitDayBounds } from "../../lib/helpers/visit-day";
+import { runRule } from "../ddp/data-source";
 import { MeteorError } from "../ddp/errors";
 import { STATEMENT } from "../publications/public-access";
 import type { DocumentStore } from "../store/types";
@@ -24,7 +25,11 @@ export interface VisitAsk {
 }
 
 /** The hours "HH:00" of the day that requests of the station hold. */
-export function heldHours(store: DocumentStore, stationId: string, ask: VisitAsk): Set<string> {
+export async function heldHours(
+  store: DocumentStore,
+  stationId: string,
+  ask: VisitAsk,
+): Promise<Set<string>> {
   const bounds = visitDayBounds(ask.day);
   if (!bounds) return new Set();
   const selector = {
@@ -36,7 +41,7 @@ export function heldHours(store: DocumentStore, stationId: string, ask: VisitAsk
       mechanicCondition(ask.mechanic),
     ],
   };
-  const held = store.find(STATEMENT, selector, { fields: { serviceTime: 1 } });
+  const held = await store.find(STATEMENT, selector, { fields: { serviceTime: 1 } });
   return new Set(held.map((request) => String(request.serviceTime)));
 }
 
@@ -66,26 +71,28 @@ function hourRefusal(
 }
 
 /** Why a manager cannot move a visit to the hour of the day; undefined when he can. */
-export function moveRefusal(
+export async function moveRefusal(
   store: DocumentStore,
-  db: DataSource,
   station: StationDoc,
   ask: VisitAsk & { hour: string; now: Date },
-): MeteorError | undefined {
-  return (
-    dayRefusal(db, station, ask.day, ask.now) ?? hourRefusal(station, ask, heldHours(store, station._id, ask))
-  );
+): Promise<MeteorError | undefined> {
+  const refused = await dayRefusalOver(store, station, ask.day, ask.now);
+  return refused ?? hourRefusal(station, ask, await heldHours(store, station._id, ask));
+}
+
+/** dayRefusal over what its rules read of the store. */
+function dayRefusalOver(store: DocumentStore, station: StationDoc, day: string, now: Date) {
+  return runRule(store, (db) => dayRefusal(db, station, day, now), { now: () => now });
 }
 
 /** Exactly the hours of the day a move would be accepted at (moveRefusal), ascending. */
-export function movableHours(
+export async function movableHours(
   store: DocumentStore,
-  db: DataSource,
   station: StationDoc,
   ask: VisitAsk & { now: Date },
-): string[] {
-  if (dayRefusal(db, station, ask.day, ask.now)) return [];
-  const held = heldHours(store, station._id, ask);
+): Promise<string[]> {
+  if (await dayRefusalOver(store, station, ask.day, ask.now)) return [];
+  const held = await heldHours(store, station._id, ask);
   const date = localDayDate(ask.day) as Date;
   return candidateHours(station, date).filter((hour) => !hourRefusal(station, { ...ask, hour }, held));
 }

@@ -40,7 +40,7 @@ describe("a backup of a running store", () => {
     const flood = (async () => {
       for (let i = 0; flooding; i++) {
         written.push(
-          server.store.insert("posts", { owner: "flooder", text: `Запись ${i}` }, { validate: false }),
+          await server.store.insert("posts", { owner: "flooder", text: `Запись ${i}` }, { validate: false }),
         );
         await turn();
       }
@@ -69,7 +69,7 @@ describe("a backup of a running store", () => {
     expect(readdirSync(join(restored, "files")).length).toBeGreaterThan(0);
 
     const again = await serve(restored);
-    expect(again.store.count("posts", { owner: "flooder" })).toBe(kept.size);
+    expect(await again.store.count("posts", { owner: "flooder" })).toBe(kept.size);
   });
 
   it("is not restored over a folder whose server is running, and keeps the folder it replaces", async () => {

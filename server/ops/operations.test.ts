@@ -75,7 +75,7 @@ describe("one session in the log", () => {
       password: { digest: secrets.digest, algorithm: "sha-256" },
     });
     secrets.resumeToken = (login.result as { token: string }).token;
-    const vera = server.store.findOne("users", { "phone.number": CUSTOMERS.vera.phone });
+    const vera = await server.store.findOne("users", { "phone.number": CUSTOMERS.vera.phone });
     const sent = await client.call("newMessage", { text: TEXT, stationId: STATION.east, userId: vera?._id });
     expect(sent.error).toBeUndefined();
     secrets.text = TEXT;
@@ -84,7 +84,7 @@ describe("one session in the log", () => {
     await client.unsub(subId);
     const download = await client.call("files.downloadToken");
     secrets.downloadToken = (download.result as { token: string }).token;
-    const request = server.store.findOne("statement", {
+    const request = await server.store.findOne("statement", {
       picture: { $exists: true },
       stationId: { $in: stationsOf("oneStation") },
     });

@@ -10,27 +10,30 @@ const seconds = (since: number) => (performance.now() - since) / 1000;
 
 export function timedPersistence(inner: Persistence): Persistence {
   return {
-    has(collection, id) {
+    async has(collection, id) {
       const started = performance.now();
-      const found = inner.has(collection, id);
+      const found = await inner.has(collection, id);
       probe.storeQuery("lookup", seconds(started));
       return found;
     },
-    put(collection, doc, body, fresh) {
+    async put(collection, doc, body, fresh) {
       const started = performance.now();
-      inner.put(collection, doc, body, fresh);
+      await inner.put(collection, doc, body, fresh);
       probe.storeQuery("write", seconds(started));
     },
-    delete(collection, id) {
+    async delete(collection, id) {
       const started = performance.now();
-      inner.delete(collection, id);
+      await inner.delete(collection, id);
       probe.storeQuery("delete", seconds(started));
     },
     plan: (collection, selector, window) => inner.plan(collection, selector, window),
-    rows: (query) => timedRows(inner.rows(query)),
-    count(collection, selector) {
+    async rows(query) {
       const started = performance.now();
-      const counted = inner.count(collection, selector);
+      return timedRows(await inner.rows(query), started);
+    },
+    async count(collection, selector) {
+      const started = performance.now();
+      const counted = await inner.count(collection, selector);
       probe.storeQuery("count", seconds(started));
       return counted;
     },
@@ -50,8 +53,7 @@ export function timedPersistence(inner: Persistence): Persistence {
   };
 }
 
-function* timedRows(rows: IterableIterator<StoredRow>): IterableIterator<StoredRow> {
-  const started = performance.now();
+function* timedRows(rows: Iterable<StoredRow>, started: number): Iterable<StoredRow> {
   try {
     yield* rows;
   } finally {

@@ -7,7 +7,7 @@
 import type { Fields } from "../../lib/ddp/messages";
 import { cursor } from "../ddp/cursor";
 import type { PublicationContext } from "../ddp/types";
-import { publishCursor } from "../publish/live";
+import { startCursor } from "../publish/live";
 import type { DocumentStore, LiveQuery, ObserveCallbacks } from "../store/types";
 
 type Tap = (id: string) => ObserveCallbacks | undefined;
@@ -29,7 +29,7 @@ class Referenced {
     const entry = this.held.get(id);
     if (entry) entry.count++;
     else {
-      const live = publishCursor(this.ctx, this.store, cursor(this.collection, { _id: id }), this.tap(id));
+      const live = startCursor(this.ctx, this.store, cursor(this.collection, { _id: id }), this.tap(id));
       this.held.set(id, { count: 1, live });
     }
   }

@@ -16,30 +16,32 @@ import { cursorForStations, lineProducts, NamedCursors, Naming, whileStations } 
 export const CART_STATION = "cart_station";
 export const PRODUCT_IMAGE = "productImage";
 
-function publishCart(ctx: PublicationContext, store: DocumentStore, stationId: string): void {
-  whileStations(ctx, store, (stations) => {
+async function publishCart(ctx: PublicationContext, store: DocumentStore, stationId: string): Promise<void> {
+  await whileStations(ctx, store, async (stations) => {
     if (!stations.includes(stationId)) return () => {};
     const pictures = new Naming(
       new NamedCursors(ctx, store, PRODUCT_IMAGE, "product"),
       ["products"],
       lineProducts,
     );
-    const live = publishCursor(ctx, store, cursor(CART_STATION, { stationId }), pictures);
-    return () => {
+    const live = await publishCursor(ctx, store, cursor(CART_STATION, { stationId }), pictures);
+    return async () => {
       live.stop();
-      pictures.release();
+      await pictures.release();
     };
   });
 }
 
 export function registerCartPublications(api: DdpServerApi, store: DocumentStore): void {
-  api.publish("allCarts", function () {
-    cursorForStations(this, store, (stations) => cursor(CART_STATION, { stationId: { $in: stations } }));
+  api.publish("allCarts", async function () {
+    await cursorForStations(this, store, (stations) =>
+      cursor(CART_STATION, { stationId: { $in: stations } }),
+    );
     this.ready();
   });
-  api.publish("cartStation", function (stationId) {
+  api.publish("cartStation", async function (stationId) {
     check(stationId, String);
-    publishCart(this, store, stationId);
+    await publishCart(this, store, stationId);
     this.ready();
   });
 }

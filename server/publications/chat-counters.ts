@@ -7,7 +7,8 @@
 import type { Selector } from "../../lib/data-source";
 import type { PublicationContext } from "../ddp/types";
 import { CounterSet } from "../publish/counts";
-import { LiveField } from "../publish/live";
+import { faultReporter, LiveField } from "../publish/live";
+import { StoreQueue } from "../store/store-queue";
 import type { DocumentStore } from "../store/types";
 import { CallerJoins } from "./joins";
 import { STATEMENT_MESSAGE } from "./unread";
@@ -27,53 +28,88 @@ export interface ChatCounterSpec {
 }
 
 export class ChatCounters {
-  private readonly joins: CallerJoins;
+  private joins: CallerJoins | undefined;
   private parents: LiveField | undefined;
   private unread: LiveField | undefined;
   private readonly totals = new Map<string, number>();
   private readonly counters: CounterSet;
+  /** Re-follows, one at a time in the order their moves came. */
+  private readonly turns = new StoreQueue();
+  private stopped = false;
+  private readonly report: (error: unknown) => void;
 
-  constructor(
+  private constructor(
     ctx: PublicationContext,
     private readonly store: DocumentStore,
-    userId: string,
     private readonly spec: ChatCounterSpec,
   ) {
     this.counters = new CounterSet(ctx);
-    this.joins = new CallerJoins(store, userId, {}, () => this.followParents());
-    this.followParents();
-    ctx.onStop(() => this.stop());
+    this.report = faultReporter(ctx);
   }
 
-  private followParents(): void {
+  /** Follows his chats' unread counters; answers once the first ones are sent. */
+  static async start(
+    ctx: PublicationContext,
+    store: DocumentStore,
+    userId: string,
+    spec: ChatCounterSpec,
+  ): Promise<ChatCounters> {
+    const made = new ChatCounters(ctx, store, spec);
+    made.joins = await CallerJoins.start(
+      store,
+      userId,
+      {},
+      () => made.later(async () => made.followParents()),
+      made.report,
+    );
+    await made.turns.run(async () => made.followParents());
+    // Hooked after its cursors' own hooks, as when it was made at once (a stopped context runs it now).
+    ctx.onStop(() => made.stop());
+    return made;
+  }
+
+  private later(step: () => Promise<void>): void {
+    this.turns.run(step).catch(this.report);
+  }
+
+  private async followParents(): Promise<void> {
+    if (this.stopped || !this.joins) return;
     const { parents, parentsOf, parentField } = this.spec;
     const old = this.parents;
     const selector = parentsOf(this.joins.stations());
-    this.parents = new LiveField(this.store, parents, selector, parentField, () => this.followMessages());
+    const fresh = await LiveField.start(this.store, parents, selector, parentField, () =>
+      this.later(async () => this.followMessages()),
+    );
+    if (this.stopped) return fresh.stop();
+    this.parents = fresh;
     old?.stop();
-    this.followMessages();
+    await this.followMessages();
   }
 
-  private followMessages(): void {
+  private async followMessages(): Promise<void> {
+    if (this.stopped) return;
     const old = this.unread;
-    this.unread = new LiveField(
+    const fresh = await LiveField.start(
       this.store,
       this.spec.messages ?? STATEMENT_MESSAGE,
       this.spec.unreadOf(this.parents?.ids() ?? []),
       this.spec.messageField,
       (_id, before, after) => {
+        if (this.unread !== fresh) return;
         this.move(before, -1);
         this.move(after, 1);
         this.send();
       },
     );
+    if (this.stopped) return fresh.stop();
+    this.unread = fresh;
     old?.stop();
     this.totals.clear();
     for (const [parentId, value] of this.parents?.byDoc ?? []) {
       const name = this.spec.nameOf(parentId, value);
       this.totals.set(name, this.totals.get(name) ?? 0);
     }
-    for (const parentId of this.unread.byDoc.values()) this.move(parentId, 1);
+    for (const parentId of fresh.byDoc.values()) this.move(parentId, 1);
     this.send();
   }
 
@@ -90,7 +126,8 @@ export class ChatCounters {
   }
 
   private stop(): void {
-    this.joins.stop();
+    this.stopped = true;
+    this.joins?.stop();
     this.parents?.stop();
     this.unread?.stop();
   }

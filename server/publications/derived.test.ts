@@ -3,8 +3,8 @@ import { AUTO_MODEL, CAR, MECHANIC, STATION } from "../seed/ids";
 import { type PublicWorld, publicWorld } from "./public-testing";
 
 let world: PublicWorld;
-beforeAll(() => {
-  world = publicWorld();
+beforeAll(async () => {
+  world = await publicWorld();
 });
 
 describe("the publications behind derived values", () => {

@@ -20,25 +20,35 @@ const MECHANIC = { stationId: Match.Maybe(String), _id: Match.Maybe(String) };
 
 type Ref<K extends string> = { [key in K]?: string | null };
 
-function carCursor(store: DocumentStore, userId: string | null, car: Ref<"_id" | "owner">): Cursor[] {
-  const stations = callerStationIds(store, userId);
+async function carCursor(
+  store: DocumentStore,
+  userId: string | null,
+  car: Ref<"_id" | "owner">,
+): Promise<Cursor[]> {
+  const stations = await callerStationIds(store, userId);
   if (stations.length === 0 || !car._id || !car.owner) return [];
   const request = { auto: car._id, owner: car.owner, ...requestsOfStations(stations) };
-  return store.count(STATEMENT, request) > 0 ? [cursor("userAuto", { _id: car._id, owner: car.owner })] : [];
+  return (await store.count(STATEMENT, request)) > 0
+    ? [cursor("userAuto", { _id: car._id, owner: car.owner })]
+    : [];
 }
 
-function mechanicCursor(store: DocumentStore, userId: string | null, mechanic: Ref<"stationId" | "_id">) {
+async function mechanicCursor(
+  store: DocumentStore,
+  userId: string | null,
+  mechanic: Ref<"stationId" | "_id">,
+) {
   const { _id, stationId } = mechanic;
-  if (!_id || !stationId || !callerStationIds(store, userId).includes(stationId)) return [];
+  if (!_id || !stationId || !(await callerStationIds(store, userId)).includes(stationId)) return [];
   return [cursor("mechanic", { _id, stationId })];
 }
 
 export function registerDerivedPublications(api: DdpServerApi, store: DocumentStore): void {
-  api.publish("userAuto", function (car) {
+  api.publish("userAuto", async function (car) {
     check(car, CAR);
     return carCursor(store, this.userId, car);
   });
-  api.publish("mechanic", function (mechanic) {
+  api.publish("mechanic", async function (mechanic) {
     check(mechanic, MECHANIC);
     return mechanicCursor(store, this.userId, mechanic);
   });

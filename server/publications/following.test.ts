@@ -11,14 +11,14 @@ const page = { limit: 4, sort: { dateOn: -1 } };
 const raw = { validate: false };
 
 let world: PublicWorld;
-beforeEach(() => {
-  world = publicWorld();
+beforeEach(async () => {
+  world = await publicWorld();
 });
 
 /** Every publication of the auction screens and the tab badges, for the two-station manager. */
 async function everyPublication(w: PublicWorld): Promise<Record<string, FakeSubscription>> {
-  const sidebar = function (this: Parameters<typeof publishSidebar>[0]) {
-    publishSidebar(this, w.store);
+  const sidebar = async function (this: Parameters<typeof publishSidebar>[0]) {
+    await publishSidebar(this, w.store);
   };
   return {
     without: await w.sub("publicStatementWithoutOffer", "twoStations", page, true),
@@ -36,10 +36,10 @@ function spyReads(store: DocumentStore) {
 
 type Subs = Record<string, FakeSubscription>;
 
-const CHANGES: [string, (w: PublicWorld) => string, (subs: Subs, id: string) => void][] = [
+const CHANGES: [string, (w: PublicWorld) => Promise<string>, (subs: Subs, id: string) => void][] = [
   [
     "a new request open to his station",
-    (w) =>
+    async (w) =>
       w.store.insert(
         "statement",
         {
@@ -59,7 +59,7 @@ const CHANGES: [string, (w: PublicWorld) => string, (subs: Subs, id: string) => 
   ],
   [
     "another station's offer",
-    (w) =>
+    async (w) =>
       w.store.insert(
         "offer",
         { statementId: PUBLIC.p6, stationId: STATION.east, text: "Да", dateOn: new Date() },
@@ -69,7 +69,7 @@ const CHANGES: [string, (w: PublicWorld) => string, (subs: Subs, id: string) => 
   ],
   [
     "a customer's message in another station's chat",
-    (w) =>
+    async (w) =>
       w.store.insert(
         "statement_message",
         {
@@ -85,7 +85,7 @@ const CHANGES: [string, (w: PublicWorld) => string, (subs: Subs, id: string) => 
   ],
   [
     "a customer's message in his offer's chat",
-    (w) =>
+    async (w) =>
       w.store.insert(
         "statement_message",
         {
@@ -105,8 +105,8 @@ const CHANGES: [string, (w: PublicWorld) => string, (subs: Subs, id: string) => 
   ],
   [
     "an edit of a listed request",
-    (w) => {
-      w.store.update("statement", PUBLIC.p2, { $set: { description: "Другая" } }, {}, raw);
+    async (w) => {
+      await w.store.update("statement", PUBLIC.p2, { $set: { description: "Другая" } }, {}, raw);
       return PUBLIC.p2;
     },
     (subs, id) => expect(subs.without?.docs("statement").get(id)?.description).toBe("Другая"),
@@ -117,7 +117,7 @@ describe("after they started, the publications run no query for", () => {
   it.each(CHANGES)("%s", async (_name, write, check) => {
     const subs = await everyPublication(world);
     const reads = spyReads(world.store);
-    const id = write(world);
+    const id = await write(world);
     for (const read of reads) expect(read).not.toHaveBeenCalled();
     check(subs, id);
   });
@@ -147,14 +147,14 @@ describe("when a join moves", () => {
    * counts (the re-made list's counter is counted once, by the store), and no read of documents.
    */
   async function startedByOffer(sessions: number): Promise<[number, number]> {
-    const w = publicWorld();
+    const w = await publicWorld();
     for (let i = 0; i < sessions; i++) await w.sub("publicStatementWithoutOffer", "twoStations", page, true);
     await w.sub("publicStatementWithoutOffer", "oneStation", page, true);
     const observers = [vi.spyOn(w.store, "observe"), vi.spyOn(w.store, "observeCount")];
     const counts = vi.spyOn(w.store, "count");
     const reads = [vi.spyOn(w.store, "find"), vi.spyOn(w.store, "findOne")];
     const offer = { statementId: PUBLIC.p2, stationId: STATION.north, text: "Да", dateOn: new Date() };
-    w.store.insert("offer", offer, raw);
+    await w.store.insert("offer", offer, raw);
     for (const read of reads) expect(read).not.toHaveBeenCalled();
     return [observers.reduce((n, spy) => n + spy.mock.calls.length, 0), counts.mock.calls.length];
   }

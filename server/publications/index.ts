@@ -19,11 +19,11 @@ import { registerStationChatPublications } from "./station-chats";
 import { registerStorePublications } from "./store";
 
 export function registerPublications(api: DdpServerApi, store: DocumentStore): void {
-  api.publish("myStations", function () {
+  api.publish("myStations", async function () {
     return myStationsCursors(store, this.userId);
   });
-  api.publish("sidebar", function () {
-    publishSidebar(this, store);
+  api.publish("sidebar", async function () {
+    await publishSidebar(this, store);
   });
   registerPublicRequestPublications(api, store);
   registerPrivateRequestPublications(api, store);

@@ -3,9 +3,11 @@
  * ids (a verified phone and his StationManager links, the rule of `callerStationIds`), the requests
  * his stations offered on and the requests he dismissed. Each is a live set moved by added/removed
  * of its own query; `onMove` runs after one of them changed (never during construction). The
- * offers follower is re-made when his stations change, which is rare.
+ * offers follower is re-made when his stations change, which is rare (re-makes run one at a time, and
+ * a re-make's `onMove` comes once the new follower has its values).
  */
 import { LiveCount, LiveValues } from "../publish/live";
+import { StoreQueue } from "../store/store-queue";
 import type { DocumentStore } from "../store/types";
 import { DISMISSAL, OFFER } from "./public-access";
 import { STATION_MANAGER } from "./stations";
@@ -16,27 +18,45 @@ export interface JoinNeeds {
 }
 
 export class CallerJoins {
-  private readonly verified: LiveCount;
-  private readonly links: LiveValues;
-  private readonly dismissals: LiveValues | undefined;
+  private verified: LiveCount | undefined;
+  private links: LiveValues | undefined;
+  private dismissals: LiveValues | undefined;
   private offers: LiveValues | undefined;
-  private stationIds: string[];
+  private stationIds: string[] = [];
+  private stopped = false;
+  /** Re-makes of the offers follower, one after the other in the order the moves came. */
+  private readonly remakes = new StoreQueue();
 
-  constructor(
+  private constructor(
     private readonly store: DocumentStore,
-    userId: string,
     private readonly needs: JoinNeeds,
     private readonly onMove: () => void,
-  ) {
-    this.verified = new LiveCount(store, "users", { _id: userId, "phone.verified": true }, () =>
-      this.stationsMoved(),
-    );
-    this.links = new LiveValues(store, STATION_MANAGER, { userId }, "stationId", () => this.stationsMoved());
-    this.stationIds = this.currentStations();
-    this.offers = this.followOffers();
-    this.dismissals = needs.dismissals
-      ? new LiveValues(store, DISMISSAL, { userId }, "statementId", onMove)
-      : undefined;
+    private readonly report: (error: unknown) => void,
+  ) {}
+
+  /** Follows his joins; answers once each has its first values. */
+  static async start(
+    store: DocumentStore,
+    userId: string,
+    needs: JoinNeeds,
+    onMove: () => void,
+    report: (error: unknown) => void,
+  ): Promise<CallerJoins> {
+    const made = new CallerJoins(store, needs, onMove, report);
+    const moved = () => made.stationsMoved();
+    try {
+      made.verified = await LiveCount.start(store, "users", { _id: userId, "phone.verified": true }, moved);
+      made.links = await LiveValues.start(store, STATION_MANAGER, { userId }, "stationId", moved);
+      made.stationIds = made.currentStations();
+      made.offers = await made.followOffers();
+      made.dismissals = needs.dismissals
+        ? await LiveValues.start(store, DISMISSAL, { userId }, "statementId", onMove)
+        : undefined;
+    } catch (error) {
+      made.stop();
+      throw error;
+    }
+    return made;
   }
 
   /** His station ids, sorted. */
@@ -55,28 +75,38 @@ export class CallerJoins {
   }
 
   stop(): void {
-    this.verified.stop();
-    this.links.stop();
+    this.stopped = true;
+    this.verified?.stop();
+    this.links?.stop();
     this.offers?.stop();
     this.dismissals?.stop();
   }
 
   private currentStations(): string[] {
-    return this.verified.count > 0 ? this.links.values() : [];
+    return (this.verified?.count ?? 0) > 0 ? (this.links?.values() ?? []) : [];
   }
 
-  private followOffers(): LiveValues | undefined {
-    if (!this.needs.offers) return undefined;
+  private async followOffers(): Promise<LiveValues | undefined> {
+    if (!this.needs.offers) return Promise.resolve(undefined);
     const selector = { stationId: { $in: this.stationIds } };
-    return new LiveValues(this.store, OFFER, selector, "statementId", this.onMove);
+    return LiveValues.start(this.store, OFFER, selector, "statementId", this.onMove);
   }
 
   private stationsMoved(): void {
+    this.remakes.run(async () => this.remakeOffers()).catch(this.report);
+  }
+
+  private async remakeOffers(): Promise<void> {
     const next = this.currentStations();
-    if (next.join("\u0000") === this.stationIds.join("\u0000")) return;
+    if (this.stopped || next.join("\u0000") === this.stationIds.join("\u0000")) return;
     this.stationIds = next;
     const old = this.offers;
-    this.offers = this.followOffers();
+    const fresh = await this.followOffers();
+    if (this.stopped) {
+      fresh?.stop();
+      return;
+    }
+    this.offers = fresh;
     old?.stop();
     this.onMove();
   }

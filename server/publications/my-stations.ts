@@ -7,9 +7,9 @@ import type { Cursor } from "../ddp/types";
 import type { DocumentStore } from "../store/types";
 import { callerStationIds, STATION_MANAGER } from "./stations";
 
-export function myStationsCursors(store: DocumentStore, userId: string | null): Cursor[] {
+export async function myStationsCursors(store: DocumentStore, userId: string | null): Promise<Cursor[]> {
   if (!userId) return [];
-  const stationIds = callerStationIds(store, userId);
+  const stationIds = await callerStationIds(store, userId);
   return [
     cursor("station", { _id: { $in: stationIds } }),
     cursor(STATION_MANAGER, { userId, stationId: { $in: stationIds } }),

@@ -9,12 +9,14 @@
 import type { Selector } from "../../lib/data-source";
 import type { PublicationContext } from "../ddp/types";
 import { COUNTS_COLLECTION } from "../publish/counts";
-import { DeferredCount, LiveCount, lateDelivery } from "../publish/live";
+import { DeferredCount, faultReporter, holdReady, LiveCount, lateDelivery } from "../publish/live";
 import type { DocumentStore } from "../store/types";
 
 export class NamedCount {
   private live: LiveCount | DeferredCount | undefined;
   private sent: number | undefined;
+  private follows = 0;
+  private stopped = false;
 
   constructor(
     private readonly ctx: PublicationContext,
@@ -24,23 +26,39 @@ export class NamedCount {
     private readonly options: { deferred?: boolean } = {},
   ) {}
 
-  /** Counts what the selector matches from now on; nothing (no selector) counts 0. */
+  /**
+   * Counts what the selector matches from now on; nothing (no selector) counts 0. The count may
+   * take a moment to start; the latest `follow` wins over one still starting.
+   */
   follow(selector: Selector | undefined): void {
-    const old = this.live;
-    const send = (count: number) => this.send(count);
+    const ticket = ++this.follows;
+    holdReady(this.ctx, this.start(selector, ticket).catch(faultReporter(this.ctx)));
+  }
+
+  private async start(selector: Selector | undefined, ticket: number): Promise<void> {
+    const send = (count: number) => {
+      if (this.live === fresh) this.send(count);
+    };
     // Only the first count waits for the page; a re-made query (his stations moved) counts at once.
-    const Count = this.options.deferred && this.sent === undefined ? DeferredCount : LiveCount;
+    const deferred = this.options.deferred && this.sent === undefined;
     // A move goes out after the rows of its write, as a list's total does: the rows are what a
     // screen shows first (a chat's new message before its count of messages).
-    this.live = selector
-      ? new Count(this.store, this.collection, selector, send, lateDelivery(this.ctx))
-      : undefined;
+    const late = lateDelivery(this.ctx);
+    const fresh = !selector
+      ? undefined
+      : deferred
+        ? new DeferredCount(this.store, this.collection, selector, send, late)
+        : await LiveCount.start(this.store, this.collection, selector, send, late);
+    if (this.stopped || ticket !== this.follows) return fresh?.stop();
+    const old = this.live;
+    this.live = fresh;
     old?.stop();
-    const count = this.live ? this.live.count : 0;
+    const count = fresh ? fresh.count : 0;
     if (count !== undefined) this.send(count);
   }
 
   stop(): void {
+    this.stopped = true;
     this.live?.stop();
     this.live = undefined;
   }

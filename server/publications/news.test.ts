@@ -6,8 +6,8 @@ import { NEWS, NEWS_COUNTER, NEWS_IMAGE } from "./news";
 import { idsIn, type PublicWorld, publicWorld } from "./public-testing";
 
 let world: PublicWorld;
-beforeEach(() => {
-  world = publicWorld();
+beforeEach(async () => {
+  world = await publicWorld();
 });
 
 const page = (limit: number) => ({ limit, sort: { dateOn: -1 } });
@@ -34,7 +34,7 @@ describe("news", () => {
 
   it("follows a new item in the list and its total; which stations viewed one never travels", async () => {
     const sub = await world.sub("news", "twoStations", {}, page(4), true);
-    publishNews(world.store, { title: "Свежая новость", text: "Текст" }, world.now());
+    await publishNews(world.store, { title: "Свежая новость", text: "Текст" }, world.now());
     expect(titles(sub)).toEqual(["Свежая новость", ...newest(3)]);
     expect(sub.counter(NEWS_COUNTER)).toBe(SEEDED.length + 1);
     const viewed = SEEDED.findIndex((spec) => spec.viewedBy);
@@ -57,9 +57,9 @@ describe("news", () => {
     const sub = await world.sub("news", "oneStation", item(WITHOUT_PICTURE));
     expect(sub.docs(NEWS_IMAGE).size).toBe(0);
     const picture = seedId("newsImage:1");
-    world.store.update(NEWS, item(WITHOUT_PICTURE), { $set: { picture } });
+    await world.store.update(NEWS, item(WITHOUT_PICTURE), { $set: { picture } });
     expect(idsIn(sub, NEWS_IMAGE)).toEqual([picture]);
-    world.store.update(NEWS, item(WITHOUT_PICTURE), { $unset: { picture: 1 } });
+    await world.store.update(NEWS, item(WITHOUT_PICTURE), { $unset: { picture: 1 } });
     expect(sub.docs(NEWS_IMAGE).size).toBe(0);
   });
 

@@ -38,9 +38,9 @@ function readShape(selector: unknown, paging: unknown, flag: unknown): Shape {
   return _id === undefined ? { kind: "list", paging: page } : { kind: "item", newsId: _id };
 }
 
-function publishList(ctx: PublicationContext, store: DocumentStore, paging: Paging): void {
+async function publishList(ctx: PublicationContext, store: DocumentStore, paging: Paging): Promise<void> {
   const window = { sort: paging.sort, limit: paging.limit, fields: PUBLISHED };
-  publishCursor(ctx, store, cursor(NEWS, {}, window));
+  await publishCursor(ctx, store, cursor(NEWS, {}, window));
   let sent: number | undefined;
   const total = new DeferredCount(store, NEWS, {}, (count) => {
     sent = sendCounter(ctx, NEWS_COUNTER, count, sent);
@@ -49,17 +49,17 @@ function publishList(ctx: PublicationContext, store: DocumentStore, paging: Pagi
   ctx.onStop(() => total.stop());
 }
 
-function publishItem(ctx: PublicationContext, store: DocumentStore, newsId: string): void {
+async function publishItem(ctx: PublicationContext, store: DocumentStore, newsId: string): Promise<void> {
   const pictures = new Naming(new NamedCursors(ctx, store, NEWS_IMAGE, "_id"), ["picture"], idIn("picture"));
-  publishCursor(ctx, store, cursor(NEWS, { _id: newsId }, { fields: PUBLISHED }), pictures);
+  await publishCursor(ctx, store, cursor(NEWS, { _id: newsId }, { fields: PUBLISHED }), pictures);
 }
 
 export function registerNewsPublications(api: DdpServerApi, store: DocumentStore): void {
-  api.publish("news", function (selector, paging, flag) {
+  api.publish("news", async function (selector, paging, flag) {
     const shape = readShape(selector, paging, flag);
     if (loggedIn(this.userId)) {
-      if (shape.kind === "list") publishList(this, store, shape.paging);
-      else publishItem(this, store, shape.newsId);
+      if (shape.kind === "list") await publishList(this, store, shape.paging);
+      else await publishItem(this, store, shape.newsId);
     }
     this.ready();
   });

@@ -5,8 +5,8 @@ import { MAX_LIMIT } from "./paging";
 import { type PublicWorld, publicWorld } from "./public-testing";
 
 let world: PublicWorld;
-beforeEach(() => {
-  world = publicWorld();
+beforeEach(async () => {
+  world = await publicWorld();
 });
 
 const page = (limit: number) => ({ limit, sort: { dateOn: -1 } });
@@ -21,7 +21,7 @@ describe("StatementMessage", () => {
     const sub = await world.sub("StatementMessage", "twoStations", { offerId: OFFER.p1north }, page(2));
     expect(texts(sub)).toEqual(["А на завтра есть время?", "Могу подъехать после обеда."]);
     expect(sub.counter("numberOfMessage")).toBe(4);
-    createCustomerDriver(world.store).writeOfferMessage(OFFER.p1north, "Жду ответа");
+    await createCustomerDriver(world.store).writeOfferMessage(OFFER.p1north, "Жду ответа");
     expect(texts(sub)).toEqual(["Могу подъехать после обеда.", "Жду ответа"]);
     expect(sub.counter("numberOfMessage")).toBe(5);
   });
@@ -46,10 +46,10 @@ describe("StatementMessage", () => {
       type: "userMessage",
       userNew: false,
     };
-    world.store.transaction(() => {
+    await world.store.transaction(async (tx) => {
       for (let i = 0; i < MAX_LIMIT + 5; i++) {
         // Unchecked, so that each keeps its own date instead of the time of the write.
-        world.store.insert(
+        await tx.insert(
           "statement_message",
           { ...thread, message: `#${i}`, dateOn: new Date(2025, 0, 1, 0, i) },
           { validate: false },

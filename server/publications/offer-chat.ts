@@ -15,7 +15,7 @@ import { check, Match } from "../ddp/check";
 import { cursor } from "../ddp/cursor";
 import type { Cursor, DdpServerApi, PublicationContext } from "../ddp/types";
 import { publishCount } from "../publish/counts";
-import { publishCursor } from "../publish/live";
+import { startCursor } from "../publish/live";
 import type { DocumentStore } from "../store/types";
 import { NamedCount } from "./named-count";
 import { type Paging, readPaging, TRAILING_FLAG } from "./paging";
@@ -39,15 +39,15 @@ function messagesCursor(chat: Selector, range: DateRange | undefined, paging: Pa
   return cursor(STATEMENT_MESSAGE, slice, { sort: paging.sort, limit: paging.limit });
 }
 
-function offerChatCursors(
+async function offerChatCursors(
   ctx: PublicationContext,
   store: DocumentStore,
   offerId: string,
   range: DateRange | undefined,
   paging: Paging,
-): Cursor[] {
-  if (!findOfferOfStations(store, callerStationIds(store, ctx.userId), offerId)) return [];
-  publishCount(ctx, store, MESSAGE_COUNTER, STATEMENT_MESSAGE, { offerId });
+): Promise<Cursor[]> {
+  if (!(await findOfferOfStations(store, await callerStationIds(store, ctx.userId), offerId))) return [];
+  await publishCount(ctx, store, MESSAGE_COUNTER, STATEMENT_MESSAGE, { offerId });
   return [messagesCursor({ offerId }, range, paging)];
 }
 
@@ -57,26 +57,26 @@ function publishRequestChat(
   statementId: string,
   range: DateRange | undefined,
   paging: Paging,
-): void {
+): Promise<void> {
   const counter = new NamedCount(ctx, store, MESSAGE_COUNTER, STATEMENT_MESSAGE);
   const chat = { statementId };
-  publishWhileOwn(ctx, store, statementId, () => {
+  ctx.onStop(() => counter.stop());
+  return publishWhileOwn(ctx, store, statementId, () => {
     counter.follow(chat);
-    const live = publishCursor(ctx, store, messagesCursor(chat, range, paging));
+    const live = startCursor(ctx, store, messagesCursor(chat, range, paging));
     return () => {
       live.stop();
       counter.follow(undefined);
     };
   });
-  ctx.onStop(() => counter.stop());
 }
 
 export function registerOfferChatPublications(api: DdpServerApi, store: DocumentStore): void {
-  api.publish("StatementMessage", function (selector, paging, flag) {
+  api.publish("StatementMessage", async function (selector, paging, flag) {
     check(selector, CHAT_SELECTOR);
     const page = readPaging(paging);
     check(flag, TRAILING_FLAG);
     if ("offerId" in selector) return offerChatCursors(this, store, selector.offerId, selector.dateOn, page);
-    publishRequestChat(this, store, selector.statementId, selector.dateOn, page);
+    await publishRequestChat(this, store, selector.statementId, selector.dateOn, page);
   });
 }

@@ -20,22 +20,22 @@ const MINE: Record<"twoStations" | "oneStation", string[]> = {
 };
 
 let world: PublicWorld;
-beforeEach(() => {
-  world = publicWorld();
+beforeEach(async () => {
+  world = await publicWorld();
 });
 
 /** His stations' private requests that are not archived, newest first, read by hand. */
-function listedByHand(stations: string[]): Doc[] {
-  return world.store
-    .find("statement")
+async function listedByHand(stations: string[]): Promise<Doc[]> {
+  return (await world.store.find("statement"))
     .filter((r) => r.type === "private" && stations.includes(String(r.stationId)) && r.archived !== true)
     .sort((a, b) => (b.dateOn as Date).getTime() - (a.dateOn as Date).getTime());
 }
 
 const ids = (docs: Doc[]) => docs.map((doc) => doc._id).sort();
-const archive = (id: string) => world.store.update("statement", id, { $set: { archived: true } }, {}, raw);
+const archive = async (id: string) =>
+  world.store.update("statement", id, { $set: { archived: true } }, {}, raw);
 /** A customer's new private request, as the booking form stores it (the booking rules are not ours). */
-const book = (stationId: string) =>
+const book = async (stationId: string) =>
   world.store.insert(
     "statement",
     {
@@ -48,7 +48,7 @@ const book = (stationId: string) =>
     },
     raw,
   );
-const linkWest = (login: Login) =>
+const linkWest = async (login: Login) =>
   world.store.insert("station_manager", { userId: world.userOf(login), stationId: STATION.west }, raw);
 
 describe("privateStatement", () => {
@@ -56,7 +56,7 @@ describe("privateStatement", () => {
     "gives %s his stations' newest requests up to the limit, their cars and his stations' names",
     async (login) => {
       const sub = await world.sub(LIST, login, page(5), true);
-      const listed = listedByHand(MINE[login]);
+      const listed = await listedByHand(MINE[login]);
       expect(idsIn(sub, "statement")).toEqual(ids(listed.slice(0, 5)));
       expect(sub.counter("numberPrivateStatement")).toBe(listed.length);
       const cars = listed.slice(0, 5).map((r) => r.auto);
@@ -67,7 +67,7 @@ describe("privateStatement", () => {
   );
 
   it("caps the limit", async () => {
-    world.store.transaction(() => {
+    await world.store.transaction(async (tx) => {
       for (let i = 0; i < MAX_LIMIT + 1; i++) {
         const request = {
           type: "private",
@@ -75,12 +75,12 @@ describe("privateStatement", () => {
           status: 0,
           dateOn: new Date(2030, 0, 1, 0, i),
         };
-        world.store.insert("statement", request, raw);
+        await tx.insert("statement", request, raw);
       }
     });
     const sub = await world.sub(LIST, "oneStation", page(1000), true);
     expect(sub.docs("statement").size).toBe(MAX_LIMIT);
-    expect(sub.counter("numberPrivateStatement")).toBe(listedByHand(MINE.oneStation).length);
+    expect(sub.counter("numberPrivateStatement")).toBe((await listedByHand(MINE.oneStation)).length);
   });
 
   it.each<[string, unknown[]]>([
@@ -97,27 +97,27 @@ describe("privateStatement follows the marketplace live", () => {
   beforeEach(async () => {
     sub = await world.sub(LIST, "oneStation", page(3), true);
   });
-  const stations = () => callerStationIds(world.store, world.userOf("oneStation"));
-  const listed = () => ids(listedByHand(stations()).slice(0, 3));
+  const stations = async () => callerStationIds(world.store, world.userOf("oneStation"));
+  const listed = async () => ids((await listedByHand(await stations())).slice(0, 3));
 
-  it.each<[string, () => void]>([
-    ["a new request at his station comes first and pushes the oldest out", () => book(STATION.east)],
+  it.each<[string, () => Promise<unknown>]>([
+    ["a new request at his station comes first and pushes the oldest out", async () => book(STATION.east)],
     [
       "an archived request leaves and the next one fills in",
-      () => archive(listedByHand(MINE.oneStation)[0]!._id),
+      async () => archive((await listedByHand(MINE.oneStation))[0]!._id),
     ],
-    ["a newly linked station's requests join", () => linkWest("oneStation")],
+    ["a newly linked station's requests join", async () => linkWest("oneStation")],
   ])("%s", async (_case, act) => {
-    act();
-    expect(idsIn(sub, "statement")).toEqual(listed());
-    expect(sub.counter("numberPrivateStatement")).toBe(listedByHand(stations()).length);
+    await act();
+    expect(idsIn(sub, "statement")).toEqual(await listed());
+    expect(sub.counter("numberPrivateStatement")).toBe((await listedByHand(await stations())).length);
   });
 
   it("sends a status change and ignores another station's new request", async () => {
-    world.store.update("statement", PRIVATE.r8, { $set: { status: 1 } });
+    await world.store.update("statement", PRIVATE.r8, { $set: { status: 1 } });
     expect(sub.docs("statement").get(PRIVATE.r8)?.status).toBe(1);
-    book(STATION.north);
-    expect(idsIn(sub, "statement")).toEqual(listed());
+    await book(STATION.north);
+    expect(idsIn(sub, "statement")).toEqual(await listed());
   });
 
   it("runs no query for a change once started", async () => {
@@ -126,7 +126,7 @@ describe("privateStatement follows the marketplace live", () => {
       vi.spyOn(world.store, "findOne"),
       vi.spyOn(world.store, "count"),
     ];
-    world.store.update("statement", PRIVATE.r8, { $set: { status: 1 } }, {}, raw);
+    await world.store.update("statement", PRIVATE.r8, { $set: { status: 1 } }, {}, raw);
     for (const read of reads) expect(read).not.toHaveBeenCalled();
   });
 });
@@ -134,10 +134,10 @@ describe("privateStatement follows the marketplace live", () => {
 describe("privateStatementCountMessage", () => {
   const name = (id: string) => `new-private-statement-message-${id}`;
   /** The unread customer messages of each listed request, counted by hand. */
-  function unreadByHand(stations: string[]): Record<string, number> {
-    const messages = world.store.find("statement_message");
+  async function unreadByHand(stations: string[]): Promise<Record<string, number>> {
+    const messages = await world.store.find("statement_message");
     return Object.fromEntries(
-      listedByHand(stations).map((r) => [
+      (await listedByHand(stations)).map((r) => [
         name(r._id),
         messages.filter((m) => m.statementId === r._id && m.userNew === true && m.type !== "managerMessage")
           .length,
@@ -151,7 +151,7 @@ describe("privateStatementCountMessage", () => {
     "counts each of %s's requests' unread messages",
     async (login) => {
       const sub = await world.sub(COUNTERS, login);
-      expect(counters(sub)).toEqual(unreadByHand(MINE[login]));
+      expect(counters(sub)).toEqual(await unreadByHand(MINE[login]));
       expect(Object.values(counters(sub)).some((n) => n > 0)).toBe(true);
     },
   );
@@ -159,8 +159,8 @@ describe("privateStatementCountMessage", () => {
   it("follows new, read and manager messages, new and archived requests", async () => {
     const sub = await world.sub(COUNTERS, "oneStation");
     const driver = createCustomerDriver(world.store);
-    const written = driver.writeRequestMessage(PRIVATE.r9, "Когда забирать?");
-    world.store.insert("statement_message", {
+    const written = await driver.writeRequestMessage(PRIVATE.r9, "Когда забирать?");
+    await world.store.insert("statement_message", {
       message: "Завтра",
       owner: world.userOf("oneStation"),
       statementId: PRIVATE.r9,
@@ -170,13 +170,13 @@ describe("privateStatementCountMessage", () => {
       managerNew: true,
     });
     expect(sub.counter(name(PRIVATE.r9))).toBe(1);
-    world.store.update("statement_message", written, { $set: { userNew: false } });
+    await world.store.update("statement_message", written, { $set: { userNew: false } });
     expect(sub.counter(name(PRIVATE.r9))).toBe(0);
-    const request = book(STATION.east);
+    const request = await book(STATION.east);
     expect(sub.counter(name(request))).toBe(0);
-    archive(PRIVATE.r8);
+    await archive(PRIVATE.r8);
     expect(sub.counter(name(PRIVATE.r8))).toBeUndefined();
-    expect(counters(sub)).toEqual(unreadByHand(MINE.oneStation));
+    expect(counters(sub)).toEqual(await unreadByHand(MINE.oneStation));
   });
 });
 
@@ -191,7 +191,7 @@ describe("SingleStoStatement of a private request", () => {
     expect([...sub.docs("profile").values()].map((p) => p.owner)).toEqual([boris]);
     expect(idsIn(sub, "userAuto")).toEqual([CAR.xtrail]);
     expect(sub.docs("autoBrand").size + sub.docs("autoModel").size).toBe(2);
-    expect(idsIn(sub, "mileage")).toEqual(ids(world.store.find("mileage", { auto: CAR.xtrail })));
+    expect(idsIn(sub, "mileage")).toEqual(ids(await world.store.find("mileage", { auto: CAR.xtrail })));
     expect(idsIn(sub, "mechanic")).toEqual([MECHANIC.north1]);
   });
 
@@ -203,36 +203,36 @@ describe("SingleStoStatement of a private request", () => {
   it("follows a mechanic assigned, a car changed and a status change", async () => {
     const sub = await world.sub("SingleStoStatement", "twoStations", PRIVATE.r1);
     expect(sub.docs("mechanic").size).toBe(0);
-    world.store.update("statement", PRIVATE.r1, {
+    await world.store.update("statement", PRIVATE.r1, {
       $set: { mechanic: MECHANIC.north2, auto: CAR.vesta, status: 1 },
     });
     expect(idsIn(sub, "mechanic")).toEqual([MECHANIC.north2]);
     expect(idsIn(sub, "userAuto")).toEqual([CAR.vesta]);
-    expect(idsIn(sub, "mileage")).toEqual(ids(world.store.find("mileage", { auto: CAR.vesta })));
+    expect(idsIn(sub, "mileage")).toEqual(ids(await world.store.find("mileage", { auto: CAR.vesta })));
     expect(sub.docs("statement").get(PRIVATE.r1)?.status).toBe(1);
   });
 
   it("takes everything away once his link to the station goes, and gives it back when it returns", async () => {
     const sub = await world.sub("SingleStoStatement", "twoStations", PRIVATE.r2);
-    const link = world.store.findOne("station_manager", { stationId: STATION.north })!;
-    world.store.remove("station_manager", link._id);
+    const link = (await world.store.findOne("station_manager", { stationId: STATION.north }))!;
+    await world.store.remove("station_manager", link._id);
     for (const collection of ["statement", "station", "users", "profile", "userAuto", "mechanic"])
       expect(sub.docs(collection).size).toBe(0);
-    world.store.insert("station_manager", link, raw);
+    await world.store.insert("station_manager", link, raw);
     expect(idsIn(sub, "statement")).toEqual([PRIVATE.r2]);
   });
 });
 
 describe("StatementMessage of a private request", () => {
-  const chat = (id: string, limit = 15) =>
+  const chat = async (id: string, limit = 15) =>
     world.sub("StatementMessage", "oneStation", { statementId: id }, page(limit));
 
   it("keeps the latest messages within the limit, counts the chat and takes new ones live", async () => {
     const driver = createCustomerDriver(world.store);
-    const first = driver.writeRequestMessage(PRIVATE.r9, "Первое");
+    const first = await driver.writeRequestMessage(PRIVATE.r9, "Первое");
     const sub = await chat(PRIVATE.r9, 1);
     expect(idsIn(sub, "statement_message")).toEqual([first]);
-    const second = driver.writeRequestMessage(PRIVATE.r9, "Второе");
+    const second = await driver.writeRequestMessage(PRIVATE.r9, "Второе");
     expect(idsIn(sub, "statement_message")).toEqual([second]);
     expect(sub.counter("numberOfMessage")).toBe(2);
   });
@@ -246,14 +246,14 @@ describe("StatementMessage of a private request", () => {
     );
     expect(sub.docs("statement_message").size).toBe(1);
     expect(sub.counter("numberOfMessage")).toBe(
-      world.store.count("statement_message", { statementId: PRIVATE.r5 }),
+      await world.store.count("statement_message", { statementId: PRIVATE.r5 }),
     );
   });
 
   it("empties the chat once the request is booked with another station", async () => {
     const sub = await chat(PRIVATE.r8);
     expect(sub.docs("statement_message").size).toBeGreaterThan(0);
-    world.store.update("statement", PRIVATE.r8, { $set: { stationId: STATION.north } }, {}, raw);
+    await world.store.update("statement", PRIVATE.r8, { $set: { stationId: STATION.north } }, {}, raw);
     expect(sub.docs("statement_message").size).toBe(0);
     expect(sub.counter("numberOfMessage")).toBe(0);
   });
@@ -261,8 +261,8 @@ describe("StatementMessage of a private request", () => {
 
 describe("sidebar badges of private requests", () => {
   async function sidebarOf(login: Login) {
-    const sidebar = function (this: Parameters<typeof publishSidebar>[0]) {
-      publishSidebar(this, world.store);
+    const sidebar = async function (this: Parameters<typeof publishSidebar>[0]) {
+      await publishSidebar(this, world.store);
     };
     return subscribe(world.store, sidebar, world.userOf(login));
   }
@@ -270,38 +270,42 @@ describe("sidebar badges of private requests", () => {
   it("leaves an archived request's unread messages out", async () => {
     const sub = await sidebarOf("oneStation");
     const before = sub.counter("new-private-message")!;
-    const unread = world.store.count("statement_message", { statementId: PRIVATE.r8, userNew: true });
+    const unread = await world.store.count("statement_message", { statementId: PRIVATE.r8, userNew: true });
     expect(unread).toBeGreaterThan(0);
-    archive(PRIVATE.r8);
+    await archive(PRIVATE.r8);
     expect(sub.counter("new-private-message")).toBe(before - unread);
   });
 
   it("counts the new requests of a station linked after subscribing", async () => {
     const sub = await sidebarOf("oneStation");
     const before = sub.counter("new-private-statement")!;
-    linkWest("oneStation");
-    const west = world.store.count("statement", { type: "private", stationId: STATION.west, status: 0 });
-    book(STATION.west);
+    await linkWest("oneStation");
+    const west = await world.store.count("statement", {
+      type: "private",
+      stationId: STATION.west,
+      status: 0,
+    });
+    await book(STATION.west);
     expect(sub.counter("new-private-statement")).toBe(before + west + 1);
   });
 });
 
-describe("the private requests' queries are served by an index", () => {
+describe("the private requests' queries are served by an index", async () => {
   const store = openStore({ file: ":memory:" });
-  store.insert("statement", { _id: "seed" });
+  await store.insert("statement", { _id: "seed" });
   const window = { sort: { dateOn: -1 as const }, limit: 20 };
 
   it.each([
     ["one station", ["s1"]],
     ["several", ["s1", "s2"]],
-  ])("for %s", (_case, stations) => {
+  ])("for %s", async (_case, stations) => {
     for (const [selector, options] of [
       [listedPrivateRequests(stations), window],
       [listedPrivateRequests(stations), {}],
       [newPrivateRequests(stations), {}],
     ] as const) {
       for (const counting of [false, true]) {
-        const plan = explainQuery(store, "statement", selector, options, counting);
+        const plan = await explainQuery(store, "statement", selector, options, counting);
         expect(plan.filter((line) => /^SCAN d\b/.test(line))).toEqual([]);
         if (options === window && !counting) expect(plan).not.toContain("USE TEMP B-TREE FOR ORDER BY");
       }

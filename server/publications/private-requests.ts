@@ -13,7 +13,8 @@ import type { Selector } from "../../lib/data-source";
 import { check } from "../ddp/check";
 import { cursor } from "../ddp/cursor";
 import type { DdpServerApi, PublicationContext } from "../ddp/types";
-import { publishCursor } from "../publish/live";
+import { faultReporter, publishCursor } from "../publish/live";
+import { StoreQueue } from "../store/store-queue";
 import type { DocumentStore, LiveQuery } from "../store/types";
 import { PublishedCars, type RequestCars } from "./cars";
 import { ChatCounters } from "./chat-counters";
@@ -29,42 +30,69 @@ export const PRIVATE_MESSAGES_COUNTER = "new-private-statement-message-";
 /** The list of one subscription: its requests with their cars, his stations' names, the counter. */
 class PrivateList {
   private readonly cars: PublishedCars;
-  private readonly joins: CallerJoins;
+  private joins: CallerJoins | undefined;
   private readonly counter: NamedCount;
   private key: string | undefined;
   private listing: { live: LiveQuery; cars: RequestCars; names: LiveQuery } | undefined;
+  /** Re-makes, one at a time in the order his stations moved. */
+  private readonly turns = new StoreQueue();
+  private stopped = false;
 
-  constructor(
+  private constructor(
     private readonly ctx: PublicationContext,
     private readonly store: DocumentStore,
     private readonly paging: Paging,
-    userId: string,
   ) {
     this.cars = new PublishedCars(ctx, store);
     // Counted after the first page: a station's whole history may stand behind it.
     this.counter = new NamedCount(ctx, store, PRIVATE_LIST_COUNTER, STATEMENT, { deferred: true });
-    this.joins = new CallerJoins(store, userId, {}, () => this.remake());
-    this.remake();
-    ctx.onStop(() => this.stop());
   }
 
-  private remake(): void {
+  static async start(
+    ctx: PublicationContext,
+    store: DocumentStore,
+    paging: Paging,
+    userId: string,
+  ): Promise<void> {
+    const made = new PrivateList(ctx, store, paging);
+    const report = faultReporter(ctx);
+    made.joins = await CallerJoins.start(
+      store,
+      userId,
+      {},
+      () => made.turns.run(async () => made.remake()).catch(report),
+      report,
+    );
+    await made.turns.run(async () => made.remake());
+    // Hooked after its cursors' own hooks, as when it was made at once (a stopped context runs it now).
+    ctx.onStop(() => made.stop());
+  }
+
+  private async remake(): Promise<void> {
+    if (this.stopped || !this.joins) return;
     const stations = this.joins.stations();
     const selector = stations.length > 0 ? listedPrivateRequests(stations) : undefined;
     const key = JSON.stringify(selector ?? null);
     if (key === this.key) return;
     this.key = key;
     const old = this.listing;
-    this.listing = selector ? this.startListing(selector, stations) : undefined;
+    const fresh = selector ? await this.startListing(selector, stations) : undefined;
+    if (this.stopped) return this.release(fresh);
+    this.listing = fresh;
     this.counter.follow(selector);
     this.release(old);
   }
 
-  private startListing(selector: Selector, stations: string[]) {
+  private async startListing(selector: Selector, stations: string[]) {
     const cars = this.cars.requests();
     const { sort, limit } = this.paging;
-    const live = publishCursor(this.ctx, this.store, cursor(STATEMENT, selector, { sort, limit }), cars);
-    const names = publishCursor(
+    const live = await publishCursor(
+      this.ctx,
+      this.store,
+      cursor(STATEMENT, selector, { sort, limit }),
+      cars,
+    );
+    const names = await publishCursor(
       this.ctx,
       this.store,
       cursor("station", { _id: { $in: stations } }, { fields: { name: 1 } }),
@@ -79,23 +107,24 @@ class PrivateList {
   }
 
   private stop(): void {
-    this.joins.stop();
+    this.stopped = true;
+    this.joins?.stop();
     this.counter.stop();
     this.release(this.listing);
   }
 }
 
 export function registerPrivateRequestPublications(api: DdpServerApi, store: DocumentStore): void {
-  api.publish("privateStatement", function (paging, flag) {
+  api.publish("privateStatement", async function (paging, flag) {
     const page = readPaging(paging);
     check(flag, TRAILING_FLAG);
-    if (this.userId) new PrivateList(this, store, page, this.userId);
+    if (this.userId) await PrivateList.start(this, store, page, this.userId);
     this.ready();
   });
-  api.publish("privateStatementCountMessage", function () {
+  api.publish("privateStatementCountMessage", async function () {
     // One counter per listed request: its unread customer messages.
     if (this.userId) {
-      new ChatCounters(this, store, this.userId, {
+      await ChatCounters.start(this, store, this.userId, {
         parents: STATEMENT,
         parentsOf: listedPrivateRequests,
         parentField: "_id",

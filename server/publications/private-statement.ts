@@ -11,7 +11,7 @@
 import type { Fields } from "../../lib/ddp/messages";
 import { cursor } from "../ddp/cursor";
 import type { Cursor, PublicationContext } from "../ddp/types";
-import { LiveCount, publishCursor } from "../publish/live";
+import { faultReporter, LiveCount, startCursor } from "../publish/live";
 import type { DocumentStore, LiveQuery, ObserveCallbacks } from "../store/types";
 import { PublishedCars } from "./cars";
 import { CallerJoins } from "./joins";
@@ -21,32 +21,52 @@ type Close = () => void;
 
 /** Runs `open` while the request is a private one of a station he manages; its result closes it. */
 export class OwnPrivateRequest {
-  private readonly joins: CallerJoins;
+  private joins: CallerJoins | undefined;
   private found: LiveCount | undefined;
   private close: Close | undefined;
+  /** The latest follow asked: an older one that starts later is dropped. */
+  private follows = 0;
+  private stopped = false;
 
-  constructor(
+  private constructor(
     private readonly store: DocumentStore,
-    userId: string,
     private readonly requestId: string,
     private readonly open: () => Close,
-  ) {
-    this.joins = new CallerJoins(store, userId, {}, () => this.follow());
-    this.follow();
+  ) {}
+
+  /** Answers once it knows whether the request is his (and has opened it if so). */
+  static async start(
+    store: DocumentStore,
+    userId: string,
+    requestId: string,
+    open: () => Close,
+    report: (error: unknown) => void,
+  ): Promise<OwnPrivateRequest> {
+    const made = new OwnPrivateRequest(store, requestId, open);
+    made.joins = await CallerJoins.start(store, userId, {}, () => made.follow().catch(report), report);
+    await made.follow();
+    return made;
   }
 
   stop(): void {
-    this.joins.stop();
+    this.stopped = true;
+    this.joins?.stop();
     this.found?.stop();
     this.toggle(false);
   }
 
-  private follow(): void {
+  private async follow(): Promise<void> {
+    if (this.stopped || !this.joins) return;
+    const ticket = ++this.follows;
     const selector = { _id: this.requestId, type: "private", stationId: { $in: this.joins.stations() } };
+    const fresh = await LiveCount.start(this.store, STATEMENT, selector, (count) => {
+      if (this.found === fresh) this.toggle(count > 0);
+    });
+    if (this.stopped || ticket !== this.follows) return fresh.stop();
     const old = this.found;
-    this.found = new LiveCount(this.store, STATEMENT, selector, (count) => this.toggle(count > 0));
+    this.found = fresh;
     old?.stop();
-    this.toggle(this.found.count > 0);
+    this.toggle(fresh.count > 0);
   }
 
   private toggle(own: boolean): void {
@@ -60,14 +80,14 @@ export class OwnPrivateRequest {
 }
 
 /** Runs `open` under `OwnPrivateRequest` for the subscription's caller, then signals ready. */
-export function publishWhileOwn(
+export async function publishWhileOwn(
   ctx: PublicationContext,
   store: DocumentStore,
   requestId: string,
   open: () => Close,
-): void {
+): Promise<void> {
   if (ctx.userId) {
-    const gate = new OwnPrivateRequest(store, ctx.userId, requestId, open);
+    const gate = await OwnPrivateRequest.start(store, ctx.userId, requestId, open, faultReporter(ctx));
     ctx.onStop(() => gate.stop());
   }
   ctx.ready();
@@ -111,8 +131,11 @@ class PublishedPart {
     if (key === this.key) return;
     this.key = key;
     const old = this.live;
-    this.live = next && publishCursor(this.ctx, this.store, next);
-    old?.stop();
+    const fresh = next && startCursor(this.ctx, this.store, next);
+    this.live = fresh;
+    // The new cursor's documents are out before the old one's leave.
+    if (fresh) void fresh.started.then(() => old?.stop());
+    else old?.stop();
   }
 }
 
@@ -141,7 +164,7 @@ function openDetails(ctx: PublicationContext, store: DocumentStore, requestId: s
       moved(undefined);
     },
   };
-  const live = publishCursor(ctx, store, cursor(STATEMENT, { _id: requestId }), tap);
+  const live = startCursor(ctx, store, cursor(STATEMENT, { _id: requestId }), tap);
   return () => {
     live.stop();
     cars.release();
@@ -154,6 +177,6 @@ export function publishPrivateStatement(
   ctx: PublicationContext,
   store: DocumentStore,
   requestId: string,
-): void {
-  publishWhileOwn(ctx, store, requestId, () => openDetails(ctx, store, requestId));
+): Promise<void> {
+  return publishWhileOwn(ctx, store, requestId, () => openDetails(ctx, store, requestId));
 }

@@ -19,19 +19,19 @@ describe("the private request screens over DDP", () => {
     const statements = backend.collection("statement");
     expect(statements.findOne(PRIVATE.r9)).toBeDefined();
     expect(backend.collection("userAuto").findOne(CAR.rio)).toBeDefined();
-    const customer = backend.collection("users").findOne(t.customerId("dina"));
+    const customer = backend.collection("users").findOne(await t.customerId("dina"));
     expect(Object.keys(customer ?? {}).sort()).toEqual(["_id", "phone"]);
 
     const counter = `new-private-statement-message-${PRIVATE.r9}`;
     const before = backend.counter(counter);
-    const id = createCustomerDriver(t.server.store).writeRequestMessage(PRIVATE.r9, "Готово?");
+    const id = await createCustomerDriver(t.server.store).writeRequestMessage(PRIVATE.r9, "Готово?");
     await until(() => backend.collection("statement_message").findOne(id), "the customer's message");
     await until(() => backend.counter(counter) === before + 1, "its unread counter");
 
     // the list's total is counted after its first page
     await until(() => backend.counter("numberPrivateStatement") > 0, "the list's total");
     const total = backend.counter("numberPrivateStatement");
-    t.server.store.update("statement", PRIVATE.r15, { $set: { archived: true } });
+    await t.server.store.update("statement", PRIVATE.r15, { $set: { archived: true } });
     await until(() => backend.counter("numberPrivateStatement") === total - 1, "the list to shrink");
     await until(() => !statements.findOne(PRIVATE.r15), "the archived request to leave");
   });

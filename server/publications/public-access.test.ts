@@ -23,7 +23,7 @@ const LOGINS = ["twoStations", "oneStation", "noStation", null] as const satisfi
 type Expected = [two: unknown, one: unknown, none: unknown, out: unknown];
 type Probe = (world: PublicWorld, login: Login) => Promise<unknown>;
 
-const world = publicWorld();
+const world = await publicWorld();
 const PAGE = { limit: 50, sort: { dateOn: -1 } };
 
 /** Seed keys of the documents a subscription holds in a collection, sorted. */
@@ -53,19 +53,17 @@ function count(name: string, params: unknown[], counter: string): Probe {
 
 /** "ok", or the error code; each call gets a fresh store so calls cannot see each other. */
 function done(name: string, ...args: unknown[]): Probe {
-  return (_w, login) =>
-    publicWorld()
-      .call(name, login, ...args)
-      .then(
-        () => "ok",
-        (error: { error?: unknown }) => error.error,
-      );
+  return async (_w, login) =>
+    (await publicWorld()).call(name, login, ...args).then(
+      () => "ok",
+      (error: { error?: unknown }) => error.error,
+    );
 }
 
 /** "ok", or the error code, of a manager's reply to a demo customer (whose id each seed makes anew). */
 function replied(station: keyof typeof STATION, customer: keyof PublicWorld["users"]["customers"]): Probe {
-  return (_w, login) => {
-    const fresh = publicWorld();
+  return async (_w, login) => {
+    const fresh = await publicWorld();
     const reply = { text: "Ждём вас", stationId: STATION[station], userId: fresh.users.customers[customer] };
     return fresh.call("newMessage", login, reply).then(
       () => "ok",
@@ -89,7 +87,7 @@ type OrderKey = keyof typeof ORDER;
 const ordersOf = (stations: (keyof typeof STATION)[]) =>
   (Object.keys(ORDERS) as OrderKey[]).filter((key) => stations.includes(ORDERS[key].station)).sort();
 const ORDERS_OF = { twoStations: ordersOf(["north", "south"]), oneStation: ordersOf(["east"]) };
-const PRICES = world.store.count("productPrice");
+const PRICES = await world.store.count("productPrice");
 const ALL_CATEGORIES = (Object.keys(CATEGORY) as (keyof typeof CATEGORY)[]).sort();
 
 const TABLE: [string, Probe, Expected][] = [

@@ -26,32 +26,32 @@ export function requestsOfStations(stationIds: string[]): Selector {
   };
 }
 
-export function findRequestOfStations(
+export async function findRequestOfStations(
   store: DocumentStore,
   stationIds: string[],
   requestId: string,
-): Doc | undefined {
+): Promise<Doc | undefined> {
   if (stationIds.length === 0) return undefined;
   return store.findOne(STATEMENT, { _id: requestId, ...requestsOfStations(stationIds) });
 }
 
 /** The ids of the requests on which one of the stations has an offer. */
-export function offeredRequestIds(store: DocumentStore, stationIds: string[]): string[] {
-  const offers = store.find(OFFER, { stationId: { $in: stationIds } }, { fields: { statementId: 1 } });
+export async function offeredRequestIds(store: DocumentStore, stationIds: string[]): Promise<string[]> {
+  const offers = await store.find(OFFER, { stationId: { $in: stationIds } }, { fields: { statementId: 1 } });
   return unique(offers.map((offer) => offer.statementId));
 }
 
-export function dismissedRequestIds(store: DocumentStore, userId: string): string[] {
-  const dismissals = store.find(DISMISSAL, { userId }, { fields: { statementId: 1 } });
+export async function dismissedRequestIds(store: DocumentStore, userId: string): Promise<string[]> {
+  const dismissals = await store.find(DISMISSAL, { userId }, { fields: { statementId: 1 } });
   return unique(dismissals.map((dismissal) => dismissal.statementId));
 }
 
 /** The offer, when it was sent by one of the stations. */
-export function findOfferOfStations(
+export async function findOfferOfStations(
   store: DocumentStore,
   stationIds: string[],
   offerId: string,
-): Doc | undefined {
+): Promise<Doc | undefined> {
   if (stationIds.length === 0) return undefined;
   return store.findOne(OFFER, { _id: offerId, stationId: { $in: stationIds } });
 }
@@ -61,21 +61,21 @@ export function findOfferOfStations(
  * when the customer agreed and one of his allowed stations has the "expert" tariff, the same
  * test the offer screens make before showing it; a private request's phone always travels.
  */
-export function requestFields(
+export async function requestFields(
   store: DocumentStore,
   request: Doc,
   stationIds: string[],
-): Projection | undefined {
+): Promise<Projection | undefined> {
   if (request.type !== "public") return undefined;
-  return request.showPhone === true && hasExpertStation(store, request, stationIds)
+  return request.showPhone === true && (await hasExpertStation(store, request, stationIds))
     ? undefined
     : { phone: 0 };
 }
 
-function hasExpertStation(store: DocumentStore, request: Doc, stationIds: string[]): boolean {
+async function hasExpertStation(store: DocumentStore, request: Doc, stationIds: string[]): Promise<boolean> {
   const allowed = Array.isArray(request.stationAllow) ? request.stationAllow : [];
   const mine = stationIds.filter((id) => allowed.includes(id));
-  const stations = store.find("station", { _id: { $in: mine } }, { fields: { role: 1 } });
+  const stations = await store.find("station", { _id: { $in: mine } }, { fields: { role: 1 } });
   return stations.some((station) => tariffRank(station.role) >= tariffRank("expert"));
 }
 

@@ -7,8 +7,8 @@ import { type PublicWorld, publicWorld } from "./public-testing";
 import { subscribe } from "./testing";
 
 let world: PublicWorld;
-beforeEach(() => {
-  world = publicWorld();
+beforeEach(async () => {
+  world = await publicWorld();
 });
 
 const counters = (sub: { docs(c: string): Map<string, Record<string, unknown>> }) =>
@@ -36,12 +36,12 @@ describe("publicStatementsCountMessage", () => {
   it("follows new, read and manager messages and new offers", async () => {
     const sub = await world.sub("publicStatementsCountMessage", "twoStations");
     const name = (key: keyof typeof PUBLIC) => `new-public-statement-message-${PUBLIC[key]}`;
-    const written = createCustomerDriver(world.store).writeOfferMessage(OFFER.p1north, "Я на месте");
+    const written = await createCustomerDriver(world.store).writeOfferMessage(OFFER.p1north, "Я на месте");
     expect(sub.counter(name("p1"))).toBe(3);
-    world.store.update("statement_message", written, { $set: { userNew: false } });
+    await world.store.update("statement_message", written, { $set: { userNew: false } });
     expect(sub.counter(name("p1"))).toBe(2);
     // a manager's message never counts, even one stored as new
-    world.store.insert("statement_message", {
+    await world.store.insert("statement_message", {
       message: "Ждём",
       owner: world.userOf("twoStations"),
       statementId: PUBLIC.p1,
@@ -73,7 +73,7 @@ describe("publicOfferCountMessage", () => {
 
   it("follows a customer's message on the offer", async () => {
     const sub = await world.sub("publicOfferCountMessage", "oneStation", PUBLIC.p11);
-    createCustomerDriver(world.store).writeOfferMessage(OFFER.p11east, "Когда можно приехать?");
+    await createCustomerDriver(world.store).writeOfferMessage(OFFER.p11east, "Когда можно приехать?");
     expect(sub.counter(`new-offer-message-${OFFER.p11east}`)).toBe(2);
   });
 });
@@ -86,8 +86,8 @@ describe("the tariff counter", () => {
   ])("counts a station's offers of the month of %s", async (now, expected) => {
     const sub = await subscribe(
       world.store,
-      function () {
-        publishAppliedCounters(this, world.store, [STATION.north], now);
+      async function () {
+        await publishAppliedCounters(this, world.store, [STATION.north], now);
         this.ready();
       },
       world.userOf("twoStations"),

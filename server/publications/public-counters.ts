@@ -29,15 +29,15 @@ export function unreadCustomerMessages(offerIds: readonly string[]): Selector {
 
 type NameOf = (offerId: string, requestId: string) => string;
 
-function publishCounters(
+async function publishCounters(
   ctx: PublicationContext,
   store: DocumentStore,
   requestId: string | undefined,
   nameOf: NameOf,
-): void {
+): Promise<void> {
   if (ctx.userId) {
     // His offers by request (optionally on one request), and their chats' unread customer messages.
-    new ChatCounters(ctx, store, ctx.userId, {
+    await ChatCounters.start(ctx, store, ctx.userId, {
       parents: OFFER,
       parentsOf: (stations) => ({
         stationId: { $in: stations },
@@ -62,22 +62,22 @@ export function appliedThisMonth(stationId: string, now: Date): Selector {
  * Publishes "apply-public-statements-<id>" for each station; the month is fixed when the
  * subscription starts, so a subscription spanning a month's end keeps counting the old month.
  */
-export function publishAppliedCounters(
+export async function publishAppliedCounters(
   ctx: PublicationContext,
   store: DocumentStore,
   stationIds: string[],
   now: Date = new Date(),
-): void {
+): Promise<void> {
   for (const id of stationIds)
-    publishCount(ctx, store, applyCounterName(id), OFFER, appliedThisMonth(id, now));
+    await publishCount(ctx, store, applyCounterName(id), OFFER, appliedThisMonth(id, now));
 }
 
 export function registerPublicCounterPublications(api: DdpServerApi, store: DocumentStore): void {
   api.publish("publicStatementsCountMessage", function () {
-    publishCounters(this, store, undefined, (_offer, request) => REQUEST_MESSAGES_COUNTER + request);
+    return publishCounters(this, store, undefined, (_offer, request) => REQUEST_MESSAGES_COUNTER + request);
   });
   api.publish("publicOfferCountMessage", function (requestId) {
     check(requestId, String);
-    publishCounters(this, store, requestId, (offer) => OFFER_MESSAGES_COUNTER + offer);
+    return publishCounters(this, store, requestId, (offer) => OFFER_MESSAGES_COUNTER + offer);
   });
 }

@@ -8,8 +8,8 @@ const WITH = "publicStatementWithOffer";
 const page = (limit: number) => ({ limit, sort: { dateOn: -1 } });
 
 let world: PublicWorld;
-beforeEach(() => {
-  world = publicWorld();
+beforeEach(async () => {
+  world = await publicWorld();
 });
 
 describe("an auction list page", () => {
@@ -18,7 +18,11 @@ describe("an auction list page", () => {
     const time = (doc: Record<string, unknown>) => (doc.dateOn as Date).getTime();
     const listed = [...sub.docs("statement").values()].sort((a, b) => time(b) - time(a));
     expect(listed.map((r) => r.description)).toEqual(
-      [PUBLIC.p2, PUBLIC.p3, PUBLIC.p11].map((id) => world.store.findOne("statement", id)?.description),
+      await Promise.all(
+        [PUBLIC.p2, PUBLIC.p3, PUBLIC.p11].map(
+          async (id) => (await world.store.findOne("statement", id))?.description,
+        ),
+      ),
     );
     expect(sub.counter("numberPublicStatement")).toBe(5);
   });
@@ -71,11 +75,11 @@ describe("the lists follow the marketplace live", () => {
   });
 
   it.each([
-    ["cancels", (id: string) => createCustomerDriver(world.store).cancelRequest(id)],
-    ["assigns", (id: string) => createCustomerDriver(world.store).assignRequest(id, STATION.north)],
+    ["cancels", async (id: string) => createCustomerDriver(world.store).cancelRequest(id)],
+    ["assigns", async (id: string) => createCustomerDriver(world.store).assignRequest(id, STATION.north)],
   ])("takes a request off the auction when the customer %s it", async (_what, act) => {
     const sub = await world.sub(WITHOUT, "twoStations", page(10), true);
-    act(PUBLIC.p14);
+    await act(PUBLIC.p14);
     expect(sub.docs("statement").has(PUBLIC.p14)).toBe(false);
     expect(sub.counter("numberPublicStatement")).toBe(4);
   });
@@ -83,27 +87,27 @@ describe("the lists follow the marketplace live", () => {
   it("shows a new request at once and an edit of a listed one", async () => {
     const sub = await world.sub(WITHOUT, "oneStation", page(10), true);
     const driver = createCustomerDriver(world.store);
-    const id = driver.postPublicRequest({
+    const id = await driver.postPublicRequest({
       owner: world.users.customers.gleb,
       stationAllow: [STATION.east],
       description: "Замена ремня генератора",
     });
     expect(sub.docs("statement").get(id)?.description).toBe("Замена ремня генератора");
     expect(sub.counter("numberPublicStatement")).toBe(3);
-    world.store.update("statement", PUBLIC.p6, { $set: { description: "Покраска обоих бамперов" } });
+    await world.store.update("statement", PUBLIC.p6, { $set: { description: "Покраска обоих бамперов" } });
     expect(sub.docs("statement").get(PUBLIC.p6)?.description).toBe("Покраска обоих бамперов");
   });
 
   it("keeps a cancelled request he offered on in the sent offers", async () => {
     const sub = await world.sub(WITH, "twoStations", page(10), true);
-    createCustomerDriver(world.store).cancelRequest(PUBLIC.p1);
+    await createCustomerDriver(world.store).cancelRequest(PUBLIC.p1);
     expect(sub.docs("statement").get(PUBLIC.p1)?.status).toBe(5);
   });
 
   it("says nothing more once stopped", async () => {
     const sub = await world.sub(WITHOUT, "twoStations", page(10), true);
     sub.stop();
-    createCustomerDriver(world.store).cancelRequest(PUBLIC.p14);
+    await createCustomerDriver(world.store).cancelRequest(PUBLIC.p14);
     expect(sub.docs("statement").has(PUBLIC.p14)).toBe(true);
   });
 });

@@ -18,7 +18,15 @@ import { check } from "../ddp/check";
 import { cursor } from "../ddp/cursor";
 import type { DdpServerApi, PublicationContext } from "../ddp/types";
 import { sendCounter } from "../publish/counts";
-import { DeferredCount, lateDelivery, publishCursor, publishFeed } from "../publish/live";
+import {
+  DeferredCount,
+  faultReporter,
+  lateDelivery,
+  publishCursor,
+  publishFeed,
+  startCursor,
+} from "../publish/live";
+import { StoreQueue } from "../store/store-queue";
 import type { DocumentStore, LiveQuery } from "../store/types";
 import { CallerJoins } from "./joins";
 import { type Paging, readPaging, TRAILING_FLAG } from "./paging";
@@ -31,10 +39,14 @@ export const LIST_COUNTER = "numberPublicStatement";
 type Auction = "withoutOffer" | "withOffer";
 
 /** The selector of one of the caller's lists, read from the store now; undefined without a station. */
-export function auctionSelector(store: DocumentStore, userId: string, list: Auction): Selector | undefined {
-  const stations = callerStationIds(store, userId);
-  const offered = offeredRequestIds(store, stations);
-  return listSelector(list, stations, offered, dismissedRequestIds(store, userId));
+export async function auctionSelector(
+  store: DocumentStore,
+  userId: string,
+  list: Auction,
+): Promise<Selector | undefined> {
+  const stations = await callerStationIds(store, userId);
+  const offered = await offeredRequestIds(store, stations);
+  return listSelector(list, stations, offered, await dismissedRequestIds(store, userId));
 }
 
 function listSelector(
@@ -63,33 +75,60 @@ function listSelector(
  * counter are re-made with the new selector (the new ones start before the old ones stop).
  */
 class AuctionList {
-  private readonly joins: CallerJoins;
+  private joins: CallerJoins | undefined;
   private key: string | undefined;
   private listing: { live: LiveQuery; cars: LiveQuery } | undefined;
   private counter: DeferredCount | undefined;
   private sentCount: number | undefined;
+  /** Re-makes, one at a time in the order the joins moved. */
+  private readonly turns = new StoreQueue();
+  private stopped = false;
 
-  constructor(
+  private constructor(
     private readonly ctx: PublicationContext,
     private readonly store: DocumentStore,
     private readonly list: Auction,
     private readonly paging: Paging,
+  ) {}
+
+  static async start(
+    ctx: PublicationContext,
+    store: DocumentStore,
+    list: Auction,
+    paging: Paging,
     userId: string,
-  ) {
-    this.joins = new CallerJoins(store, userId, { offers: true, dismissals: true }, () => this.remake());
-    this.remake();
-    ctx.onStop(() => this.stop());
+  ): Promise<void> {
+    const made = new AuctionList(ctx, store, list, paging);
+    const report = faultReporter(ctx);
+    const needs = { offers: true, dismissals: true };
+    made.joins = await CallerJoins.start(
+      store,
+      userId,
+      needs,
+      () => made.turns.run(() => made.remake()).catch(report),
+      report,
+    );
+    await made.turns.run(() => made.remake());
+    // Hooked after its cursors' own hooks, as when it was made at once (a stopped context runs it now).
+    ctx.onStop(() => made.stop());
   }
 
-  private remake(): void {
+  private async remake(): Promise<void> {
     const { joins } = this;
+    if (this.stopped || !joins) return;
     const selector = listSelector(this.list, joins.stations(), joins.offered(), joins.dismissed());
     const key = JSON.stringify(selector ?? null);
     if (key === this.key) return;
     this.key = key;
     const listing = this.listing;
     const counter = this.counter;
-    this.listing = selector ? this.startListing(selector) : undefined;
+    const fresh = selector ? await this.startListing(selector) : undefined;
+    if (this.stopped) {
+      fresh?.live.stop();
+      fresh?.cars.stop();
+      return;
+    }
+    this.listing = fresh;
     this.counter = selector
       ? new DeferredCount(
           this.store,
@@ -107,12 +146,12 @@ class AuctionList {
     if (known !== undefined) this.sendCount(known);
   }
 
-  private startListing(selector: Selector): { live: LiveQuery; cars: LiveQuery } {
+  private async startListing(selector: Selector): Promise<{ live: LiveQuery; cars: LiveQuery }> {
     const options = { sort: this.paging.sort, limit: this.paging.limit, fields: { phone: 0 as const } };
     // Every session showing this same page shares the following of its cars.
     const shared = sharedCarsOf(this.store, STATEMENT, selector, options);
     const cars = publishFeed(this.ctx, (member) => shared.join(member));
-    const live = publishCursor(this.ctx, this.store, cursor(STATEMENT, selector, options));
+    const live = await publishCursor(this.ctx, this.store, cursor(STATEMENT, selector, options));
     return { live, cars };
   }
 
@@ -121,35 +160,46 @@ class AuctionList {
   }
 
   private stop(): void {
-    this.joins.stop();
+    this.stopped = true;
+    this.joins?.stop();
     this.counter?.stop();
     this.listing?.live.stop();
     this.listing?.cars.stop();
   }
 }
 
-function publishAuction(ctx: PublicationContext, store: DocumentStore, list: Auction, paging: Paging): void {
-  if (ctx.userId) new AuctionList(ctx, store, list, paging, ctx.userId);
+async function publishAuction(
+  ctx: PublicationContext,
+  store: DocumentStore,
+  list: Auction,
+  paging: Paging,
+): Promise<void> {
+  if (ctx.userId) await AuctionList.start(ctx, store, list, paging, ctx.userId);
   ctx.ready();
 }
 
 const STATE_FIELDS = { type: 1, status: 1, dateOn: 1, stationAccept: 1, stationAllow: 1 } as const;
 
 /** The requests behind his offers, re-made when the set of offered requests moves. */
-function publishOfferedRequests(ctx: PublicationContext, store: DocumentStore): void {
+async function publishOfferedRequests(ctx: PublicationContext, store: DocumentStore): Promise<void> {
   const userId = ctx.userId;
   if (userId) {
-    let live: LiveQuery | undefined;
+    let live: (LiveQuery & { started: Promise<void> }) | undefined;
+    let joins: CallerJoins | undefined;
+    let stopped = false;
     const remake = () => {
+      if (stopped || !joins) return;
       const selector = { type: "public", _id: { $in: joins.offered() } };
       const old = live;
-      live = publishCursor(ctx, store, cursor(STATEMENT, selector, { fields: STATE_FIELDS }));
-      old?.stop();
+      live = startCursor(ctx, store, cursor(STATEMENT, selector, { fields: STATE_FIELDS }));
+      void live.started.then(() => old?.stop());
     };
-    const joins = new CallerJoins(store, userId, { offers: true }, remake);
+    joins = await CallerJoins.start(store, userId, { offers: true }, remake, faultReporter(ctx));
     remake();
+    // Hooked after its cursors' own hooks, as when it was made at once (a stopped context runs it now).
     ctx.onStop(() => {
-      joins.stop();
+      stopped = true;
+      joins?.stop();
       live?.stop();
     });
   }
@@ -159,13 +209,13 @@ function publishOfferedRequests(ctx: PublicationContext, store: DocumentStore): 
 export function registerPublicRequestPublications(api: DdpServerApi, store: DocumentStore): void {
   for (const list of ["withoutOffer", "withOffer"] as const) {
     const name = list === "withOffer" ? "publicStatementWithOffer" : "publicStatementWithoutOffer";
-    api.publish(name, function (paging, flag) {
+    api.publish(name, async function (paging, flag) {
       const page = readPaging(paging);
       check(flag, TRAILING_FLAG);
-      publishAuction(this, store, list, page);
+      await publishAuction(this, store, list, page);
     });
   }
-  api.publish("publicStatement", function () {
-    publishOfferedRequests(this, store);
+  api.publish("publicStatement", async function () {
+    await publishOfferedRequests(this, store);
   });
 }

@@ -3,8 +3,8 @@ import { AUTO_BRAND, AUTO_MODEL, CAR, MECHANIC, OFFER, PRIVATE, PUBLIC, STATION,
 import { idsIn, type Login, type PublicWorld, publicWorld } from "./public-testing";
 
 let world: PublicWorld;
-beforeAll(() => {
-  world = publicWorld();
+beforeAll(async () => {
+  world = await publicWorld();
 });
 
 describe("SingleStoStatement of a public request", () => {
@@ -23,7 +23,7 @@ describe("SingleStoStatement of a public request", () => {
   it("lists the car's readings newest first, so the first one found is the latest", async () => {
     const sub = await world.sub("SingleStoStatement", "twoStations", PUBLIC.p1);
     const readings = [...sub.docs("mileage").values()].map((m) => m.value);
-    const stored = world.store.find("mileage", { auto: CAR.camry }).map((m) => m.value as number);
+    const stored = (await world.store.find("mileage", { auto: CAR.camry })).map((m) => m.value as number);
     expect(readings).toEqual(stored.sort((a, b) => b - a));
     expect(readings.length).toBeGreaterThan(1);
   });

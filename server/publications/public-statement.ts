@@ -17,14 +17,14 @@ import { publishPrivateStatement } from "./private-statement";
 import { findOfferOfStations, findRequestOfStations, OFFER, requestFields, STATEMENT } from "./public-access";
 import { callerStationIds } from "./stations";
 
-function requestCursor(store: DocumentStore, request: Doc, stationIds: string[]): Cursor {
-  const fields = requestFields(store, request, stationIds);
+async function requestCursor(store: DocumentStore, request: Doc, stationIds: string[]): Promise<Cursor> {
+  const fields = await requestFields(store, request, stationIds);
   return cursor(STATEMENT, { _id: request._id }, fields ? { fields } : {});
 }
 
-function carCursors(store: DocumentStore, carId: unknown): Cursor[] {
+async function carCursors(store: DocumentStore, carId: unknown): Promise<Cursor[]> {
   if (typeof carId !== "string") return [];
-  const car = store.findOne("userAuto", carId);
+  const car = await store.findOne("userAuto", carId);
   if (!car) return [cursor("userAuto", { _id: carId })];
   return [
     cursor("userAuto", { _id: carId }),
@@ -40,39 +40,43 @@ function ownStations(request: Doc, stationIds: string[]): string[] {
   return stationIds.filter((id) => allowed.includes(id));
 }
 
-function statementCursors(store: DocumentStore, userId: string | null, requestId: string): Cursor[] {
-  const stations = callerStationIds(store, userId);
-  const request = findRequestOfStations(store, stations, requestId);
+async function statementCursors(
+  store: DocumentStore,
+  userId: string | null,
+  requestId: string,
+): Promise<Cursor[]> {
+  const stations = await callerStationIds(store, userId);
+  const request = await findRequestOfStations(store, stations, requestId);
   if (!request) return [];
   const own = ownStations(request, stations);
-  const cursors = [requestCursor(store, request, stations), ...carCursors(store, request.auto)];
+  const cursors = [await requestCursor(store, request, stations), ...(await carCursors(store, request.auto))];
   if (typeof request.picture === "string") cursors.push(cursor("statementImage", { _id: request.picture }));
   cursors.push(cursor("station", { _id: { $in: own } }));
   cursors.push(cursor(OFFER, { statementId: request._id, stationId: { $in: own } }));
   return cursors;
 }
 
-function offerCursors(store: DocumentStore, userId: string | null, offerId: string): Cursor[] {
-  const stations = callerStationIds(store, userId);
-  const offer = findOfferOfStations(store, stations, offerId);
+async function offerCursors(store: DocumentStore, userId: string | null, offerId: string): Promise<Cursor[]> {
+  const stations = await callerStationIds(store, userId);
+  const offer = await findOfferOfStations(store, stations, offerId);
   if (!offer) return [];
-  const request = store.findOne(STATEMENT, String(offer.statementId));
+  const request = await store.findOne(STATEMENT, String(offer.statementId));
   const offerCursor = cursor(OFFER, { _id: offer._id });
-  return request ? [offerCursor, requestCursor(store, request, stations)] : [offerCursor];
+  return request ? [offerCursor, await requestCursor(store, request, stations)] : [offerCursor];
 }
 
 /** Whether the id names a private request, whoever's it is (the answer is never sent). */
-function isPrivateRequest(store: DocumentStore, requestId: string): boolean {
-  return store.count(STATEMENT, { _id: requestId, type: "private" }) > 0;
+async function isPrivateRequest(store: DocumentStore, requestId: string): Promise<boolean> {
+  return (await store.count(STATEMENT, { _id: requestId, type: "private" })) > 0;
 }
 
 export function registerPublicStatementPublications(api: DdpServerApi, store: DocumentStore): void {
-  api.publish("SingleStoStatement", function (requestId) {
+  api.publish("SingleStoStatement", async function (requestId) {
     check(requestId, String);
-    if (!isPrivateRequest(store, requestId)) return statementCursors(store, this.userId, requestId);
-    publishPrivateStatement(this, store, requestId);
+    if (!(await isPrivateRequest(store, requestId))) return statementCursors(store, this.userId, requestId);
+    await publishPrivateStatement(this, store, requestId);
   });
-  api.publish("SingleStoStatementByOfferId", function (offerId) {
+  api.publish("SingleStoStatementByOfferId", async function (offerId) {
     check(offerId, String);
     return offerCursors(store, this.userId, offerId);
   });

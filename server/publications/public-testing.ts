@@ -33,8 +33,8 @@ export interface PublicWorld {
   call(name: string, login: Login, ...args: unknown[]): Promise<unknown>;
 }
 
-export function publicWorld(): PublicWorld {
-  const { store, users, now } = seededStore();
+export async function publicWorld(): Promise<PublicWorld> {
+  const { store, users, now } = await seededStore();
   const { api, publications, methods } = fakeApi();
   registerPublicRequestPublications(api, store);
   registerPrivateRequestPublications(api, store);
@@ -46,7 +46,7 @@ export function publicWorld(): PublicWorld {
   registerStationChatPublications(api, store);
   registerNewsPublications(api, store);
   registerSettingsPublications(api, store);
-  api.methods({ ...offerMethods(store), ...offerChatMethods(store), ...stationChatMethods(store) });
+  api.methods({ ...offerMethods(), ...offerChatMethods(), ...stationChatMethods() });
   const userOf = (login: Login) => (login ? users.managers[login] : null);
   const found = <T>(map: Map<string, T>, name: string): T => {
     const handler = map.get(name);
@@ -58,8 +58,9 @@ export function publicWorld(): PublicWorld {
     users,
     now,
     userOf,
-    sub: (name, login, ...params) => subscribe(store, found(publications, name), userOf(login), ...params),
-    call: (name, login, ...args) => callMethod(found(methods, name), userOf(login), ...args),
+    sub: async (name, login, ...params) =>
+      subscribe(store, found(publications, name), userOf(login), ...params),
+    call: (name, login, ...args) => callMethod(store, found(methods, name), userOf(login), ...args),
   };
 }
 

@@ -17,14 +17,14 @@ import { registerPublicRequestPublications } from "./public-requests";
 let h: Harness;
 let now: () => Date;
 beforeEach(async () => {
-  const seeded = seededStore();
+  const seeded = await seededStore();
   const { store } = seeded;
   now = seeded.now;
   h = await startHarness({ store });
   registerAccounts(h.ddp, store, { filesSecret: Buffer.from("test") });
   registerPublicRequestPublications(h.ddp, store);
   registerPublicCounterPublications(h.ddp, store);
-  h.ddp.methods({ ...offerMethods(store), ...offerChatMethods(store) });
+  h.ddp.methods({ ...offerMethods(), ...offerChatMethods() });
 });
 afterEach(() => h.stop());
 
@@ -59,7 +59,7 @@ describe("the auction over DDP", () => {
     const again = await loggedIn(TWO_STATIONS);
     const resent = await again.call("addStatementOffer", offer);
     expect(resent.result).toBe(sent.result);
-    expect(h.store.count("offer", { statementId: PUBLIC.p2, stationId: STATION.north })).toBe(1);
+    expect(await h.store.count("offer", { statementId: PUBLIC.p2, stationId: STATION.north })).toBe(1);
   });
 
   it("delivers a customer's reply to the offer's badge live", async () => {
@@ -67,7 +67,7 @@ describe("the auction over DDP", () => {
     await client.sub("publicStatementsCountMessage");
     const name = `new-public-statement-message-${PUBLIC.p11}`;
     expect(client.received.find(isData("added", "counts", name))?.fields).toEqual({ count: 1 });
-    createCustomerDriver(h.store, { now }).writeOfferMessage(OFFER.p11east, "Можно в субботу?");
+    await createCustomerDriver(h.store, { now }).writeOfferMessage(OFFER.p11east, "Можно в субботу?");
     const changed = await client.next(isData("changed", "counts", name));
     expect(changed.fields).toEqual({ count: 2 });
   });
@@ -94,8 +94,8 @@ describe("the auction over DDP", () => {
       if (!inEjson) frames.push(value);
       return json(value, ...(rest as []));
     });
-    const id = createCustomerDriver(h.store, { now }).postPublicRequest({
-      owner: String(h.store.findOne("users", { "phone.number": "+79991110001" })?._id),
+    const id = await createCustomerDriver(h.store, { now }).postPublicRequest({
+      owner: String((await h.store.findOne("users", { "phone.number": "+79991110001" }))?._id),
       stationAllow: [STATION.north],
       description: "Стучит подвеска",
       showPhone: false,

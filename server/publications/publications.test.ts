@@ -13,7 +13,7 @@ import { callMethod, fakeApi, subscribe } from "./testing";
 
 type Login = keyof SeedUsers["managers"] | null;
 
-const { store, users } = seededStore();
+const { store, users } = await seededStore();
 const { api, publications, methods } = fakeApi();
 registerPublications(api, store);
 registerMethods(api, store, { customerDriver: false });
@@ -29,19 +29,17 @@ function stationsOf(login: Login): string[] {
 }
 
 /** The three badges, counted by hand over every stored document. */
-function badgesByHand(db: DocumentStore, stations: string[], userId: string | null = null) {
-  const dismissed = db
-    .find("statement_dismissal")
+async function badgesByHand(db: DocumentStore, stations: string[], userId: string | null = null) {
+  const dismissed = (await db.find("statement_dismissal"))
     .filter((d) => d.userId === userId)
     .map((d) => d.statementId);
-  const offers = db
-    .find("offer")
+  const offers = (await db.find("offer"))
     .filter((o) => stations.includes(String(o.stationId)) && !dismissed.includes(o.statementId))
     .map((o) => o._id);
-  const privates = db
-    .find("statement")
-    .filter((s) => s.type === "private" && stations.includes(String(s.stationId)));
-  const unread = db.find("statement_message").filter((m) => m.userNew === true);
+  const privates = (await db.find("statement")).filter(
+    (s) => s.type === "private" && stations.includes(String(s.stationId)),
+  );
+  const unread = (await db.find("statement_message")).filter((m) => m.userNew === true);
   return {
     [SIDEBAR_COUNTERS.publicMessages]: unread.filter((m) => offers.includes(String(m.offerId))).length,
     [SIDEBAR_COUNTERS.privateMessages]: unread.filter((m) => privates.some((p) => p._id === m.statementId))
@@ -57,7 +55,9 @@ describe.each(LOGINS)("for demo login %s", (login) => {
   const stations = stationsOf(login);
 
   it("isStationManager tells whether he manages a station", async () => {
-    await expect(callMethod(methods.get("isStationManager")!, userId)).resolves.toBe(stations.length > 0);
+    await expect(callMethod(store, methods.get("isStationManager")!, userId)).resolves.toBe(
+      stations.length > 0,
+    );
   });
 
   it("myStations publishes his stations and his links to them, nothing else", async () => {
@@ -74,7 +74,7 @@ describe.each(LOGINS)("for demo login %s", (login) => {
     const sub = await subscribe(store, publication("sidebar"), userId);
     expect(sub.ready).toBe(true);
     expect(Object.fromEntries([...sub.docs("counts")].map(([name, doc]) => [name, doc.count]))).toEqual(
-      badgesByHand(store, stations, userId),
+      await badgesByHand(store, stations, userId),
     );
     sub.stop();
   });
@@ -83,18 +83,17 @@ describe.each(LOGINS)("for demo login %s", (login) => {
     const sub = await subscribe(store, publication("allCarts"), userId);
     const carts = [...sub.docs("cart_station").values()];
     expect(carts.map((c) => c.stationId).sort()).toEqual(
-      store
-        .find("cart_station", { stationId: { $in: stations } })
-        .map((c) => c.stationId)
-        .sort(),
+      (await store.find("cart_station", { stationId: { $in: stations } })).map((c) => c.stationId).sort(),
     );
     sub.stop();
   });
 });
 
 describe("the demo gives the two-station manager something to see", () => {
-  it("has every badge above zero", () => {
-    expect(Object.values(badgesByHand(store, stationsOf("twoStations"))).every((n) => n > 0)).toBe(true);
+  it("has every badge above zero", async () => {
+    expect(Object.values(await badgesByHand(store, stationsOf("twoStations"))).every((n) => n > 0)).toBe(
+      true,
+    );
   });
 });
 
@@ -110,14 +109,16 @@ describe("a logged-out caller", () => {
   });
 
   it("is refused isStationManager with 403", async () => {
-    await expect(callMethod(methods.get("isStationManager")!, null)).rejects.toMatchObject({ error: 403 });
+    await expect(callMethod(store, methods.get("isStationManager")!, null)).rejects.toMatchObject({
+      error: 403,
+    });
   });
 });
 
 describe("sidebar counters follow the customers live", () => {
-  let fresh: ReturnType<typeof seededStore>;
-  beforeEach(() => {
-    fresh = seededStore();
+  let fresh: Awaited<ReturnType<typeof seededStore>>;
+  beforeEach(async () => {
+    fresh = await seededStore();
   });
 
   async function sidebarOf(login: keyof SeedUsers["managers"]) {
@@ -130,34 +131,34 @@ describe("sidebar counters follow the customers live", () => {
     const sub = await sidebarOf("twoStations");
     const before = sub.counter(SIDEBAR_COUNTERS.publicMessages)!;
     const driver = createCustomerDriver(fresh.store);
-    driver.writeOfferMessage(OFFER.p11east, "Это не ему");
+    await driver.writeOfferMessage(OFFER.p11east, "Это не ему");
     expect(sub.counter(SIDEBAR_COUNTERS.publicMessages)).toBe(before);
-    const id = driver.writeOfferMessage(OFFER.p1north, "Подъеду в 12");
+    const id = await driver.writeOfferMessage(OFFER.p1north, "Подъеду в 12");
     expect(sub.counter(SIDEBAR_COUNTERS.publicMessages)).toBe(before + 1);
-    fresh.store.update("statement_message", id, { $set: { userNew: false } });
+    await fresh.store.update("statement_message", id, { $set: { userNew: false } });
     expect(sub.counter(SIDEBAR_COUNTERS.publicMessages)).toBe(before);
   });
 
   it("counts a new private request and its chat, and a message on an offer sent after subscribing", async () => {
     const sub = await sidebarOf("twoStations");
-    const start = { ...badgesByHand(fresh.store, stationsOf("twoStations")) };
+    const start = { ...(await badgesByHand(fresh.store, stationsOf("twoStations"))) };
     const driver = createCustomerDriver(fresh.store);
     const owner = fresh.users.customers.vera;
-    const request = driver.postPrivateRequest({
+    const request = await driver.postPrivateRequest({
       owner,
       stationId: STATION.south,
       serviceDate: "2025-06-20",
       serviceTime: "12:00",
     });
-    driver.writeRequestMessage(request, "Можно с утра?");
-    const offer = fresh.store.insert("offer", {
+    await driver.writeRequestMessage(request, "Можно с утра?");
+    const offer = await fresh.store.insert("offer", {
       stationId: STATION.north,
       statementId: "any",
       text: "Сделаем",
       userMsg: 0,
       managerMsg: 0,
     });
-    fresh.store.insert("statement_message", {
+    await fresh.store.insert("statement_message", {
       statementId: "any",
       offerId: offer,
       message: "Да",
@@ -183,18 +184,20 @@ describe("sidebar counters follow the customers live", () => {
   it("leaves a dismissed request's unread messages out, since its chat can no longer be opened", async () => {
     const sub = await sidebarOf("twoStations");
     const driver = createCustomerDriver(fresh.store);
-    driver.writeOfferMessage(OFFER.p1north, "Подъеду в 12");
+    await driver.writeOfferMessage(OFFER.p1north, "Подъеду в 12");
     const before = sub.counter(SIDEBAR_COUNTERS.publicMessages)!;
-    const offer = fresh.store.findOne("offer", OFFER.p1north)!;
-    const unreadOfRequest = fresh.store.count("statement_message", {
-      offerId: { $in: fresh.store.find("offer", { statementId: offer.statementId }).map((o) => o._id) },
+    const offer = (await fresh.store.findOne("offer", OFFER.p1north))!;
+    const unreadOfRequest = await fresh.store.count("statement_message", {
+      offerId: {
+        $in: (await fresh.store.find("offer", { statementId: offer.statementId })).map((o) => o._id),
+      },
       userNew: true,
       type: { $ne: "managerMessage" },
     });
     const methods = fakeApi();
     registerMethods(methods.api, fresh.store, { customerDriver: false });
     const dismiss = methods.methods.get("notInterestedStatement")!;
-    await callMethod(dismiss, fresh.users.managers.twoStations, offer.statementId);
+    await callMethod(fresh.store, dismiss, fresh.users.managers.twoStations, offer.statementId);
     expect(unreadOfRequest).toBeGreaterThan(0);
     expect(sub.counter(SIDEBAR_COUNTERS.publicMessages)).toBe(before - unreadOfRequest);
   });
@@ -203,7 +206,7 @@ describe("sidebar counters follow the customers live", () => {
     const sub = await sidebarOf("oneStation");
     const before = sub.counter(SIDEBAR_COUNTERS.publicMessages);
     sub.stop();
-    createCustomerDriver(fresh.store).writeOfferMessage(OFFER.p11east, "Ещё вопрос");
+    await createCustomerDriver(fresh.store).writeOfferMessage(OFFER.p11east, "Ещё вопрос");
     expect(sub.counter(SIDEBAR_COUNTERS.publicMessages)).toBe(before);
   });
 });

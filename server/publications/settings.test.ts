@@ -8,9 +8,9 @@ import { callMethod, type FakeSubscription, fakeApi, subscribe } from "./testing
 type Login = "twoStations" | "oneStation" | "noStation";
 let seeded: SeededStore;
 let sub: (login: Login | null, now?: Date) => Promise<FakeSubscription>;
-beforeEach(() => {
-  seeded = seededStore();
-  sub = (login, now = SEED_TIME) => {
+beforeEach(async () => {
+  seeded = await seededStore();
+  sub = async (login, now = SEED_TIME) => {
     const { api, publications } = fakeApi();
     registerSettingsPublications(api, seeded.store, () => now);
     const userId = login && seeded.users.managers[login];
@@ -52,13 +52,13 @@ describe("StationSettings", () => {
     const settings = await sub("twoStations");
     const manager = seeded.users.managers.twoStations;
     const offer = { text: "Сделаем", statementId: PUBLIC.p2, stationId: STATION.south };
-    await callMethod(offerMethods(seeded.store).addStatementOffer!, manager, offer);
-    seeded.store.update("station", STATION.north, { $set: { balance: 900 } }, {}, { validate: false });
-    seeded.store.insert("station_manager", { userId: manager, stationId: STATION.east });
-    seeded.store.remove("station_manager", { userId: manager, stationId: STATION.north });
+    await callMethod(seeded.store, offerMethods().addStatementOffer!, manager, offer);
+    await seeded.store.update("station", STATION.north, { $set: { balance: 900 } }, {}, { validate: false });
+    await seeded.store.insert("station_manager", { userId: manager, stationId: STATION.east });
+    await seeded.store.remove("station_manager", { userId: manager, stationId: STATION.north });
     expect(Object.keys(stations(settings)).sort()).toEqual([STATION.east, STATION.south].sort());
     expect(counters(settings)).toEqual({ [applied(STATION.south)]: 3, [applied(STATION.east)]: 1 });
-    seeded.store.insert("station_manager", { userId: manager, stationId: STATION.north });
+    await seeded.store.insert("station_manager", { userId: manager, stationId: STATION.north });
     expect(stations(settings)[STATION.north]).toMatchObject({ balance: 900 });
   });
 });

@@ -9,7 +9,8 @@ import { applyCounterName } from "../../lib/helpers/tariff_rules";
 import { cursor } from "../ddp/cursor";
 import type { DdpServerApi, PublicationContext } from "../ddp/types";
 import { COUNTS_COLLECTION, sendCounter } from "../publish/counts";
-import { LiveCount, publishCursor } from "../publish/live";
+import { faultReporter, LiveCount, publishCursor } from "../publish/live";
+import { StoreQueue } from "../store/store-queue";
 import type { DocumentStore, LiveQuery } from "../store/types";
 import { CallerJoins } from "./joins";
 import { OFFER } from "./public-access";
@@ -19,31 +20,49 @@ const SETTINGS_FIELDS = { name: 1, role: 1, balance: 1 } as const;
 
 /** His stations and one tariff counter per station, each re-made only for the stations that moved. */
 class StationSettings {
-  private readonly joins: CallerJoins;
+  private joins: CallerJoins | undefined;
   private readonly counters = new Map<string, { live: LiveCount; sent: number }>();
   private stations: LiveQuery | undefined;
+  private readonly remakes = new StoreQueue();
+  private stopped = false;
 
-  constructor(
+  private constructor(
     private readonly ctx: PublicationContext,
     private readonly store: DocumentStore,
-    userId: string,
     private readonly now: Date,
-  ) {
-    this.joins = new CallerJoins(store, userId, {}, () => this.remake());
-    this.remake();
-    ctx.onStop(() => this.stop());
+  ) {}
+
+  static async start(
+    ctx: PublicationContext,
+    store: DocumentStore,
+    userId: string,
+    now: Date,
+  ): Promise<void> {
+    const made = new StationSettings(ctx, store, now);
+    const report = faultReporter(ctx);
+    made.joins = await CallerJoins.start(
+      store,
+      userId,
+      {},
+      () => made.remakes.run(async () => made.remake()).catch(report),
+      report,
+    );
+    await made.remakes.run(async () => made.remake());
+    // Hooked after its cursors' own hooks, as when it was made at once (a stopped context runs it now).
+    ctx.onStop(() => made.stop());
   }
 
-  private remake(): void {
+  private async remake(): Promise<void> {
+    if (this.stopped || !this.joins) return;
     const ids = this.joins.stations();
     const old = this.stations;
-    this.stations = publishCursor(
+    this.stations = await publishCursor(
       this.ctx,
       this.store,
       cursor("station", { _id: { $in: ids } }, { fields: SETTINGS_FIELDS }),
     );
     old?.stop();
-    for (const id of ids) if (!this.counters.has(id)) this.count(id);
+    for (const id of ids) if (!this.counters.has(id)) await this.count(id);
     for (const [id, counter] of this.counters) {
       if (ids.includes(id)) continue;
       counter.live.stop();
@@ -52,17 +71,19 @@ class StationSettings {
     }
   }
 
-  private count(stationId: string): void {
+  private async count(stationId: string): Promise<void> {
     const name = applyCounterName(stationId);
-    const live = new LiveCount(this.store, OFFER, appliedThisMonth(stationId, this.now), (count) => {
+    const live = await LiveCount.start(this.store, OFFER, appliedThisMonth(stationId, this.now), (count) => {
       const counter = this.counters.get(stationId);
       if (counter) counter.sent = sendCounter(this.ctx, name, count, counter.sent);
     });
+    if (this.stopped) return live.stop();
     this.counters.set(stationId, { live, sent: sendCounter(this.ctx, name, live.count, undefined) });
   }
 
   private stop(): void {
-    this.joins.stop();
+    this.stopped = true;
+    this.joins?.stop();
     this.stations?.stop();
     for (const counter of this.counters.values()) counter.live.stop();
   }
@@ -73,8 +94,8 @@ export function registerSettingsPublications(
   store: DocumentStore,
   now: () => Date = () => new Date(),
 ): void {
-  api.publish("StationSettings", function () {
-    if (this.userId) new StationSettings(this, store, this.userId, now());
+  api.publish("StationSettings", async function () {
+    if (this.userId) await StationSettings.start(this, store, this.userId, now());
     this.ready();
   });
 }

@@ -9,7 +9,7 @@
 import type { Selector } from "../../lib/data-source";
 import type { Fields } from "../../lib/ddp/messages";
 import { type DataMessage, SharedFrame } from "../ddp/merge-box";
-import { cursorKey, type FeedCallbacks, observeShared } from "../ddp/multiplexer";
+import { cursorKey, type FeedCallbacks, type StartingQuery, startShared } from "../ddp/multiplexer";
 import type { DocumentStore, LiveQuery, StoreFindOptions } from "../store/types";
 
 const CAR = "userAuto";
@@ -64,6 +64,8 @@ export class SharedCars {
     [MODEL, new Map()],
   ]);
   private listing: LiveQuery | undefined;
+  /** Follows still reading their first documents. */
+  private readonly starting = new Set<Promise<void>>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -71,10 +73,13 @@ export class SharedCars {
     private readonly selector: Selector,
     private readonly options: StoreFindOptions,
     private readonly onEmpty: () => void,
+    /** Hears a follow that failed to start. */
+    private readonly report: (error: unknown) => void = () => {},
   ) {}
 
-  join(member: FeedCallbacks): LiveQuery {
-    this.listing ??= observeShared(this.store, this.collection, this.selector, this.options, {
+  /** Gives the member what is there now and what comes; `started` settles once all named so far is in. */
+  join(member: FeedCallbacks): LiveQuery & { started: Promise<void> } {
+    this.listing ??= this.follow(this.collection, this.selector, this.options, {
       added: (id, fields) => this.setCar(id, idIn(fields, "auto")),
       changed: (id, fields, cleared) => {
         if (cleared.includes("auto")) this.setCar(id, undefined);
@@ -88,7 +93,24 @@ export class SharedCars {
       }
     }
     this.members.add(member);
-    return { stop: () => this.leave(member) };
+    return { started: this.settled(), stop: () => this.leave(member) };
+  }
+
+  /** Settles when no follow is starting, those started by others' first documents included. */
+  private async settled(): Promise<void> {
+    while (this.starting.size > 0) await Promise.all([...this.starting]);
+  }
+
+  private follow(
+    collection: string,
+    selector: Selector,
+    options: StoreFindOptions,
+    callbacks: Parameters<typeof startShared>[4],
+  ): StartingQuery {
+    const live = startShared(this.store, collection, selector, options, callbacks, this.report);
+    this.starting.add(live.started);
+    void live.started.then(() => this.starting.delete(live.started));
+    return live;
   }
 
   private leave(member: FeedCallbacks): void {
@@ -112,18 +134,18 @@ export class SharedCars {
     this.unref(CAR, before);
   }
 
-  private ref(collection: string, id: string | undefined): void {
-    if (id === undefined) return;
+  /** Follows the document (or counts one more name of it); answers with its start when it is new. */
+  private ref(collection: string, id: string | undefined): Promise<void> | undefined {
+    if (id === undefined) return undefined;
     const docs = this.followed.get(collection)!;
     const known = docs.get(id);
     if (known) {
       known.count++;
-      return;
+      return undefined;
     }
     const doc: Followed = { count: 1, live: { stop() {} }, fields: undefined, frame: undefined };
     docs.set(id, doc);
-    doc.live = observeShared(
-      this.store,
+    doc.live = this.follow(
       collection,
       { _id: id },
       {},
@@ -133,6 +155,7 @@ export class SharedCars {
         removed: (_id, frame) => this.leaveDoc(collection, id, doc, frame),
       },
     );
+    return (doc.live as StartingQuery).started;
   }
 
   private unref(collection: string, id: string | undefined): void {
@@ -148,8 +171,10 @@ export class SharedCars {
   private arrive(collection: string, id: string, doc: Followed, fields: Fields, frame: SharedFrame): void {
     doc.fields = fields;
     doc.frame = frame;
-    if (collection === CAR) this.moveParts(undefined, fields);
-    for (const member of this.members) member.added(collection, id, fields, frame);
+    const tell = () => {
+      for (const member of this.members) member.added(collection, id, fields, frame);
+    };
+    this.afterParts(collection === CAR ? this.moveParts(undefined, fields) : undefined, tell);
   }
 
   private change(
@@ -165,8 +190,10 @@ export class SharedCars {
     for (const name of cleared) delete next[name];
     doc.fields = next;
     doc.frame = undefined;
-    if (collection === CAR) this.moveParts(before, next);
-    for (const member of this.members) member.changed(collection, id, fields, cleared, frame);
+    const tell = () => {
+      for (const member of this.members) member.changed(collection, id, fields, cleared, frame);
+    };
+    this.afterParts(collection === CAR ? this.moveParts(before, next) : undefined, tell);
   }
 
   private leaveDoc(collection: string, id: string, doc: Followed, frame: SharedFrame | undefined): void {
@@ -178,17 +205,34 @@ export class SharedCars {
     for (const member of this.members) member.removed(collection, id, gone);
   }
 
-  /** A car's make and model are followed while the car is. */
-  private moveParts(before: Fields | undefined, after: Fields | undefined): void {
+  /** Runs `tell` now, or once the parts a car came to name have started, so they come before it. */
+  private afterParts(starting: Promise<void> | undefined, tell: () => void): void {
+    if (!starting) {
+      tell();
+      return;
+    }
+    const told = starting.then(tell);
+    this.starting.add(told);
+    void told.then(() => this.starting.delete(told));
+  }
+
+  /**
+   * A car's make and model are followed while the car is. A part it came to name is read first; the
+   * part it named before goes once that is in, so a member never misses the car's part in between.
+   */
+  private moveParts(before: Fields | undefined, after: Fields | undefined): Promise<void> | undefined {
+    const starting: Promise<void>[] = [];
     for (const [collection, name] of [
       [BRAND, "brand"],
       [MODEL, "model"],
     ] as const) {
       const [was, is] = [idIn(before, name), idIn(after, name)];
       if (was === is) continue;
-      this.ref(collection, is);
-      this.unref(collection, was);
+      const started = this.ref(collection, is);
+      if (started) starting.push(started.then(() => this.unref(collection, was)));
+      else this.unref(collection, was);
     }
+    return starting.length > 0 ? Promise.all(starting).then(() => {}) : undefined;
   }
 
   private addedFrame(collection: string, id: string, doc: Followed): SharedFrame {

@@ -10,7 +10,7 @@
 import type { Selector } from "../../lib/data-source";
 import type { PublicationContext } from "../ddp/types";
 import { COUNTS_COLLECTION } from "../publish/counts";
-import { LiveCount, LiveField } from "../publish/live";
+import { faultReporter, holdReady, LiveCount, LiveField } from "../publish/live";
 import type { DocumentStore } from "../store/types";
 import { CallerJoins } from "./joins";
 import { NamedCount } from "./named-count";
@@ -31,34 +31,64 @@ class UnreadInChats {
   private chatList: LiveField | undefined;
   private unread: LiveCount | undefined;
   private sent: number | undefined;
+  /** The latest re-follows asked: an older one that starts later is dropped. */
+  private chatFollows = 0;
+  private messageFollows = 0;
+  private stopped = false;
+  private readonly report: (error: unknown) => void;
 
   constructor(
     private readonly ctx: PublicationContext,
     private readonly store: DocumentStore,
     private readonly name: string,
     private readonly chats: { collection: string; selector: () => Selector; chatField: string },
-  ) {}
+  ) {
+    this.report = faultReporter(ctx);
+  }
 
   followChats(): void {
-    const old = this.chatList;
-    this.chatList = new LiveField(this.store, this.chats.collection, this.chats.selector(), "_id", () =>
-      this.followMessages(),
-    );
-    old?.stop();
-    this.followMessages();
+    holdReady(this.ctx, this.startChats().catch(this.report));
   }
 
   stop(): void {
+    this.stopped = true;
     this.chatList?.stop();
     this.unread?.stop();
   }
 
-  private followMessages(): void {
-    const selector = { ...UNREAD, [this.chats.chatField]: { $in: this.chatList?.ids() ?? [] } };
-    const old = this.unread;
-    this.unread = new LiveCount(this.store, STATEMENT_MESSAGE, selector, (count) => this.send(count));
+  private async startChats(): Promise<void> {
+    const ticket = ++this.chatFollows;
+    const fresh = await LiveField.start(
+      this.store,
+      this.chats.collection,
+      this.chats.selector(),
+      "_id",
+      () => {
+        if (this.chatList === fresh) this.followMessages();
+      },
+    );
+    if (this.stopped || ticket !== this.chatFollows) return fresh.stop();
+    const old = this.chatList;
+    this.chatList = fresh;
     old?.stop();
-    this.send(this.unread.count);
+    await this.startMessages();
+  }
+
+  private followMessages(): void {
+    holdReady(this.ctx, this.startMessages().catch(this.report));
+  }
+
+  private async startMessages(): Promise<void> {
+    const ticket = ++this.messageFollows;
+    const selector = { ...UNREAD, [this.chats.chatField]: { $in: this.chatList?.ids() ?? [] } };
+    const fresh = await LiveCount.start(this.store, STATEMENT_MESSAGE, selector, (count) => {
+      if (this.unread === fresh) this.send(count);
+    });
+    if (this.stopped || ticket !== this.messageFollows) return fresh.stop();
+    const old = this.unread;
+    this.unread = fresh;
+    old?.stop();
+    this.send(fresh.count);
   }
 
   private send(count: number): void {
@@ -68,7 +98,7 @@ class UnreadInChats {
   }
 }
 
-export function publishSidebar(ctx: PublicationContext, store: DocumentStore): void {
+export async function publishSidebar(ctx: PublicationContext, store: DocumentStore): Promise<void> {
   const userId = ctx.userId;
   if (!userId) {
     ctx.ready();
@@ -76,26 +106,30 @@ export function publishSidebar(ctx: PublicationContext, store: DocumentStore): v
   }
   const counters: UnreadInChats[] = [];
   const newRequests = new NamedCount(ctx, store, SIDEBAR_COUNTERS.privateStatements, STATEMENT);
-  const joins = new CallerJoins(store, userId, { dismissals: true }, () => {
-    for (const counter of counters) counter.followChats();
-    newRequests.follow(newPrivateRequests(joins.stations()));
-  });
+  let joins: CallerJoins | undefined;
+  const stations = () => joins?.stations() ?? [];
+  const dismissed = () => joins?.dismissed() ?? [];
   counters.push(
     new UnreadInChats(ctx, store, SIDEBAR_COUNTERS.publicMessages, {
       collection: OFFER,
-      selector: () => ({ stationId: { $in: joins.stations() }, statementId: { $nin: joins.dismissed() } }),
+      selector: () => ({ stationId: { $in: stations() }, statementId: { $nin: dismissed() } }),
       chatField: "offerId",
     }),
     new UnreadInChats(ctx, store, SIDEBAR_COUNTERS.privateMessages, {
       collection: STATEMENT,
-      selector: () => listedPrivateRequests(joins.stations()),
+      selector: () => listedPrivateRequests(stations()),
       chatField: "statementId",
     }),
   );
-  for (const counter of counters) counter.followChats();
-  newRequests.follow(newPrivateRequests(joins.stations()));
+  const follow = () => {
+    for (const counter of counters) counter.followChats();
+    newRequests.follow(newPrivateRequests(stations()));
+  };
+  joins = await CallerJoins.start(store, userId, { dismissals: true }, follow, faultReporter(ctx));
+  follow();
+  // Hooked after its cursors' own hooks, as when it was made at once (a stopped context runs it now).
   ctx.onStop(() => {
-    joins.stop();
+    joins?.stop();
     newRequests.stop();
     for (const counter of counters) counter.stop();
   });

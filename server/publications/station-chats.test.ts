@@ -17,8 +17,8 @@ import {
 import { callMethod, type FakeSubscription, fakeApi } from "./testing";
 
 let world: PublicWorld;
-beforeEach(() => {
-  world = publicWorld();
+beforeEach(async () => {
+  world = await publicWorld();
 });
 
 const page = (limit: number) => ({ limit, sort: { dateOn: -1 } });
@@ -31,14 +31,20 @@ const texts = (sub: FakeSubscription) =>
     .map((m) => m.message);
 const seededTexts = (chat: keyof typeof CHAT) => SEEDED[chat].lines.map(([, text]) => text);
 const driver = () => createCustomerDriver(world.store);
-const unlink = (stationId: string) => world.store.remove("station_manager", { stationId });
+const unlink = async (stationId: string) => world.store.remove("station_manager", { stationId });
 
 /** Marks a message read as the chat screen does, by the direct write of the collection. */
-function markRead(login: "twoStations" | "oneStation", messageId: string): Promise<unknown> {
+async function markRead(login: "twoStations" | "oneStation", messageId: string): Promise<unknown> {
   const { api, methods } = fakeApi();
-  registerCollectionMethods(api, world.store);
+  registerCollectionMethods(api);
   const update = methods.get(`/${STATION_MESSAGE}/update`)!;
-  return callMethod(update, world.userOf(login), { _id: messageId }, { $set: { userNew: false } });
+  return callMethod(
+    world.store,
+    update,
+    world.userOf(login),
+    { _id: messageId },
+    { $set: { userNew: false } },
+  );
 }
 
 describe("StationMessageChats", () => {
@@ -54,11 +60,14 @@ describe("StationMessageChats", () => {
 
   it("follows a new conversation, its last message, and a link that goes", async () => {
     const sub = await world.sub("StationMessageChats", "twoStations", STATION.north);
-    driver().writeStationMessage({ stationId: STATION.north, userId: world.users.customers.boris }, "Привет");
-    driver().writeStationMessage(CHAT.northDina, "Жду ответа");
+    await driver().writeStationMessage(
+      { stationId: STATION.north, userId: world.users.customers.boris },
+      "Привет",
+    );
+    await driver().writeStationMessage(CHAT.northDina, "Жду ответа");
     expect(sub.docs(STATION_CHATS).size).toBe(3);
     expect(sub.docs(STATION_CHATS).get(CHAT.northDina)?.lastMessage).toBe("Жду ответа");
-    unlink(STATION.north);
+    await unlink(STATION.north);
     expect(sub.docs(STATION_CHATS).size).toBe(0);
   });
 });
@@ -67,27 +76,31 @@ describe("a page of the conversation list", () => {
   const raw = { validate: false };
   const CHATS = 30;
   /** CHATS conversations of south, one unread message each, the i-th active i minutes after a day ago. */
-  function manyChats(): string[] {
+  async function manyChats(): Promise<string[]> {
     const start = world.now().getTime() - 86_400_000;
-    return Array.from({ length: CHATS }, (_, i) => {
+    const made: string[] = [];
+    for (let i = 0; i < CHATS; i++) {
       const userId = `customer${i}`;
       const at = new Date(start + i * 60_000);
-      world.store.insert(
+      await world.store.insert(
         STATION_MESSAGE,
         { stationId: STATION.south, userId, type: "userMessage", userNew: true, message: "?", dateOn: at },
         raw,
       );
-      return world.store.insert(
-        STATION_CHATS,
-        { stationId: STATION.south, userId, userName: `Клиент ${i}`, lastMessage: "?", lastUpdate: at },
-        raw,
+      made.push(
+        await world.store.insert(
+          STATION_CHATS,
+          { stationId: STATION.south, userId, userName: `Клиент ${i}`, lastMessage: "?", lastUpdate: at },
+          raw,
+        ),
       );
-    });
+    }
+    return made;
   }
   const tick = () => new Promise((resolve) => setImmediate(resolve));
 
   it("holds the latest conversations and their counters only, and the number of all", async () => {
-    const made = manyChats();
+    const made = await manyChats();
     const newest = made.slice(-10);
     const chats = await world.sub("StationMessageChats", "twoStations", STATION.south, latest(10), true);
     const unread = await world.sub("CountMessagesByChats", "twoStations", STATION.south, latest(10));
@@ -99,11 +112,11 @@ describe("a page of the conversation list", () => {
   });
 
   it("takes in a conversation that becomes the latest, with its counter, and lets the oldest go", async () => {
-    const made = manyChats();
+    const made = await manyChats();
     const chats = await world.sub("StationMessageChats", "twoStations", STATION.south, latest(10), true);
     const unread = await world.sub("CountMessagesByChats", "twoStations", STATION.south, latest(10));
-    driver().writeStationMessage(made[0] as string, "Я снова здесь");
-    driver().writeStationMessage(made[0] as string, "Ответьте");
+    await driver().writeStationMessage(made[0] as string, "Я снова здесь");
+    await driver().writeStationMessage(made[0] as string, "Ответьте");
     const expected = [made[0], ...made.slice(-9)].map(String).sort();
     expect(idsIn(chats, STATION_CHATS)).toEqual(expected);
     expect(Object.keys(counters(unread)).sort()).toEqual(expected);
@@ -127,25 +140,28 @@ describe("CountMessagesByChats", () => {
   it("moves with customer messages and read marks, not with the manager's replies", async () => {
     const sub = await world.sub("CountMessagesByChats", "oneStation", STATION.east);
     const gleb = world.users.customers.gleb;
-    driver().writeStationMessage(CHAT.eastGleb, "Сколько стоит хранение?");
+    await driver().writeStationMessage(CHAT.eastGleb, "Сколько стоит хранение?");
     await world.call("newMessage", "oneStation", {
       text: "500 ₽ в месяц",
       stationId: STATION.east,
       userId: gleb,
     });
-    const first = world.store.findOne(STATION_MESSAGE, { ...unreadOfStation(STATION.east), userId: gleb });
+    const first = await world.store.findOne(STATION_MESSAGE, {
+      ...unreadOfStation(STATION.east),
+      userId: gleb,
+    });
     await markRead("oneStation", String(first?._id));
     await expect(markRead("twoStations", String(first?._id))).rejects.toMatchObject({ error: 403 });
-    driver().writeStationMessage(
+    await driver().writeStationMessage(
       { stationId: STATION.east, userId: world.users.customers.anna },
       "Здравствуйте",
     );
-    const anna = world.store.findOne(STATION_CHATS, {
+    const anna = await world.store.findOne(STATION_CHATS, {
       stationId: STATION.east,
       userId: world.users.customers.anna,
     });
     expect(counters(sub)).toEqual({ [CHAT.eastVera]: 3, [CHAT.eastGleb]: 0, [String(anna?._id)]: 1 });
-    unlink(STATION.east);
+    await unlink(STATION.east);
     expect(counters(sub)).toEqual({});
   });
 });
@@ -167,15 +183,24 @@ describe("CountMessagesByStations", () => {
   it("moves with customer messages and read marks, not with replies, and follows his links", async () => {
     const sub = await world.sub("CountMessagesByStations", "twoStations");
     const boris = world.users.customers.boris;
-    driver().writeStationMessage(CHAT.southBoris, "Вы работаете в субботу?");
-    driver().writeStationMessage({ stationId: STATION.south, userId: world.users.customers.gleb }, "Алло");
+    await driver().writeStationMessage(CHAT.southBoris, "Вы работаете в субботу?");
+    await driver().writeStationMessage(
+      { stationId: STATION.south, userId: world.users.customers.gleb },
+      "Алло",
+    );
     await world.call("newMessage", "twoStations", { text: "Да", stationId: STATION.south, userId: boris });
-    const asked = world.store.findOne(STATION_MESSAGE, { ...unreadOfStation(STATION.south), userId: boris });
+    const asked = await world.store.findOne(STATION_MESSAGE, {
+      ...unreadOfStation(STATION.south),
+      userId: boris,
+    });
     await markRead("twoStations", String(asked?._id));
     expect(byStation(sub)).toEqual({ [STATION.north]: 3, [STATION.south]: 1 });
-    unlink(STATION.north);
+    await unlink(STATION.north);
     expect(byStation(sub)).toEqual({ [STATION.south]: 1 });
-    world.store.insert("station_manager", { stationId: STATION.east, userId: world.userOf("twoStations") });
+    await world.store.insert("station_manager", {
+      stationId: STATION.east,
+      userId: world.userOf("twoStations"),
+    });
     expect(byStation(sub)).toEqual({ [STATION.south]: 1, [STATION.east]: 3 });
   });
 });
@@ -185,7 +210,7 @@ describe("StationChatMessages", () => {
     const sub = await world.sub("StationChatMessages", "oneStation", CHAT.eastVera, page(2));
     expect(idsIn(sub, STATION_CHATS)).toEqual([CHAT.eastVera]);
     expect(texts(sub)).toEqual(seededTexts("eastVera").slice(-2));
-    driver().writeStationMessage(CHAT.eastGleb, "Другой диалог");
+    await driver().writeStationMessage(CHAT.eastGleb, "Другой диалог");
     await world.call("newMessage", "oneStation", {
       text: "Ждём вас",
       stationId: STATION.east,
@@ -198,13 +223,16 @@ describe("StationChatMessages", () => {
   it("takes the conversation away with the station's link", async () => {
     const sub = await world.sub("StationChatMessages", "twoStations", CHAT.northAnna, page(16));
     expect(sub.docs(STATION_MESSAGE).size).toBe(3);
-    unlink(STATION.north);
+    await unlink(STATION.north);
     expect([sub.docs(STATION_CHATS).size, sub.docs(STATION_MESSAGE).size]).toEqual([0, 0]);
   });
 
   it("reads a long conversation in date-bounded slices, the whole of it counted by the newest", async () => {
     const dates = [
-      ...world.store.find(STATION_MESSAGE, { stationId: STATION.east, userId: world.users.customers.vera }),
+      ...(await world.store.find(STATION_MESSAGE, {
+        stationId: STATION.east,
+        userId: world.users.customers.vera,
+      })),
     ]
       .map((m) => m.dateOn as Date)
       .sort((a, b) => a.getTime() - b.getTime());
@@ -231,14 +259,14 @@ describe("StationChatMessages", () => {
       undefined,
       dates.length,
     ]);
-    driver().writeStationMessage(CHAT.eastVera, "Ещё вопрос");
-    driver().writeStationMessage(CHAT.eastGleb, "Не этот диалог");
+    await driver().writeStationMessage(CHAT.eastVera, "Ещё вопрос");
+    await driver().writeStationMessage(CHAT.eastGleb, "Не этот диалог");
     expect([texts(older).length, texts(newer).at(-1), newer.counter(total)]).toEqual([
       1,
       "Ещё вопрос",
       dates.length + 1,
     ]);
-    world.store.remove("station_manager", { stationId: STATION.east });
+    await world.store.remove("station_manager", { stationId: STATION.east });
     expect([newer.counter(total), newer.docs(STATION_MESSAGE).size]).toEqual([0, 0]);
   });
 
@@ -257,19 +285,24 @@ describe("StationChatMessages", () => {
     });
   });
 
-  it("reads the conversation window, the chats and the unread messages through indexes", () => {
+  it("reads the conversation window, the chats and the unread messages through indexes", async () => {
     const store = openStore({ file: ":memory:" });
     const thread = { stationId: "s", userId: "u" };
     // a collection's table is made with its first document
-    store.insert(STATION_MESSAGE, { ...thread, userNew: true, type: "userMessage", dateOn: new Date() });
-    store.insert(STATION_CHATS, thread);
+    await store.insert(STATION_MESSAGE, {
+      ...thread,
+      userNew: true,
+      type: "userMessage",
+      dateOn: new Date(),
+    });
+    await store.insert(STATION_CHATS, thread);
     for (const [collection, selector, options] of [
       [STATION_MESSAGE, thread, { sort: { dateOn: -1 as const }, limit: 16 }],
       [STATION_MESSAGE, unreadOfStation("s"), {}],
       [STATION_CHATS, { stationId: "s" }, {}],
       [STATION_CHATS, thread, {}],
     ] as const) {
-      const plan = explainQuery(store, collection, selector, options, false);
+      const plan = await explainQuery(store, collection, selector, options, false);
       expect(plan.filter((line) => /^SCAN d\b/.test(line))).toEqual([]);
       if ("sort" in options) expect(plan).not.toContain("USE TEMP B-TREE FOR ORDER BY");
     }

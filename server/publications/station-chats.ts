@@ -22,7 +22,7 @@ import { check, Match } from "../ddp/check";
 import { cursor } from "../ddp/cursor";
 import type { DdpServerApi, PublicationContext } from "../ddp/types";
 import { COUNTS_COLLECTION, sendCounter } from "../publish/counts";
-import { LiveField, publishCursor } from "../publish/live";
+import { faultReporter, holdReady, LiveField, startCursor } from "../publish/live";
 import type { DocumentStore } from "../store/types";
 import { ChatCounters as ParentCounters } from "./chat-counters";
 import { NamedCount } from "./named-count";
@@ -59,14 +59,14 @@ export function unreadOfStation(stationId: string): Selector {
   return { stationId, ...UNREAD };
 }
 
-/** Runs `open` while the caller manages the station, live. */
+/** Runs `open` while the caller manages the station, live; answers once it knows whether he does. */
 function whileManaging(
   ctx: PublicationContext,
   store: DocumentStore,
   stationId: string,
   open: () => () => void,
-): void {
-  whileStations(ctx, store, (stations) => (stations.includes(stationId) ? open() : () => {}));
+): Promise<void> {
+  return whileStations(ctx, store, (stations) => (stations.includes(stationId) ? open() : () => {}));
 }
 
 /**
@@ -76,8 +76,11 @@ function whileManaging(
  * or removes its counter.
  */
 class ChatCounters {
-  private readonly chats: LiveField;
+  private chats: LiveField | undefined;
   private unread: LiveField | undefined;
+  /** The latest re-follow of the unread messages asked: an older one that starts later is dropped. */
+  private follows = 0;
+  private stopped = false;
   /** The customers of the listed conversations, while the list is a page (sorted for a stable key). */
   private users: string | undefined;
   private readonly chatsOfUser = new Map<string, Set<string>>();
@@ -91,43 +94,63 @@ class ChatCounters {
     private readonly stationId: string,
     private readonly window?: Paging,
   ) {
+    holdReady(ctx, this.start().catch(faultReporter(ctx)));
+  }
+
+  private async start(): Promise<void> {
     let started = false;
     const onChat = (chatId: string, before: string | undefined, after: string | undefined) => {
       this.index(chatId, before, after);
-      if (started && this.window) this.followUnread();
+      if (started && this.window) this.refollow();
       this.send(chatId);
     };
-    this.chats = new LiveField(store, STATION_CHATS, { stationId }, "userId", onChat, window);
-    for (const [chatId, userId] of this.chats.byDoc) this.index(chatId, undefined, userId);
-    this.followUnread();
+    const { store, stationId, window } = this;
+    const chats = await LiveField.start(store, STATION_CHATS, { stationId }, "userId", onChat, window);
+    if (this.stopped) return chats.stop();
+    this.chats = chats;
+    for (const [chatId, userId] of chats.byDoc) this.index(chatId, undefined, userId);
     started = true;
+    await this.followUnread();
+  }
+
+  private refollow(): void {
+    holdReady(this.ctx, this.followUnread().catch(faultReporter(this.ctx)));
   }
 
   /** The unread messages of the station, or of the listed conversations' customers on a page. */
-  private followUnread(): void {
+  private async followUnread(): Promise<void> {
+    if (this.stopped || !this.chats) return;
     const users = this.window ? [...new Set(this.chats.byDoc.values())].sort() : undefined;
     const key = users ? users.join("\u0000") : undefined;
-    if (this.unread && key === this.users) return;
+    if ((this.unread || this.follows > 0) && key === this.users) return;
     this.users = key;
+    const ticket = ++this.follows;
     const selector = users
       ? { ...unreadOfStation(this.stationId), userId: { $in: users } }
       : unreadOfStation(this.stationId);
+    const fresh = await LiveField.start(
+      this.store,
+      STATION_MESSAGE,
+      selector,
+      "userId",
+      (_id, before, after) => {
+        if (this.unread !== fresh) return;
+        this.move(before, -1);
+        this.move(after, 1);
+      },
+    );
+    if (this.stopped || ticket !== this.follows) return fresh.stop();
     const old = this.unread;
     this.unreadOfUser.clear();
-    let counting = false;
-    this.unread = new LiveField(this.store, STATION_MESSAGE, selector, "userId", (_id, before, after) => {
-      if (!counting) return;
-      this.move(before, -1);
-      this.move(after, 1);
-    });
+    this.unread = fresh;
     old?.stop();
-    for (const userId of this.unread.byDoc.values()) this.count(userId, 1);
-    counting = true;
+    for (const userId of fresh.byDoc.values()) this.count(userId, 1);
     for (const chatId of this.chats.byDoc.keys()) this.send(chatId);
   }
 
   stop(): void {
-    this.chats.stop();
+    this.stopped = true;
+    this.chats?.stop();
     this.unread?.stop();
     for (const chatId of this.sent.keys())
       this.ctx.removed(COUNTS_COLLECTION, CHAT_MESSAGES_COUNTER + chatId);
@@ -155,7 +178,7 @@ class ChatCounters {
 
   private send(chatId: string): void {
     const name = CHAT_MESSAGES_COUNTER + chatId;
-    const userId = this.chats.byDoc.get(chatId);
+    const userId = this.chats?.byDoc.get(chatId);
     if (userId === undefined) {
       if (this.sent.delete(chatId)) this.ctx.removed(COUNTS_COLLECTION, name);
       return;
@@ -165,14 +188,14 @@ class ChatCounters {
   }
 }
 
-function publishChatMessages(
+async function publishChatMessages(
   ctx: PublicationContext,
   store: DocumentStore,
   chatId: string,
   range: DateRange | undefined,
   paging: Paging,
-): void {
-  const chat = store.findOne(STATION_CHATS, chatId);
+): Promise<void> {
+  const chat = await store.findOne(STATION_CHATS, chatId);
   const stationId = chat?.stationId;
   const userId = chat?.userId;
   if (typeof stationId !== "string" || typeof userId !== "string") return;
@@ -181,51 +204,51 @@ function publishChatMessages(
     ? undefined
     : new NamedCount(ctx, store, CHAT_TOTAL_COUNTER + chatId, STATION_MESSAGE);
   const slice = range && Object.keys(range).length > 0 ? { ...thread, dateOn: range } : thread;
-  whileManaging(ctx, store, stationId, () => {
+  if (total) ctx.onStop(() => total.stop());
+  await whileManaging(ctx, store, stationId, () => {
     total?.follow(thread);
-    const conversation = publishCursor(ctx, store, cursor(STATION_CHATS, { _id: chatId }));
+    const conversation = startCursor(ctx, store, cursor(STATION_CHATS, { _id: chatId }));
     const window = { sort: paging.sort, limit: paging.limit };
-    const messages = publishCursor(ctx, store, cursor(STATION_MESSAGE, slice, window));
+    const messages = startCursor(ctx, store, cursor(STATION_MESSAGE, slice, window));
     return () => {
       conversation.stop();
       messages.stop();
       total?.follow(undefined);
     };
   });
-  if (total) ctx.onStop(() => total.stop());
 }
 
 export function registerStationChatPublications(api: DdpServerApi, store: DocumentStore): void {
-  api.publish("StationMessageChats", function (stationId, paging, flag) {
+  api.publish("StationMessageChats", async function (stationId, paging, flag) {
     check(stationId, String);
     const page = paging === undefined ? undefined : readChatPaging(paging);
     check(flag, TRAILING_FLAG);
     const total = page
       ? new NamedCount(this, store, STATION_CHATS_COUNTER, STATION_CHATS, { deferred: true })
       : undefined;
-    whileManaging(this, store, stationId, () => {
-      const live = publishCursor(this, store, cursor(STATION_CHATS, { stationId }, page ?? {}));
+    if (total) this.onStop(() => total.stop());
+    await whileManaging(this, store, stationId, () => {
+      const live = startCursor(this, store, cursor(STATION_CHATS, { stationId }, page ?? {}));
       total?.follow({ stationId });
       return () => {
         live.stop();
         total?.follow(undefined);
       };
     });
-    if (total) this.onStop(() => total.stop());
     this.ready();
   });
-  api.publish("CountMessagesByChats", function (stationId, paging) {
+  api.publish("CountMessagesByChats", async function (stationId, paging) {
     check(stationId, String);
     const page = paging === undefined ? undefined : readChatPaging(paging);
-    whileManaging(this, store, stationId, () => {
+    await whileManaging(this, store, stationId, () => {
       const counters = new ChatCounters(this, store, stationId, page);
       return () => counters.stop();
     });
     this.ready();
   });
-  api.publish("CountMessagesByStations", function () {
+  api.publish("CountMessagesByStations", async function () {
     if (this.userId) {
-      new ParentCounters(this, store, this.userId, {
+      await ParentCounters.start(this, store, this.userId, {
         parents: "station",
         parentsOf: (stations) => ({ _id: { $in: [...stations] } }),
         parentField: "_id",
@@ -237,12 +260,12 @@ export function registerStationChatPublications(api: DdpServerApi, store: Docume
     }
     this.ready();
   });
-  api.publish("StationChatMessages", function (chat, paging, flag) {
+  api.publish("StationChatMessages", async function (chat, paging, flag) {
     check(chat, CHAT_REF);
     const page = readPaging(paging);
     check(flag, TRAILING_FLAG);
     const [chatId, range] = typeof chat === "string" ? [chat, undefined] : [chat.chatId, chat.dateOn];
-    publishChatMessages(this, store, chatId, range, page);
+    await publishChatMessages(this, store, chatId, range, page);
     this.ready();
   });
 }

@@ -65,35 +65,44 @@ function readShape(selector: unknown, paging: unknown, flag: unknown): Shape {
   return { kind: "catalogue" };
 }
 
-function publishCategories(ctx: PublicationContext, store: DocumentStore): void {
-  publishCursor(ctx, store, cursor(PRODUCT_CATEGORY, LIVE));
-  whileStations(ctx, store, (stations) => {
+async function publishCategories(ctx: PublicationContext, store: DocumentStore): Promise<void> {
+  await publishCursor(ctx, store, cursor(PRODUCT_CATEGORY, LIVE));
+  await whileStations(ctx, store, async (stations) => {
     const pictures = new Naming(
       new NamedCursors(ctx, store, PRODUCT_IMAGE, "product"),
       ["products"],
       lineProducts,
     );
     const selector = { stationId: { $in: stations } };
-    const orders = follow(store, ORDER_STATION, selector, { fields: { products: 1 } }, pictures);
-    return () => {
+    const orders = await follow(store, ORDER_STATION, selector, { fields: { products: 1 } }, pictures);
+    return async () => {
       orders.stop();
-      pictures.release();
+      await pictures.release();
     };
   });
 }
 
-function publishCategory(ctx: PublicationContext, store: DocumentStore, categoryId: string, paging: Paging) {
+async function publishCategory(
+  ctx: PublicationContext,
+  store: DocumentStore,
+  categoryId: string,
+  paging: Paging,
+) {
   const prices = new NamedCursors(ctx, store, PRODUCT_PRICE, "productId", LIVE, {
     fields: { productId: 1, price: 1 },
   });
   const pictures = new NamedCursors(ctx, store, PRODUCT_IMAGE, "_id");
   const tap = taps(new Naming(prices, [], ownId), new Naming(pictures, ["pictures"], firstIdIn("pictures")));
   const window = { sort: paging.sort, limit: paging.limit };
-  publishCursor(ctx, store, cursor(PRODUCT_CATEGORY, { _id: categoryId }));
-  publishCursor(ctx, store, cursor(PRODUCT, { categoryId, ...LIVE }, window), tap);
+  await publishCursor(ctx, store, cursor(PRODUCT_CATEGORY, { _id: categoryId }));
+  await publishCursor(ctx, store, cursor(PRODUCT, { categoryId, ...LIVE }, window), tap);
 }
 
-function publishProduct(ctx: PublicationContext, store: DocumentStore, productId: string): void {
+async function publishProduct(
+  ctx: PublicationContext,
+  store: DocumentStore,
+  productId: string,
+): Promise<void> {
   const named = (collection: string, field: string, base?: Selector) =>
     new NamedCursors(ctx, store, collection, field, base);
   const tap = taps(
@@ -102,7 +111,7 @@ function publishProduct(ctx: PublicationContext, store: DocumentStore, productId
     new Naming(named(PRODUCT_BRAND, "_id"), ["brandId"], idIn("brandId")),
     new Naming(named(PRODUCT_PROPERTY, "_id"), ["mainProperty"], idIn("mainProperty")),
   );
-  publishCursor(ctx, store, cursor(PRODUCT, { _id: productId, ...LIVE }), tap);
+  await publishCursor(ctx, store, cursor(PRODUCT, { _id: productId, ...LIVE }), tap);
 }
 
 /** The keys of a price's property choices. */
@@ -111,7 +120,7 @@ const choiceKeys: Names = (_id, fields) => {
   return choices.flatMap((choice) => (typeof choice?.key === "string" ? [choice.key] : []));
 };
 
-function publishPrice(ctx: PublicationContext, store: DocumentStore, priceId: string): void {
+async function publishPrice(ctx: PublicationContext, store: DocumentStore, priceId: string): Promise<void> {
   // One set of properties for both: a property the price and its product both name goes out once.
   const properties = new NamedCursors(ctx, store, PRODUCT_PROPERTY, "_id");
   const products = new NamedCursors(
@@ -127,27 +136,27 @@ function publishPrice(ctx: PublicationContext, store: DocumentStore, priceId: st
     new Naming(products, ["productId"], idIn("productId")),
     new Naming(properties, ["properties"], choiceKeys),
   );
-  publishCursor(ctx, store, cursor(PRODUCT_PRICE, { _id: priceId, ...LIVE }), tap);
+  await publishCursor(ctx, store, cursor(PRODUCT_PRICE, { _id: priceId, ...LIVE }), tap);
 }
 
-function publishCatalogue(ctx: PublicationContext, store: DocumentStore): void {
-  publishCursor(ctx, store, cursor(PRODUCT, LIVE));
-  publishCursor(ctx, store, cursor(PRODUCT_PRICE, LIVE));
-  publishCursor(ctx, store, cursor(PRODUCT_PROPERTY));
+async function publishCatalogue(ctx: PublicationContext, store: DocumentStore): Promise<void> {
+  await publishCursor(ctx, store, cursor(PRODUCT, LIVE));
+  await publishCursor(ctx, store, cursor(PRODUCT_PRICE, LIVE));
+  await publishCursor(ctx, store, cursor(PRODUCT_PROPERTY));
 }
 
-function publishShape(ctx: PublicationContext, store: DocumentStore, shape: Shape): void {
-  if (shape.kind === "categories") publishCategories(ctx, store);
-  else if (shape.kind === "category") publishCategory(ctx, store, shape.categoryId, shape.paging);
-  else if (shape.kind === "product") publishProduct(ctx, store, shape.productId);
-  else if (shape.kind === "price") publishPrice(ctx, store, shape.priceId);
-  else publishCatalogue(ctx, store);
+async function publishShape(ctx: PublicationContext, store: DocumentStore, shape: Shape): Promise<void> {
+  if (shape.kind === "categories") await publishCategories(ctx, store);
+  else if (shape.kind === "category") await publishCategory(ctx, store, shape.categoryId, shape.paging);
+  else if (shape.kind === "product") await publishProduct(ctx, store, shape.productId);
+  else if (shape.kind === "price") await publishPrice(ctx, store, shape.priceId);
+  else await publishCatalogue(ctx, store);
 }
 
 export function registerCataloguePublications(api: DdpServerApi, store: DocumentStore): void {
-  api.publish("productsStore", function (selector, paging, flag) {
+  api.publish("productsStore", async function (selector, paging, flag) {
     const shape = readShape(selector, paging, flag);
-    if (loggedIn(this.userId)) publishShape(this, store, shape);
+    if (loggedIn(this.userId)) await publishShape(this, store, shape);
     this.ready();
   });
 }

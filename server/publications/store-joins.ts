@@ -13,38 +13,52 @@ import type { Selector } from "../../lib/data-source";
 import type { Fields } from "../../lib/ddp/messages";
 import { cursor } from "../ddp/cursor";
 import type { Cursor, PublicationContext } from "../ddp/types";
-import { publishCursor } from "../publish/live";
+import { faultReporter, publishCursor } from "../publish/live";
+import { StoreQueue } from "../store/store-queue";
 import type { DocumentStore, LiveQuery, ObserveCallbacks, StoreFindOptions } from "../store/types";
 import { CallerJoins } from "./joins";
 
 export type Close = () => void;
 
-/** Runs `open` with the caller's station ids (never empty) while he manages any, live. */
-export function whileStations(
+/**
+ * Runs `open` with the caller's station ids (never empty) while he manages any, live; answers once
+ * the first `open` has. Re-opens run one at a time, in the order his stations moved.
+ */
+export async function whileStations(
   ctx: PublicationContext,
   store: DocumentStore,
-  open: (stations: string[]) => Close,
-): void {
+  open: (stations: string[]) => Close | Promise<Close>,
+): Promise<void> {
   const userId = ctx.userId;
   if (!userId) return;
   let close: Close | undefined;
-  const reopen = () => {
+  let stopped = false;
+  let joins: CallerJoins | undefined;
+  const turns = new StoreQueue();
+  const reopen = async () => {
+    if (stopped || !joins) return;
     const stations = joins.stations();
     const old = close;
-    close = stations.length > 0 ? open(stations) : undefined;
+    const fresh = stations.length > 0 ? await open(stations) : undefined;
+    if (stopped) return fresh?.();
+    close = fresh;
     old?.();
   };
-  const joins = new CallerJoins(store, userId, {}, reopen);
-  reopen();
+  const report = faultReporter(ctx);
+  joins = await CallerJoins.start(store, userId, {}, () => turns.run(reopen).catch(report), report);
+  await turns.run(reopen);
+  // Hooked after its cursors' own hooks, as when it was made at once (a stopped context runs it now).
   ctx.onStop(() => {
-    joins.stop();
+    stopped = true;
+    joins?.stop();
     close?.();
   });
 }
 
 /** Cursors of one collection by the value of one field, each published while something names it. */
 export class NamedCursors {
-  private readonly held = new Map<string, { count: number; live: LiveQuery }>();
+  /** A cursor named while its first documents are still being read is held as the promise of it. */
+  private readonly held = new Map<string, { count: number; live: Promise<LiveQuery | undefined> }>();
 
   constructor(
     private readonly ctx: PublicationContext,
@@ -57,7 +71,7 @@ export class NamedCursors {
     private readonly tap?: ObserveCallbacks,
   ) {}
 
-  ref(value: string): void {
+  async ref(value: string): Promise<void> {
     const entry = this.held.get(value);
     if (entry) {
       entry.count++;
@@ -70,18 +84,30 @@ export class NamedCursors {
       cursor(this.collection, selector, this.options),
       this.tap,
     );
-    this.held.set(value, { count: 1, live });
+    const report = faultReporter(this.ctx);
+    this.held.set(value, {
+      count: 1,
+      live: live.catch((error: unknown) => {
+        report(error);
+        return undefined;
+      }),
+    });
   }
 
   unref(value: string): void {
     const entry = this.held.get(value);
     if (!entry || --entry.count > 0) return;
     this.held.delete(value);
-    entry.live.stop();
+    void entry.live.then((live) => live?.stop());
+  }
+
+  /** Settles once every cursor named so far has its first documents out. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.held.values()].map((entry) => entry.live));
   }
 
   release(): void {
-    for (const entry of this.held.values()) entry.live.stop();
+    for (const entry of this.held.values()) void entry.live.then((live) => live?.stop());
     this.held.clear();
   }
 }
@@ -100,24 +126,24 @@ export class Naming implements ObserveCallbacks {
     private readonly names: Names,
   ) {}
 
-  added(id: string, fields: Fields): void {
-    this.set(id, this.pick(fields));
+  async added(id: string, fields: Fields): Promise<void> {
+    await this.set(id, this.pick(fields));
   }
 
-  changed(id: string, fields: Fields, cleared: string[]): void {
+  async changed(id: string, fields: Fields, cleared: string[]): Promise<void> {
     if (!this.watched.some((name) => name in fields || cleared.includes(name))) return;
     const next = { ...this.watchedOf.get(id), ...this.pick(fields) };
     for (const name of cleared) delete next[name];
-    this.set(id, next);
+    await this.set(id, next);
   }
 
-  removed(id: string): void {
-    this.set(id, undefined);
+  async removed(id: string): Promise<void> {
+    await this.set(id, undefined);
   }
 
   /** Drops every name (the query it taps has stopped). */
-  release(): void {
-    for (const id of [...this.namesOf.keys()]) this.set(id, undefined);
+  async release(): Promise<void> {
+    for (const id of [...this.namesOf.keys()]) await this.set(id, undefined);
   }
 
   private pick(fields: Fields): Fields {
@@ -126,7 +152,7 @@ export class Naming implements ObserveCallbacks {
     return picked;
   }
 
-  private set(id: string, fields: Fields | undefined): void {
+  private async set(id: string, fields: Fields | undefined): Promise<void> {
     const before = this.namesOf.get(id) ?? [];
     const after = fields ? [...new Set(this.names(id, fields))] : [];
     if (fields) {
@@ -137,7 +163,7 @@ export class Naming implements ObserveCallbacks {
       this.namesOf.delete(id);
     }
     // The new names first, so a value kept across the change is never dropped in between.
-    for (const value of after) this.target.ref(value);
+    for (const value of after) await this.target.ref(value);
     for (const value of before) this.target.unref(value);
   }
 }
@@ -185,14 +211,14 @@ export const lineProducts: Names = (_id, fields) => {
 };
 
 /** Publishes the cursor `make` gives for the caller's stations (none: nothing), re-made when they move. */
-export function cursorForStations(
+export async function cursorForStations(
   ctx: PublicationContext,
   store: DocumentStore,
   make: (stations: string[]) => Cursor | undefined,
-): void {
-  whileStations(ctx, store, (stations) => {
+): Promise<void> {
+  return whileStations(ctx, store, async (stations) => {
     const made = make(stations);
-    const live = made && publishCursor(ctx, store, made);
+    const live = made && (await publishCursor(ctx, store, made));
     return () => live?.stop();
   });
 }

@@ -9,35 +9,35 @@ const page = (limit: number) => ({ limit, sort: { dateOn: -1 } });
 const TWO = [STATION.north, STATION.south];
 
 let world: PublicWorld;
-beforeEach(() => {
-  world = publicWorld();
+beforeEach(async () => {
+  world = await publicWorld();
 });
 
-const newest = (collection: string, stations: string[]) =>
-  world.store
-    .find(collection, { stationId: { $in: stations } })
-    .sort((a, b) => (b.dateOn as Date).getTime() - (a.dateOn as Date).getTime());
+const newest = async (collection: string, stations: string[]) =>
+  (await world.store.find(collection, { stationId: { $in: stations } })).sort(
+    (a, b) => (b.dateOn as Date).getTime() - (a.dateOn as Date).getTime(),
+  );
 const ids = (docs: Doc[]) => docs.map((doc) => doc._id).sort();
-const order = (stationId: string, dateOn = world.now()) =>
+const order = async (stationId: string, dateOn = world.now()) =>
   world.store.insert("order_station", { stationId, products: [], status: 0, dateOn }, raw);
-const bill = (stationId: string, name: string, dateOn = world.now()) =>
+const bill = async (stationId: string, name: string, dateOn = world.now()) =>
   world.store.insert("bills", { stationId, name, inn: "1", typeData: "x", amount: 5, dateOn }, raw);
 
 describe("ordersStation", () => {
   it("gives his stations' newest orders up to the limit, and takes in a new one", async () => {
     const sub = await world.sub("ordersStation", "twoStations", {}, page(2), true);
-    const listed = newest("order_station", TWO);
+    const listed = await newest("order_station", TWO);
     expect(idsIn(sub, "order_station")).toEqual(ids(listed.slice(0, 2)));
-    const made = order(STATION.south);
+    const made = await order(STATION.south);
     expect(idsIn(sub, "order_station")).toEqual(ids([{ _id: made }, ...listed.slice(0, 1)]));
-    world.store.remove("order_station", made);
+    await world.store.remove("order_station", made);
     expect(idsIn(sub, "order_station")).toEqual(ids(listed.slice(0, 2)));
   });
 
   it("keeps another manager's new order out", async () => {
     const sub = await world.sub("ordersStation", "twoStations");
     const before = idsIn(sub, "order_station");
-    order(STATION.east);
+    await order(STATION.east);
     expect(idsIn(sub, "order_station")).toEqual(before);
   });
 
@@ -58,37 +58,37 @@ describe("ordersStation", () => {
 describe("bills", () => {
   it("allBillsForManager gives his stations' bills and follows a new one", async () => {
     const sub = await world.sub("allBillsForManager", "twoStations");
-    expect(idsIn(sub, "bills")).toEqual(ids(newest("bills", TWO)));
-    const made = bill(STATION.south, "ИП Никитин");
-    bill(STATION.east, "ООО «Чужой»");
-    expect(idsIn(sub, "bills")).toEqual(ids(newest("bills", TWO)));
+    expect(idsIn(sub, "bills")).toEqual(ids(await newest("bills", TWO)));
+    const made = await bill(STATION.south, "ИП Никитин");
+    await bill(STATION.east, "ООО «Чужой»");
+    expect(idsIn(sub, "bills")).toEqual(ids(await newest("bills", TWO)));
     expect(idsIn(sub, "bills")).toContain(made);
   });
 
   it("lastBillForStation gives the station's newest bill's requisites, and moves to a newer one", async () => {
     const sub = await world.sub("lastBillForStation", "twoStations", STATION.north);
-    const [last] = newest("bills", [STATION.north]);
+    const [last] = await newest("bills", [STATION.north]);
     expect(idsIn(sub, "bills")).toEqual([last?._id]);
     const fields = Object.keys(sub.docs("bills").get(String(last?._id)) ?? {});
     expect(fields).toContain("inn");
     expect(fields).not.toContain("items");
-    const made = bill(STATION.north, "ООО «Север-Авто 2»");
+    const made = await bill(STATION.north, "ООО «Север-Авто 2»");
     expect(idsIn(sub, "bills")).toEqual([made]);
     expect(sub.docs("bills").get(made)?.name).toBe("ООО «Север-Авто 2»");
   });
 
   it("lastBillForStation keeps the newest bill when an older one comes", async () => {
     const sub = await world.sub("lastBillForStation", "oneStation", STATION.east);
-    const [last] = newest("bills", [STATION.east]);
-    bill(STATION.east, "Старый", new Date(2000, 0, 1));
+    const [last] = await newest("bills", [STATION.east]);
+    await bill(STATION.east, "Старый", new Date(2000, 0, 1));
     expect(idsIn(sub, "bills")).toEqual([last?._id]);
   });
 });
 
-describe("the store's queries are served by an index", () => {
+describe("the store's queries are served by an index", async () => {
   const store = openStore({ file: ":memory:" });
   for (const collection of ["order_station", "bills", "product", "productPrice", "productImage"]) {
-    store.insert(collection, { _id: "seed" });
+    await store.insert(collection, { _id: "seed" });
   }
   const window = { sort: { dateOn: -1 as const }, limit: 6 };
   const live = { archive: { $ne: true } };
@@ -100,8 +100,8 @@ describe("the store's queries are served by an index", () => {
     ["a product's prices", "productPrice", { productId: "p1", ...live }, {}],
     ["a product's pictures", "productImage", { product: "p1" }, {}],
     ["his stations' bills", "bills", { stationId: { $in: ["s1", "s2"] } }, {}],
-  ] as const)("%s", (_case, collection, selector, options) => {
-    const plan = explainQuery(store, collection, selector, options);
+  ] as const)("%s", async (_case, collection, selector, options) => {
+    const plan = await explainQuery(store, collection, selector, options);
     expect(plan.filter((line) => /^SCAN d\b/.test(line))).toEqual([]);
     if ("limit" in options) expect(plan.filter((line) => line.includes("TEMP B-TREE"))).toEqual([]);
   });

@@ -51,21 +51,21 @@ function readOrderQuery(selector: unknown, paging: unknown, flag: unknown): Orde
 }
 
 export function registerOrderPublications(api: DdpServerApi, store: DocumentStore): void {
-  api.publish("ordersStation", function (selector, paging, flag) {
+  api.publish("ordersStation", async function (selector, paging, flag) {
     const query = readOrderQuery(selector, paging, flag);
-    cursorForStations(this, store, (stations) =>
+    await cursorForStations(this, store, (stations) =>
       cursor(ORDER_STATION, { ...query.selector, stationId: { $in: stations } }, query.options),
     );
     this.ready();
   });
-  api.publish("allBillsForManager", function () {
-    cursorForStations(this, store, (stations) => cursor(BILLS, { stationId: { $in: stations } }));
+  api.publish("allBillsForManager", async function () {
+    await cursorForStations(this, store, (stations) => cursor(BILLS, { stationId: { $in: stations } }));
     this.ready();
   });
-  api.publish("lastBillForStation", function (stationId) {
+  api.publish("lastBillForStation", async function (stationId) {
     check(stationId, String);
     const newest = { sort: { dateOn: -1 as const }, limit: 1, fields: REQUISITES };
-    cursorForStations(this, store, (stations) =>
+    await cursorForStations(this, store, (stations) =>
       stations.includes(stationId) ? cursor(BILLS, { stationId }, newest) : undefined,
     );
     this.ready();

@@ -30,13 +30,19 @@ describe("the store over DDP", () => {
     await subscribed(backend, "cartStation", STATION.east);
     await subscribed(backend, "ordersStation", {}, { limit: 6, sort: { dateOn: -1 } }, true);
     const line = { productId: PRODUCT.pads, name: "Колодки", quantity: 1, price: 10, properties: [] };
-    t.server.store.update("cart_station", CART.east, { $push: { products: line } }, {}, { validate: false });
+    await t.server.store.update(
+      "cart_station",
+      CART.east,
+      { $push: { products: line } },
+      {},
+      { validate: false },
+    );
     const lines = () => backend.collection("cart_station").findOne(CART.east)?.products as unknown[];
     await until(() => lines()?.length === 1, "the line in the cart");
     await until(() => backend.collection("productImage").findOne({ product: PRODUCT.pads }), "its pictures");
 
     const order = { stationId: STATION.east, products: [line], status: 0, dateOn: new Date() };
-    const id = t.server.store.insert("order_station", order, { validate: false });
+    const id = await t.server.store.insert("order_station", order, { validate: false });
     await until(() => backend.collection("order_station").findOne(id), "the new order");
   });
 });

@@ -91,7 +91,7 @@ export async function subscribe(
   const result = await handler.apply(ctx, params);
   if (result !== undefined) {
     for (const cursor of Array.isArray(result) ? result : [result]) {
-      const live = store.observe(cursor.collection, cursor.selector, cursor.options, {
+      const live = await store.observe(cursor.collection, cursor.selector, cursor.options, {
         added: (id, fields) => ctx.added(cursor.collection, id, fields),
         changed: (id, fields, cleared) => ctx.changed(cursor.collection, id, fields, cleared),
         removed: (id) => ctx.removed(cursor.collection, id),
@@ -116,10 +116,11 @@ export async function subscribe(
 }
 
 export function callMethod(
+  store: DocumentStore,
   handler: MethodHandler,
   userId: string | null,
   ...args: unknown[]
 ): Promise<unknown> {
-  const ctx: MethodContext = { userId, connectionId: "test", setUserId: () => {} };
+  const ctx: MethodContext = { userId, connectionId: "test", setUserId: () => {}, store };
   return Promise.resolve().then(() => handler.apply(ctx, args));
 }

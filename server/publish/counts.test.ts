@@ -26,23 +26,23 @@ function fakeContext() {
 }
 
 let store: DocumentStore;
-beforeEach(() => {
+beforeEach(async () => {
   store = openStore({ file: ":memory:" });
-  store.insert("msg", { _id: "a", chat: "c", userNew: true });
-  store.insert("msg", { _id: "b", chat: "c", userNew: false });
+  await store.insert("msg", { _id: "a", chat: "c", userNew: true });
+  await store.insert("msg", { _id: "b", chat: "c", userNew: false });
 });
 
 describe("publishCount", () => {
-  it("adds the current count, follows writes that move it, and stops with the subscription", () => {
+  it("adds the current count, follows writes that move it, and stops with the subscription", async () => {
     const { ctx, sent, counts } = fakeContext();
-    publishCount(ctx, store, "count-new-messages-chat-c", "msg", { chat: "c", userNew: true });
-    store.insert("msg", { _id: "d", chat: "c", userNew: true });
-    store.update("msg", "d", { $set: { text: "edited" } });
-    store.insert("msg", { _id: "e", chat: "other", userNew: true });
-    store.update("msg", "a", { $set: { userNew: false } });
-    store.remove("msg", "d");
+    await publishCount(ctx, store, "count-new-messages-chat-c", "msg", { chat: "c", userNew: true });
+    await store.insert("msg", { _id: "d", chat: "c", userNew: true });
+    await store.update("msg", "d", { $set: { text: "edited" } });
+    await store.insert("msg", { _id: "e", chat: "other", userNew: true });
+    await store.update("msg", "a", { $set: { userNew: false } });
+    await store.remove("msg", "d");
     ctx.stop();
-    store.insert("msg", { chat: "c", userNew: true });
+    await store.insert("msg", { chat: "c", userNew: true });
     expect(sent[0]).toEqual(["added", "counts", "count-new-messages-chat-c", { count: 1 }]);
     expect(
       sent.slice(1).every(([kind, , id]) => kind === "changed" && id === "count-new-messages-chat-c"),

@@ -56,13 +56,13 @@ export function sendCounter(
 }
 
 /** Publishes how many documents of `collection` match `selector`, kept live. */
-export function publishCount(
+export async function publishCount(
   ctx: PublicationContext,
   store: DocumentStore,
   name: string,
   collection: string,
   selector: Selector,
-): void {
+): Promise<void> {
   let count = 0;
   let started = false;
   const move = (by: number) => {
@@ -70,7 +70,7 @@ export function publishCount(
     if (started) ctx.changed(COUNTS_COLLECTION, name, { count });
   };
   // Only ids are watched, so edits to matching documents cost nothing here; equal counts share it.
-  const live = follow(
+  const live = await follow(
     store,
     collection,
     selector,

@@ -6,9 +6,9 @@ import { DeferredCount, LiveCount } from "./live";
 describe("a list's total counted after its page", () => {
   let store: DocumentStore;
   const turn = () => new Promise((resolve) => setImmediate(resolve));
-  beforeEach(() => {
+  beforeEach(async () => {
     store = openStore({ file: ":memory:" });
-    for (const id of ["a", "b", "c"]) store.insert("items", { _id: id, tag: "red" });
+    for (const id of ["a", "b", "c"]) await store.insert("items", { _id: id, tag: "red" });
   });
 
   it("is counted a turn later when nobody holds it, then moves with each change", async () => {
@@ -17,16 +17,15 @@ describe("a list's total counted after its page", () => {
     const total = new DeferredCount(store, "items", { tag: "red" }, (n) => heard.push(n));
     expect(total.count).toBeUndefined();
     expect(count).not.toHaveBeenCalled();
-    store.insert("items", { _id: "d", tag: "red" });
-    await turn();
-    expect(heard).toEqual([4]);
-    store.remove("items", "a");
+    await store.insert("items", { _id: "d", tag: "red" });
+    await vi.waitFor(() => expect(heard).toEqual([4]));
+    await store.remove("items", "a");
     expect(heard).toEqual([4, 3]);
     expect(total.count).toBe(3);
   });
 
-  it("is known at once when another follower holds the same count", () => {
-    const held = new LiveCount(store, "items", { tag: "red" }, () => {});
+  it("is known at once when another follower holds the same count", async () => {
+    const held = await LiveCount.start(store, "items", { tag: "red" }, () => {});
     const count = vi.spyOn(store, "count");
     const total = new DeferredCount(store, "items", { tag: "red" }, () => {});
     expect(total.count).toBe(3);

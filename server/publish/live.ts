@@ -17,14 +17,16 @@ import type { Cursor, PublicationContext } from "../ddp/types";
 import type { DocumentStore, LiveQuery, ObserveCallbacks, StoreFindOptions } from "../store/types";
 
 /** Joins a shared feed: hands it a member's callbacks and gives back how to leave. */
-export type FeedJoin = (member: FeedCallbacks) => LiveQuery;
+export type FeedJoin = (member: FeedCallbacks) => LiveQuery & { started?: Promise<void> };
 
 /** A context that publishes cursors itself (a DDP subscription). */
 interface CursorPublisher {
-  publishCursor(cursor: Cursor, tap?: ObserveCallbacks): LiveQuery;
+  publishCursor(cursor: Cursor, tap?: ObserveCallbacks): Promise<LiveQuery>;
   publishFeed(join: FeedJoin): LiveQuery;
   /** Hears a fault of something that publishes for it, outside any of its own steps. */
   reportFault(error: unknown): void;
+  /** Holds `ready` back until `work` (a publish started outside the handler's own awaits) settles. */
+  hold(work: Promise<unknown>): void;
 }
 
 const NO_TAP: ObserveCallbacks = { added() {}, changed() {}, removed() {} };
@@ -41,6 +43,16 @@ function isCursorPublisher(ctx: PublicationContext): ctx is PublicationContext &
 export function lateDelivery(ctx: PublicationContext): LateDelivery | undefined {
   if (!isCursorPublisher(ctx)) return undefined;
   return { owner: ctx.connectionId, report: (error) => ctx.reportFault(error) };
+}
+
+/** Holds the subscription's `ready` back until `work` settles (a context of its own needs no wait). */
+export function holdReady(ctx: PublicationContext, work: Promise<unknown>): void {
+  if (isCursorPublisher(ctx)) ctx.hold(work);
+}
+
+/** Where a publication's work done outside its own steps (a re-make after a move) reports a fault. */
+export function faultReporter(ctx: PublicationContext): (error: unknown) => void {
+  return isCursorPublisher(ctx) ? (error) => ctx.reportFault(error) : (error) => ctx.error(error);
 }
 
 const boxes = new WeakMap<PublicationContext, { box: MergeBox; sources: number }>();
@@ -61,18 +73,18 @@ function boxOf(ctx: PublicationContext): { box: MergeBox; sources: number } {
 }
 
 /** Publishes the cursor's documents, live, until the returned query or the subscription stops. */
-export function publishCursor(
+export async function publishCursor(
   ctx: PublicationContext,
   store: DocumentStore,
   source: Cursor,
   tap: ObserveCallbacks = NO_TAP,
-): LiveQuery {
+): Promise<LiveQuery> {
   if (isCursorPublisher(ctx)) return ctx.publishCursor(source, tap);
   const own = boxOf(ctx);
   const key = `c${++own.sources}`;
   const { collection } = source;
   let stopped = false;
-  const live = observeShared(store, collection, source.selector, source.options, {
+  const live = await observeShared(store, collection, source.selector, source.options, {
     added: (id, fields) => {
       tap.added(id, fields);
       own.box.added(key, collection, id, fields);
@@ -97,6 +109,33 @@ export function publishCursor(
   return { stop: () => end() && own.box.removeSource(key) };
 }
 
+/**
+ * `publishCursor` for a caller that cannot wait (a tap, a move's callback): the handle is there at
+ * once and stops the cursor whenever it has started; `started` settles when its first documents are
+ * out (a replaced cursor is stopped then, so what both publish never flickers). A subscription's
+ * `ready` waits for cursors still starting.
+ */
+export function startCursor(
+  ctx: PublicationContext,
+  store: DocumentStore,
+  source: Cursor,
+  tap?: ObserveCallbacks,
+): LiveQuery & { started: Promise<void> } {
+  let live: LiveQuery | undefined;
+  let stopped = false;
+  const started = publishCursor(ctx, store, source, tap).then((made) => {
+    if (stopped) made.stop();
+    else live = made;
+  }, faultReporter(ctx));
+  return {
+    started,
+    stop: () => {
+      stopped = true;
+      live?.stop();
+    },
+  };
+}
+
 /** Publishes a shared feed's documents, live, until the returned query or the subscription stops. */
 export function publishFeed(ctx: PublicationContext, join: FeedJoin): LiveQuery {
   if (isCursorPublisher(ctx)) return ctx.publishFeed(join);
@@ -119,13 +158,13 @@ export function publishFeed(ctx: PublicationContext, join: FeedJoin): LiveQuery 
 }
 
 /** Follows a query without publishing it: the callbacks hear its documents and their changes. */
-export function follow(
+export async function follow(
   store: DocumentStore,
   collection: string,
   selector: Selector,
   options: StoreFindOptions,
   callbacks: Partial<ObserveCallbacks>,
-): LiveQuery {
+): Promise<LiveQuery> {
   return observeShared(store, collection, selector, options, {
     added: (id, fields) => callbacks.added?.(id, fields),
     changed: (id, fields, cleared) => callbacks.changed?.(id, fields, cleared),
@@ -140,31 +179,39 @@ export function follow(
 export class LiveValues {
   private readonly byDoc = new Map<string, string>();
   private readonly counts = new Map<string, number>();
-  private readonly live: LiveQuery;
+  private live: LiveQuery | undefined;
   private started = false;
 
-  constructor(
+  private constructor(
+    private readonly field: string,
+    private readonly onMove: () => void,
+  ) {}
+
+  /** Follows the query; answers once its first documents are in. */
+  static async start(
     store: DocumentStore,
     collection: string,
     selector: Selector,
-    private readonly field: string,
-    private readonly onMove: () => void,
-  ) {
-    this.live = follow(
+    field: string,
+    onMove: () => void,
+  ): Promise<LiveValues> {
+    const made = new LiveValues(field, onMove);
+    made.live = await follow(
       store,
       collection,
       selector,
       { fields: { [field]: 1 } },
       {
-        added: (id, fields) => this.set(id, fields),
+        added: (id, fields) => made.set(id, fields),
         changed: (id, fields, cleared) => {
-          if (cleared.includes(this.field)) this.set(id, {});
-          else if (this.field in fields) this.set(id, fields);
+          if (cleared.includes(field)) made.set(id, {});
+          else if (field in fields) made.set(id, fields);
         },
-        removed: (id) => this.set(id, undefined),
+        removed: (id) => made.set(id, undefined),
       },
     );
-    this.started = true;
+    made.started = true;
+    return made;
   }
 
   /** The distinct values, sorted (so equal sets make equal selectors). */
@@ -173,7 +220,7 @@ export class LiveValues {
   }
 
   stop(): void {
-    this.live.stop();
+    this.live?.stop();
   }
 
   private set(id: string, fields: Fields | undefined): void {
@@ -205,22 +252,32 @@ export class LiveValues {
  * Followers of the same query share the one count.
  */
 export class LiveCount {
-  private readonly shared: SharedCount;
-  private readonly listener: Listener;
+  private constructor(
+    private readonly shared: SharedCount,
+    private readonly listener: Listener,
+  ) {}
 
   /**
-   * With `late` (the session it publishes to), `onMove` hears a move in the fan-out's slices after
-   * the write (a counter sent to a client).
+   * Joins (or starts) the count; answers once the number is known. With `late` (the session it
+   * publishes to), `onMove` hears a move in the fan-out's slices after the write (a counter sent to
+   * a client).
    */
-  constructor(
+  static async start(
     store: DocumentStore,
     collection: string,
     selector: Selector,
     onMove: (count: number) => void,
     late?: LateDelivery,
-  ) {
-    this.listener = { onMove, late, seen: 0, stopped: false };
-    this.shared = SharedCount.join(store, collection, selector, this.listener, false);
+  ): Promise<LiveCount> {
+    const listener: Listener = { onMove, late, seen: 0, stopped: false };
+    const shared = SharedCount.join(store, collection, selector, listener, false);
+    try {
+      await shared.known;
+    } catch (error) {
+      shared.leave(listener);
+      throw error;
+    }
+    return new LiveCount(shared, listener);
   }
 
   get count(): number {
@@ -303,8 +360,14 @@ class SharedCount {
   private readonly listeners = new Set<Listener>();
   private lateListeners = 0;
   private moves = 0;
-  private readonly live: LiveQuery & { countNow?(): void };
+  private live: (LiveQuery & { countNow?(): void }) | undefined;
+  private ended = false;
+  /** Asked to count now before the store's follower was there. */
+  private countAsked = false;
   private linger: ReturnType<typeof setTimeout> | undefined;
+  /** Settles once the count is known (or its follower failed to start). */
+  readonly known: Promise<void>;
+  private whenKnown: () => void = () => {};
 
   private constructor(
     private readonly all: Map<string, SharedCount>,
@@ -314,18 +377,34 @@ class SharedCount {
     selector: Selector,
     private readonly background: boolean,
   ) {
-    if (background) {
-      this.live = store.observeCountLater(
-        collection,
-        selector,
-        (count) => this.counted(count),
-        (by) => this.move(by),
-      );
-    } else {
-      const live = store.observeCount(collection, selector, (by) => this.move(by));
-      this.count = live.initial;
-      this.live = live;
+    const counted = new Promise<void>((resolve) => {
+      this.whenKnown = resolve;
+    });
+    const started = this.start(store, collection, selector);
+    this.known = Promise.race([counted, started.then(() => (background ? counted : undefined))]);
+    this.known.catch(() => {});
+    // A follower that failed to start: whoever waits hears it, and the count is forgotten.
+    started.catch(() => {
+      if (this.all.get(this.key) === this) this.all.delete(this.key);
+    });
+  }
+
+  private async start(store: DocumentStore, collection: string, selector: Selector): Promise<void> {
+    const live = this.background
+      ? await store.observeCountLater(
+          collection,
+          selector,
+          (count) => this.counted(count),
+          (by) => this.move(by),
+        )
+      : await store.observeCount(collection, selector, (by) => this.move(by));
+    this.live = live;
+    if (this.ended) {
+      live.stop();
+      return;
     }
+    if ("initial" in live) this.counted(live.initial);
+    else if (this.countAsked) live.countNow();
   }
 
   /**
@@ -356,7 +435,7 @@ class SharedCount {
     // What it is told now is the count as it is; moves already on their way are not for it.
     listener.seen = shared.moves;
     if (listener.late) shared.lateListeners++;
-    if (!background && shared.count === undefined) shared.live.countNow?.();
+    if (!background && shared.count === undefined) shared.countNow();
     return shared;
   }
 
@@ -380,11 +459,18 @@ class SharedCount {
   private end(): void {
     if (this.listeners.size > 0 || this.all.get(this.key) !== this) return;
     this.all.delete(this.key);
-    this.live.stop();
+    this.ended = true;
+    this.live?.stop();
+  }
+
+  private countNow(): void {
+    if (this.live?.countNow) this.live.countNow();
+    else this.countAsked = true;
   }
 
   private counted(count: number): void {
     this.count = count;
+    this.whenKnown();
     for (const listener of [...this.listeners]) {
       if (!listener.waiting || listener.stopped) continue;
       listener.waiting = false;
@@ -422,33 +508,41 @@ class SharedCount {
  */
 export class LiveField {
   readonly byDoc = new Map<string, string>();
-  private readonly live: LiveQuery;
+  private live: LiveQuery | undefined;
   private started = false;
 
-  constructor(
+  private constructor(
+    private readonly field: string,
+    private readonly onEntry: (id: string, before: string | undefined, after: string | undefined) => void,
+  ) {}
+
+  /** Follows the query; answers once its first documents are in. */
+  static async start(
     store: DocumentStore,
     collection: string,
     selector: Selector,
-    private readonly field: string,
-    private readonly onEntry: (id: string, before: string | undefined, after: string | undefined) => void,
+    field: string,
+    onEntry: (id: string, before: string | undefined, after: string | undefined) => void,
     /** A window of the query (sort and limit): only the documents within it. */
     window: Pick<StoreFindOptions, "sort" | "limit"> = {},
-  ) {
-    this.live = follow(
+  ): Promise<LiveField> {
+    const made = new LiveField(field, onEntry);
+    made.live = await follow(
       store,
       collection,
       selector,
       { ...window, fields: { [field]: 1 } },
       {
-        added: (id, fields) => this.set(id, this.valueOf(id, fields)),
+        added: (id, fields) => made.set(id, made.valueOf(id, fields)),
         changed: (id, fields, cleared) => {
-          if (cleared.includes(field)) this.set(id, undefined);
-          else if (field in fields) this.set(id, this.valueOf(id, fields));
+          if (cleared.includes(field)) made.set(id, undefined);
+          else if (field in fields) made.set(id, made.valueOf(id, fields));
         },
-        removed: (id) => this.set(id, undefined),
+        removed: (id) => made.set(id, undefined),
       },
     );
-    this.started = true;
+    made.started = true;
+    return made;
   }
 
   /** The documents' ids, sorted (so equal sets make equal selectors). */
@@ -457,7 +551,7 @@ export class LiveField {
   }
 
   stop(): void {
-    this.live.stop();
+    this.live?.stop();
   }
 
   private valueOf(id: string, fields: Fields): string | undefined {

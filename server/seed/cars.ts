@@ -92,17 +92,17 @@ export const CARS: Record<keyof typeof CAR, CarSpec> = {
   rio: { owner: "dina", model: "rio", name: "Рио", vin: "Z94C241BBKR123456", year: 2019, readings: [] },
 };
 
-export function seedCarCatalogue({ store }: SeedContext): void {
+export async function seedCarCatalogue({ store }: SeedContext): Promise<void> {
   for (const [key, brand] of Object.entries(BRANDS)) {
-    store.insert("autoBrand", { _id: AUTO_BRAND[key as keyof typeof AUTO_BRAND], ...brand });
+    await store.insert("autoBrand", { _id: AUTO_BRAND[key as keyof typeof AUTO_BRAND], ...brand });
   }
   for (const [key, model] of Object.entries(MODELS)) {
     const doc = { _id: AUTO_MODEL[key as keyof typeof AUTO_MODEL], name: model.name, period: model.period };
-    store.insert("autoModel", { ...doc, brand: AUTO_BRAND[model.brand] });
+    await store.insert("autoModel", { ...doc, brand: AUTO_BRAND[model.brand] });
   }
 }
 
-export function seedCars(ctx: SeedContext): void {
+export async function seedCars(ctx: SeedContext): Promise<void> {
   for (const [key, car] of Object.entries(CARS) as [keyof typeof CAR, CarSpec][]) {
     const owner = ctx.users.customers[car.owner];
     const doc = {
@@ -115,20 +115,20 @@ export function seedCars(ctx: SeedContext): void {
       year: car.year,
       dateOn: ctx.clock.daysAgo(500),
     };
-    seedInsert(ctx.store, "userAuto", doc, { userId: owner, exact: { dateOn: doc.dateOn } });
-    seedReadings(ctx, key, owner, car.readings);
+    await seedInsert(ctx.store, "userAuto", doc, { userId: owner, exact: { dateOn: doc.dateOn } });
+    await seedReadings(ctx, key, owner, car.readings);
   }
 }
 
-function seedReadings(
+async function seedReadings(
   ctx: SeedContext,
   car: keyof typeof CAR,
   owner: string,
   readings: [number, number][],
-): void {
-  readings.forEach(([daysAgo, value], index) => {
+): Promise<void> {
+  for (const [index, [daysAgo, value]] of readings.entries()) {
     const dateOn = ctx.clock.daysAgo(daysAgo);
     const doc = { _id: seedId(`mileage:${car}:${index}`), owner, auto: CAR[car], value, dateOn };
-    seedInsert(ctx.store, "mileage", doc, { userId: owner, exact: { dateOn } });
-  });
+    await seedInsert(ctx.store, "mileage", doc, { userId: owner, exact: { dateOn } });
+  }
 }

@@ -22,12 +22,12 @@ type Keyed<T> = [string, T][];
 export const priceId = (key: string): string => seedId(`price:${key}`);
 const pictureId = (product: ProductKey, index: number): string => seedId(`productImage:${product}:${index}`);
 
-export function seedCatalogue(ctx: SeedContext): void {
+export async function seedCatalogue(ctx: SeedContext): Promise<void> {
   const { store, clock } = ctx;
-  store.insert("stock", { _id: STOCK_ID, name: "Склад Владивосток" });
+  await store.insert("stock", { _id: STOCK_ID, name: "Склад Владивосток" });
   for (const [key, category] of Object.entries(CATEGORIES) as Keyed<(typeof CATEGORIES)["oils"]>) {
     const parent = category.parent ? { parentId: CATEGORY[category.parent] } : {};
-    store.insert("productCategory", {
+    await store.insert("productCategory", {
       _id: CATEGORY[key as keyof typeof CATEGORY],
       name: category.name,
       ...parent,
@@ -35,7 +35,7 @@ export function seedCatalogue(ctx: SeedContext): void {
     });
   }
   for (const [key, brand] of Object.entries(BRANDS)) {
-    store.insert("productBrand", {
+    await store.insert("productBrand", {
       _id: PRODUCT_BRAND[key as keyof typeof PRODUCT_BRAND],
       ...brand,
       archive: false,
@@ -53,11 +53,11 @@ export function seedCatalogue(ctx: SeedContext): void {
       values,
       archive: false,
     };
-    seedInsert(store, "productProperty", doc, { exact: { dateOn: doc.dateOn, values } });
+    await seedInsert(store, "productProperty", doc, { exact: { dateOn: doc.dateOn, values } });
   }
-  seedProducts(ctx);
-  seedPrices(ctx);
-  seedDated(
+  await seedProducts(ctx);
+  await seedPrices(ctx);
+  await seedDated(
     store,
     "productReview",
     {
@@ -74,11 +74,11 @@ export function seedCatalogue(ctx: SeedContext): void {
   );
 }
 
-function seedProducts(ctx: SeedContext): void {
-  Object.entries(PRODUCTS).forEach(([key, spec], index) => {
+async function seedProducts(ctx: SeedContext): Promise<void> {
+  for (const [index, [key, spec]] of Object.entries(PRODUCTS).entries()) {
     const product = key as ProductKey;
     const pictures = Array.from({ length: spec.pictures }, (_, n) => pictureId(product, n));
-    pictures.forEach((id, n) => {
+    for (const [n, id] of pictures.entries()) {
       const stores: Record<string, readonly [number, number]> = { productImage: [320, 240] };
       if (!spec.noThumbnails) stores.productImageThumb = [80, 60];
       const file = writePicture(ctx.filesDir, {
@@ -87,8 +87,8 @@ function seedProducts(ctx: SeedContext): void {
         colours: colours(index + n),
         stores,
       });
-      ctx.store.insert("productImage", { ...file, product: PRODUCT[product] });
-    });
+      await ctx.store.insert("productImage", { ...file, product: PRODUCT[product] });
+    }
     const doc = {
       _id: PRODUCT[product],
       name: spec.name,
@@ -105,12 +105,12 @@ function seedProducts(ctx: SeedContext): void {
       rating: 0,
       reviewCount: 0,
     };
-    seedDated(ctx.store, "product", doc);
-  });
+    await seedDated(ctx.store, "product", doc);
+  }
 }
 
-function seedPrices(ctx: SeedContext): void {
-  Object.entries(PRICES).forEach(([key, spec], index) => {
+async function seedPrices(ctx: SeedContext): Promise<void> {
+  for (const [index, [key, spec]] of Object.entries(PRICES).entries()) {
     const main = PRODUCTS[spec.product].main;
     const doc = {
       _id: priceId(key),
@@ -133,8 +133,8 @@ function seedPrices(ctx: SeedContext): void {
         ...(price === undefined ? {} : { price }),
       })),
     };
-    seedDated(ctx.store, "productPrice", doc);
-  });
+    await seedDated(ctx.store, "productPrice", doc);
+  }
 }
 
 export interface OrderLine {

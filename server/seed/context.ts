@@ -62,25 +62,25 @@ export interface SeedWriteOptions {
 }
 
 /** Inserts through the store's checks, then writes the `exact` fields past them. */
-export function seedInsert(
+export async function seedInsert(
   store: DocumentStore,
   collection: string,
   doc: Record<string, unknown>,
   options: SeedWriteOptions = {},
-): string {
-  const id = store.insert(collection, doc, { userId: options.userId ?? null });
+): Promise<string> {
+  const id = await store.insert(collection, doc, { userId: options.userId ?? null });
   if (options.exact && Object.keys(options.exact).length > 0) {
-    store.update(collection, id, { $set: options.exact }, {}, { validate: false });
+    await store.update(collection, id, { $set: options.exact }, {}, { validate: false });
   }
   return id;
 }
 
 /** Shorthand for documents whose creation date must stay as seeded. */
-export function seedDated(
+export async function seedDated(
   store: DocumentStore,
   collection: string,
   doc: Record<string, unknown> & { dateOn: Date },
   userId?: string,
-): string {
+): Promise<string> {
   return seedInsert(store, collection, doc, { userId, exact: { dateOn: doc.dateOn } });
 }

@@ -23,50 +23,50 @@ export interface SeedOptions {
   now?: Date;
 }
 
-export function seedIfEmpty(store: DocumentStore, options: SeedOptions): void {
-  if (store.count("users") > 0) return;
-  seedMarketplace(store, options);
+export async function seedIfEmpty(store: DocumentStore, options: SeedOptions): Promise<void> {
+  if ((await store.count("users")) > 0) return;
+  await seedMarketplace(store, options);
 }
 
 /** Seeds the whole demo marketplace and returns the ids of the users it made. */
-export function seedMarketplace(store: DocumentStore, options: SeedOptions): SeedUsers {
-  return store.transaction(() => {
-    const users = seedUsers(store, options.demoPassword);
+export async function seedMarketplace(store: DocumentStore, options: SeedOptions): Promise<SeedUsers> {
+  return store.transaction(async (tx) => {
+    const users = await seedUsers(tx, options.demoPassword);
     const ctx: SeedContext = {
-      store,
+      store: tx,
       clock: seedClock(options.now ?? new Date()),
       users,
       filesDir: options.filesDir,
     };
-    seedProfiles(store, ctx.clock, users);
-    seedPlaces(ctx);
-    seedRequests(ctx);
-    seedCatalogue(ctx);
-    seedCarts(ctx);
-    seedOrders(ctx);
-    seedNews(ctx);
-    seedNotifications(ctx);
+    await seedProfiles(tx, ctx.clock, users);
+    await seedPlaces(ctx);
+    await seedRequests(ctx);
+    await seedCatalogue(ctx);
+    await seedCarts(ctx);
+    await seedOrders(ctx);
+    await seedNews(ctx);
+    await seedNotifications(ctx);
     return users;
   });
 }
 
-function seedPlaces(ctx: SeedContext): void {
-  seedGeo(ctx);
-  seedCarCatalogue(ctx);
-  seedCars(ctx);
-  seedStations(ctx);
-  seedStationManagers(ctx);
-  seedMechanics(ctx);
+async function seedPlaces(ctx: SeedContext): Promise<void> {
+  await seedGeo(ctx);
+  await seedCarCatalogue(ctx);
+  await seedCars(ctx);
+  await seedStations(ctx);
+  await seedStationManagers(ctx);
+  await seedMechanics(ctx);
 }
 
-function seedRequests(ctx: SeedContext): void {
-  seedPublicRequests(ctx);
-  seedPrivateRequests(ctx);
-  const tallies = seedStatementMessages(ctx);
-  seedOffers(ctx, tallies);
-  seedStationChats(ctx);
+async function seedRequests(ctx: SeedContext): Promise<void> {
+  await seedPublicRequests(ctx);
+  await seedPrivateRequests(ctx);
+  const tallies = await seedStatementMessages(ctx);
+  await seedOffers(ctx, tallies);
+  await seedStationChats(ctx);
   const withPicture = [...Object.entries(PUBLIC_REQUESTS), ...Object.entries(PRIVATE_REQUESTS)]
     .filter(([, spec]) => spec.picture)
     .map(([key, spec]) => ({ key, owner: ctx.users.customers[spec.owner] }));
-  seedStatementPictures(ctx, withPicture);
+  await seedStatementPictures(ctx, withPicture);
 }

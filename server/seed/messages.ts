@@ -74,7 +74,7 @@ function threadOwner(
   return from === "manager" ? managerOf(ctx.users, station) : ctx.users.customers[customer];
 }
 
-function statementMessage(
+async function statementMessage(
   ctx: SeedContext,
   label: string,
   owner: string,
@@ -92,27 +92,27 @@ function statementMessage(
     managerNew: from === "manager",
     ...thread,
   };
-  seedDated(ctx.store, "statement_message", doc, owner);
+  await seedDated(ctx.store, "statement_message", doc, owner);
 }
 
 /** Seeds the offer and request chats; returns the tallies of each offer's messages. */
-export function seedStatementMessages(
+export async function seedStatementMessages(
   ctx: SeedContext,
-): Map<string, { userMsg: number; managerMsg: number }> {
+): Promise<Map<string, { userMsg: number; managerMsg: number }>> {
   const tallies = new Map<string, { userMsg: number; managerMsg: number }>();
   for (const [key, lines] of Object.entries(OFFER_CHATS) as [keyof typeof OFFER, Line[]][]) {
     const offer = OFFERS[key];
     const customer = PUBLIC_REQUESTS[offer.request].owner;
     const thread = { offerId: OFFER[key], statementId: PUBLIC[offer.request] };
-    lines.forEach((line, index) => {
-      statementMessage(
+    for (const [index, line] of lines.entries()) {
+      await statementMessage(
         ctx,
         `${key}:${index}`,
         threadOwner(ctx, customer, offer.station, line[0]),
         line,
         thread,
       );
-    });
+    }
     tallies.set(OFFER[key], {
       userMsg: lines.filter(([from]) => from === "customer").length,
       managerMsg: lines.filter(([from]) => from === "manager").length,
@@ -120,10 +120,10 @@ export function seedStatementMessages(
   }
   for (const [key, lines] of Object.entries(REQUEST_CHATS) as [keyof typeof PRIVATE, Line[]][]) {
     const request = PRIVATE_REQUESTS[key];
-    lines.forEach((line, index) => {
+    for (const [index, line] of lines.entries()) {
       const owner = threadOwner(ctx, request.owner, request.station, line[0]);
-      statementMessage(ctx, `${key}:${index}`, owner, line, { statementId: PRIVATE[key] });
-    });
+      await statementMessage(ctx, `${key}:${index}`, owner, line, { statementId: PRIVATE[key] });
+    }
   }
   return tallies;
 }
@@ -176,14 +176,14 @@ export const STATION_CHATS: Record<
   },
 };
 
-export function seedStationChats(ctx: SeedContext): void {
+export async function seedStationChats(ctx: SeedContext): Promise<void> {
   for (const [key, chat] of Object.entries(STATION_CHATS) as [
     keyof typeof CHAT,
     (typeof STATION_CHATS)["northAnna"],
   ][]) {
     const stationId = STATION[chat.station];
     const userId = ctx.users.customers[chat.customer];
-    chat.lines.forEach((line, index) => {
+    for (const [index, line] of chat.lines.entries()) {
       const [from, text, minutesAgo, unread] = line;
       const owner = threadOwner(ctx, chat.customer, chat.station, from);
       const doc = {
@@ -197,11 +197,15 @@ export function seedStationChats(ctx: SeedContext): void {
         userNew: unread === true,
         managerNew: from === "manager",
       };
-      seedDated(ctx.store, "service_station_message", doc, owner);
-    });
+      await seedDated(ctx.store, "service_station_message", doc, owner);
+    }
     const last = chat.lines[chat.lines.length - 1];
     const lastUpdate = ctx.clock.minutesAgo(last?.[2] ?? 0);
     const conversation = { _id: CHAT[key], stationId, userId, userName: customerName(chat.customer) };
-    ctx.store.insert("service_station_chats", { ...conversation, lastUpdate, lastMessage: last?.[1] ?? "" });
+    await ctx.store.insert("service_station_chats", {
+      ...conversation,
+      lastUpdate,
+      lastMessage: last?.[1] ?? "",
+    });
   }
 }

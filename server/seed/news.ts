@@ -83,8 +83,8 @@ export const NEWS: NewsSpec[] = [
   },
 ];
 
-export function seedNews(ctx: SeedContext): void {
-  NEWS.forEach((item, index) => {
+export async function seedNews(ctx: SeedContext): Promise<void> {
+  for (const [index, item] of NEWS.entries()) {
     const id = seedId(`news:${index}`);
     const dateOn = ctx.clock.daysAgo(item.daysAgo, 10, 0);
     const doc = {
@@ -103,19 +103,21 @@ export function seedNews(ctx: SeedContext): void {
         colours: colours(index),
         stores: { newsImageThumb: [360, 180] },
       });
-      ctx.store.insert("newsImage", file);
+      await ctx.store.insert("newsImage", file);
     }
     // picture is published with the item but is not a field of its schema
-    seedInsert(ctx.store, "news", doc, { exact: item.picture ? { dateOn, picture: pictureId } : { dateOn } });
-  });
+    await seedInsert(ctx.store, "news", doc, {
+      exact: item.picture ? { dateOn, picture: pictureId } : { dateOn },
+    });
+  }
 }
 
 /** Pictures of the requests that have one (request keys from the request modules). */
-export function seedStatementPictures(
+export async function seedStatementPictures(
   ctx: SeedContext,
   pictures: readonly { key: string; owner: string }[],
-): void {
-  pictures.forEach(({ key, owner }, index) => {
+): Promise<void> {
+  for (const [index, { key, owner }] of pictures.entries()) {
     const id = seedId(`statementImage:${key}`);
     const file = writePicture(ctx.filesDir, {
       id,
@@ -123,11 +125,11 @@ export function seedStatementPictures(
       colours: colours(index + 3),
       stores: { statementImage: [320, 240] },
     });
-    ctx.store.insert("statementImage", { ...file, owner });
-  });
+    await ctx.store.insert("statementImage", { ...file, owner });
+  }
 }
 
-export function seedNotifications(ctx: SeedContext): void {
+export async function seedNotifications(ctx: SeedContext): Promise<void> {
   const owner = ctx.users.managers.twoStations;
   const notes = [
     { message: "Баланс СТО «Юг» меньше стоимости заявки", type: "balance", read: 0, daysAgo: 1 },
@@ -140,14 +142,14 @@ export function seedNotifications(ctx: SeedContext): void {
       linkText: "Подробнее",
     },
   ];
-  notes.forEach(({ daysAgo, ...note }, index) => {
-    seedDated(
+  for (const [index, { daysAgo, ...note }] of notes.entries()) {
+    await seedDated(
       ctx.store,
       "notification",
       { _id: seedId(`notification:${index}`), ...note, owner, dateOn: ctx.clock.daysAgo(daysAgo) },
       owner,
     );
-  });
+  }
   const dateBuy = ctx.clock.daysAgo(10);
   const promotion = {
     _id: seedId("promotion:north"),
@@ -162,5 +164,5 @@ export function seedNotifications(ctx: SeedContext): void {
   };
   const dateEnd = new Date(dateBuy);
   dateEnd.setDate(dateEnd.getDate() + 30);
-  seedInsert(ctx.store, "promotion_history", promotion, { userId: owner, exact: { dateEnd, owner } });
+  await seedInsert(ctx.store, "promotion_history", promotion, { userId: owner, exact: { dateEnd, owner } });
 }

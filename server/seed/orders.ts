@@ -104,9 +104,9 @@ export const ORDERS: Record<
   },
 };
 
-export function seedCarts({ store }: SeedContext): void {
+export async function seedCarts({ store }: SeedContext): Promise<void> {
   for (const [key, products] of Object.entries(CARTS) as [keyof typeof CART, OrderLine[]][]) {
-    store.insert("cart_station", {
+    await store.insert("cart_station", {
       _id: CART[key],
       stationId: STATION[key as keyof typeof STATION],
       products,
@@ -116,9 +116,9 @@ export function seedCarts({ store }: SeedContext): void {
 
 const kopecks = (rubles: number): number => Math.round(rubles * 100);
 
-export function seedOrders(ctx: SeedContext): void {
-  ctx.store.insert("settings", { _id: "korvaneData", ...KORVANE_REQUISITES });
-  Object.entries(ORDERS).forEach(([key, order], index) => {
+export async function seedOrders(ctx: SeedContext): Promise<void> {
+  await ctx.store.insert("settings", { _id: "korvaneData", ...KORVANE_REQUISITES });
+  for (const [index, [key, order]] of Object.entries(ORDERS).entries()) {
     const orderId = ORDER[key as keyof typeof ORDER];
     const stationId = STATION[order.station];
     const dateOn = ctx.clock.daysAgo(order.daysAgo, 11, 30);
@@ -130,7 +130,7 @@ export function seedOrders(ctx: SeedContext): void {
       status: order.status,
       payment: "bill",
     };
-    seedInsert(ctx.store, "order_station", order.comment ? { ...doc, comment: order.comment } : doc, {
+    await seedInsert(ctx.store, "order_station", order.comment ? { ...doc, comment: order.comment } : doc, {
       exact: { dateOn },
     });
     const items = order.lines.map((line) => ({
@@ -151,6 +151,6 @@ export function seedOrders(ctx: SeedContext): void {
       items,
       korvaneData: KORVANE_REQUISITES,
     };
-    ctx.store.insert("bills", bill);
-  });
+    await ctx.store.insert("bills", bill);
+  }
 }

@@ -9,7 +9,7 @@
 
 import { checkWorkDay } from "../../lib/helpers/schedule";
 import { visitDayDate } from "../../lib/helpers/visit-day";
-import { storeDataSource } from "../ddp/data-source";
+import { runRule } from "../ddp/data-source";
 import type { CustomerKey, SeedContext } from "./context";
 import { CAR, MECHANIC, PRIVATE, STATION, seedId } from "./ids";
 import { pickServices } from "./services";
@@ -250,19 +250,20 @@ export const PRIVATE_REQUESTS: Record<keyof typeof PRIVATE, PrivateSpec> = {
 };
 
 /** The first day from `offset` on which the station works; past days stay as they are. */
-function visitDay(ctx: SeedContext, station: keyof typeof STATION, offset: number): number {
+async function visitDay(ctx: SeedContext, station: keyof typeof STATION, offset: number): Promise<number> {
   const workTime = stationSpecs().find((spec) => spec.key === station)?.workTime;
   const doc = { _id: STATION[station], workTime };
-  const db = storeDataSource(ctx.store);
-  let day = offset;
-  while (day >= 0 && day < offset + 7 && !checkWorkDay(doc, db, ctx.clock.day(day))) day += 1;
-  return day;
+  return runRule(ctx.store, (db) => {
+    let day = offset;
+    while (day >= 0 && day < offset + 7 && !checkWorkDay(doc, db, ctx.clock.day(day))) day += 1;
+    return day;
+  });
 }
 
-export function seedPrivateRequests(ctx: SeedContext): void {
+export async function seedPrivateRequests(ctx: SeedContext): Promise<void> {
   const { clock } = ctx;
   for (const [key, spec] of Object.entries(PRIVATE_REQUESTS) as [keyof typeof PRIVATE, PrivateSpec][]) {
-    const day = visitDay(ctx, spec.station, spec.day);
+    const day = await visitDay(ctx, spec.station, spec.day);
     const doc = {
       _id: PRIVATE[key],
       type: "private",
@@ -282,6 +283,6 @@ export function seedPrivateRequests(ctx: SeedContext): void {
       ...(spec.mechanic !== undefined ? { mechanic: spec.mechanic && MECHANIC[spec.mechanic] } : {}),
       ...(spec.picture ? { picture: seedId(`statementImage:${key}`) } : {}),
     };
-    ctx.store.insert("statement", doc);
+    await ctx.store.insert("statement", doc);
   }
 }

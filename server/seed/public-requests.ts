@@ -213,7 +213,7 @@ export const OFFERS: Record<keyof typeof OFFER, OfferSpec> = {
   },
 };
 
-export function seedPublicRequests(ctx: SeedContext): void {
+export async function seedPublicRequests(ctx: SeedContext): Promise<void> {
   for (const [key, spec] of Object.entries(PUBLIC_REQUESTS) as [keyof typeof PUBLIC, PublicSpec][]) {
     const doc = {
       _id: PUBLIC[key],
@@ -230,15 +230,15 @@ export function seedPublicRequests(ctx: SeedContext): void {
       ...(spec.accept ? { stationAccept: STATION[spec.accept] } : {}),
       ...(spec.picture ? { picture: seedId(`statementImage:${key}`) } : {}),
     };
-    ctx.store.insert("statement", doc);
+    await ctx.store.insert("statement", doc);
   }
 }
 
 /** Offers, with the message tallies the chats below add up to. */
-export function seedOffers(
+export async function seedOffers(
   ctx: SeedContext,
   tallies: Map<string, { userMsg: number; managerMsg: number }>,
-): void {
+): Promise<void> {
   for (const [key, spec] of Object.entries(OFFERS) as [keyof typeof OFFER, OfferSpec][]) {
     const tally = tallies.get(OFFER[key]) ?? { userMsg: 0, managerMsg: 0 };
     const doc = {
@@ -249,6 +249,6 @@ export function seedOffers(
       dateOn: ctx.clock.minutesAgo(spec.minutesAgo),
       ...tally,
     };
-    seedDated(ctx.store, "offer", doc);
+    await seedDated(ctx.store, "offer", doc);
   }
 }

@@ -11,14 +11,14 @@ import { stationSpecs } from "./station-specs";
 
 export type StationKey = keyof typeof STATION;
 
-export function seedGeo({ store }: SeedContext): void {
-  store.insert("country", { _id: GEO.russia, name: "Россия" });
-  store.insert("region", { _id: GEO.primorye, name: "Приморский край", countryId: GEO.russia });
-  store.insert("city", { _id: GEO.vladivostok, name: "Владивосток", regionId: GEO.primorye });
-  store.insert("city", { _id: GEO.nakhodka, name: "Находка", regionId: GEO.primorye });
+export async function seedGeo({ store }: SeedContext): Promise<void> {
+  await store.insert("country", { _id: GEO.russia, name: "Россия" });
+  await store.insert("region", { _id: GEO.primorye, name: "Приморский край", countryId: GEO.russia });
+  await store.insert("city", { _id: GEO.vladivostok, name: "Владивосток", regionId: GEO.primorye });
+  await store.insert("city", { _id: GEO.nakhodka, name: "Находка", regionId: GEO.primorye });
 }
 
-export function seedStations(ctx: SeedContext): void {
+export async function seedStations(ctx: SeedContext): Promise<void> {
   for (const spec of stationSpecs()) {
     const doc = {
       _id: STATION[spec.key],
@@ -49,7 +49,7 @@ export function seedStations(ctx: SeedContext): void {
       ...(spec.role ? { role: spec.role } : {}),
       ...(spec.balance === undefined ? {} : { balance: spec.balance }),
     };
-    seedInsert(ctx.store, "station", doc, { exact: outsideSchema });
+    await seedInsert(ctx.store, "station", doc, { exact: outsideSchema });
   }
 }
 
@@ -67,7 +67,7 @@ export function managerOf(users: SeedUsers, station: StationKey): string {
   return users.managers[manager];
 }
 
-export function seedStationManagers({ store, users }: SeedContext): void {
+export async function seedStationManagers({ store, users }: SeedContext): Promise<void> {
   for (const [station, manager] of Object.entries(STATION_MANAGERS) as [
     StationKey,
     keyof SeedUsers["managers"],
@@ -77,7 +77,7 @@ export function seedStationManagers({ store, users }: SeedContext): void {
       userId: users.managers[manager],
       stationId: STATION[station],
     };
-    store.insert("station_manager", doc);
+    await store.insert("station_manager", doc);
   }
 }
 
@@ -88,12 +88,12 @@ export const MECHANICS: Record<keyof typeof MECHANIC, { station: StationKey; nam
   east1: { station: "east", name: "Олег Соколов" },
 };
 
-export function seedMechanics({ store }: SeedContext): void {
+export async function seedMechanics({ store }: SeedContext): Promise<void> {
   for (const [key, mechanic] of Object.entries(MECHANICS) as [
     keyof typeof MECHANIC,
     (typeof MECHANICS)["north1"],
   ][]) {
-    store.insert("mechanic", {
+    await store.insert("mechanic", {
       _id: MECHANIC[key],
       name: mechanic.name,
       stationId: STATION[mechanic.station],

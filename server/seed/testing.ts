@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll } from "vitest";
 import { checkWritesWithSchemas } from "../schema-check";
-import { openStore } from "../store/index";
+import { openStore, whenSettled } from "../store/index";
 import type { DocumentStore } from "../store/types";
 import type { SeedUsers } from "./context";
 import { seedMarketplace } from "./index";
@@ -47,13 +47,33 @@ function clockFrom(start: Date): () => Date {
   return () => new Date(Date.now() + offset);
 }
 
-export function seededStore(options: { file?: string; now?: Date } = {}): SeededStore {
+export async function seededStore(options: { file?: string; now?: Date } = {}): Promise<SeededStore> {
   process.env.BCRYPT_ROUNDS ??= "4";
   const filesDir = join(testFolder(), "files");
   const seedTime = options.now ?? SEED_TIME;
   const store = openStore({ file: options.file ?? ":memory:" });
   const now = clockFrom(seedTime);
   checkWritesWithSchemas(store, now);
-  const users = seedMarketplace(store, { demoPassword: DEMO_PASSWORD, filesDir, now: seedTime });
-  return { store, users, filesDir, now };
+  const users = await seedMarketplace(store, { demoPassword: DEMO_PASSWORD, filesDir, now: seedTime });
+  return { store: settling(store), users, filesDir, now };
+}
+
+const WRITES = new Set<PropertyKey>(["insert", "update", "remove", "transaction"]);
+
+/**
+ * The store whose writes answer once what follows them has caught up (see whenSettled): a test
+ * that writes, then looks at a publication, sees it after its re-made parts have started.
+ */
+export function settling(store: DocumentStore): DocumentStore {
+  return new Proxy(store, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver);
+      if (!WRITES.has(key) || typeof value !== "function") return value;
+      return async (...args: unknown[]) => {
+        const result = await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+        await whenSettled(target);
+        return result;
+      };
+    },
+  });
 }

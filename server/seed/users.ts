@@ -43,26 +43,27 @@ export function customerName(key: CustomerKey): string {
   return `${spec.firstName} ${spec.secondName}`;
 }
 
-export function seedUsers(store: DocumentStore, password: string): SeedUsers {
-  const make = (login: { phone: string; verified: boolean }) => createUser(store, { ...login, password });
+export async function seedUsers(store: DocumentStore, password: string): Promise<SeedUsers> {
+  const make = async (login: { phone: string; verified: boolean }) =>
+    createUser(store, { ...login, password });
   const managers = {
-    twoStations: make(DEMO_LOGINS.twoStations),
-    oneStation: make(DEMO_LOGINS.oneStation),
-    noStation: make(DEMO_LOGINS.noStation),
-    unverified: make(DEMO_LOGINS.unverified),
+    twoStations: await make(DEMO_LOGINS.twoStations),
+    oneStation: await make(DEMO_LOGINS.oneStation),
+    noStation: await make(DEMO_LOGINS.noStation),
+    unverified: await make(DEMO_LOGINS.unverified),
   };
-  const customers = Object.fromEntries(
-    CUSTOMER_KEYS.map((key) => [key, make({ phone: CUSTOMERS[key].phone, verified: true })]),
-  ) as Record<CustomerKey, string>;
-  const operator = make(OPERATOR_LOGIN);
-  store.update(USERS, operator, { $set: { roles: [OPERATOR_ROLE] } });
+  const customers = {} as Record<CustomerKey, string>;
+  for (const key of CUSTOMER_KEYS)
+    customers[key] = await make({ phone: CUSTOMERS[key].phone, verified: true });
+  const operator = await make(OPERATOR_LOGIN);
+  await store.update(USERS, operator, { $set: { roles: [OPERATOR_ROLE] } });
   return { managers, customers, operator };
 }
 
-export function seedProfiles(store: DocumentStore, clock: SeedClock, users: SeedUsers): void {
-  CUSTOMER_KEYS.forEach((key, index) => {
+export async function seedProfiles(store: DocumentStore, clock: SeedClock, users: SeedUsers): Promise<void> {
+  for (const [index, key] of CUSTOMER_KEYS.entries()) {
     const spec = CUSTOMERS[key];
-    if (!spec.hasProfile) return;
+    if (!spec.hasProfile) continue;
     const owner = users.customers[key];
     const doc = {
       _id: seedId(`profile:${key}`),
@@ -71,6 +72,6 @@ export function seedProfiles(store: DocumentStore, clock: SeedClock, users: Seed
       owner,
       dateOn: clock.daysAgo(90 - index * 7),
     };
-    seedDated(store, "profile", doc, owner);
-  });
+    await seedDated(store, "profile", doc, owner);
+  }
 }

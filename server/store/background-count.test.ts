@@ -9,25 +9,25 @@ import type { DocumentStore } from "./types";
 let dir: string;
 let store: DocumentStore;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "background-count-"));
   store = openStore({ file: join(dir, "db.sqlite") });
-  store.transaction(() => {
+  await store.transaction(async (tx) => {
     for (let i = 0; i < 20_000; i++)
-      store.insert(
+      await tx.insert(
         "statement",
         { _id: `i${i}`, type: i % 2 ? "public" : "private", n: i },
         { validate: false },
       );
   });
 });
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 const counted = (selector: Record<string, unknown>, onMove: (by: number) => void = () => {}) =>
-  new Promise<number>((resolve) => store.observeCountLater("statement", selector, resolve, onMove));
+  new Promise<number>((resolve) => void store.observeCountLater("statement", selector, resolve, onMove));
 
 describe("a count taken on another thread", () => {
   it("leaves the main thread free while it counts", async () => {
@@ -43,29 +43,29 @@ describe("a count taken on another thread", () => {
     const moves: number[] = [];
     const answer = counted({ type: "public" }, (by) => moves.push(by));
     // written after the thread's snapshot, before its answer
-    store.insert("statement", { _id: "late1", type: "public", n: -1 });
-    store.update("statement", "i1", { $set: { type: "private" } });
-    store.remove("statement", "i3");
-    store.insert("statement", { _id: "late3", type: "public", n: -3 });
-    store.update("statement", "i0", { $set: { type: "public" } });
+    await store.insert("statement", { _id: "late1", type: "public", n: -1 });
+    await store.update("statement", "i1", { $set: { type: "private" } });
+    await store.remove("statement", "i3");
+    await store.insert("statement", { _id: "late3", type: "public", n: -3 });
+    await store.update("statement", "i0", { $set: { type: "public" } });
     const count = await answer;
-    expect(count).toBe(store.count("statement", { type: "public" }));
-    store.insert("statement", { _id: "late2", type: "public", n: -2 });
+    expect(count).toBe(await store.count("statement", { type: "public" }));
+    await store.insert("statement", { _id: "late2", type: "public", n: -2 });
     expect(moves).toEqual([1]);
   });
 
-  it("is counted on the main thread for a store in memory", () => {
+  it("is counted on the main thread for a store in memory", async () => {
     const memory = openStore({ file: ":memory:" });
-    memory.insert("statement", { type: "public" });
+    await memory.insert("statement", { type: "public" });
     let count: number | undefined;
-    memory.observeCountLater(
+    await memory.observeCountLater(
       "statement",
       { type: "public" },
       (n) => (count = n),
       () => {},
     );
     expect(count).toBe(1);
-    memory.close();
+    await memory.close();
   });
 });
 

@@ -3,7 +3,8 @@
  * so a write never visits observers of other collections) and to `onChange` listeners, in commit
  * order. A write made by a callback while a batch is being delivered is queued behind it, so every
  * listener hears every change in the same order. A callback that throws is reported and does not
- * stop delivery to the others.
+ * stop delivery to the others. Delivery is synchronous; only windows that must be re-read (see
+ * WindowedQuery) make `publish` answer with a promise, of when they are all settled.
  */
 import type { Doc } from "../../lib/ddp/messages";
 import { clone } from "../../lib/ddp/messages";
@@ -37,28 +38,33 @@ export class ChangeFeed {
   }
 
   /** Announces one committed batch (delivered now, or after the batch being delivered). */
-  publish(batch: AppliedChange[]): void {
-    if (batch.length === 0) return;
+  publish(batch: AppliedChange[]): Promise<void> | undefined {
+    if (batch.length === 0) return undefined;
     this.queue.push(batch);
-    if (this.delivering) return;
+    if (this.delivering) return undefined;
     this.delivering = true;
-    try {
-      for (let next = this.queue.shift(); next; next = this.queue.shift()) this.deliver(next);
-    } finally {
-      this.delivering = false;
-    }
+    return this.drain();
   }
 
   /** Undoes, for observers that already saw it, a change rolled back before commit. */
-  compensate(undone: AppliedChange, reverse: AppliedChange): void {
+  compensate(undone: AppliedChange, reverse: AppliedChange): Promise<void> | undefined {
     const dirty = new Set<LiveQueryObserver>();
     for (const observer of this.observers.get(undone.collection) ?? []) {
       if (observer.seenSeq >= undone.seq) this.applyTo(observer, reverse, dirty);
     }
-    this.refreshAll(dirty);
+    return this.refreshAll(dirty);
   }
 
-  private deliver(batch: AppliedChange[]): void {
+  private drain(): Promise<void> | undefined {
+    for (let next = this.queue.shift(); next; next = this.queue.shift()) {
+      const refreshing = this.deliver(next);
+      if (refreshing) return refreshing.then(() => this.drain());
+    }
+    this.delivering = false;
+    return undefined;
+  }
+
+  private deliver(batch: AppliedChange[]): Promise<void> | undefined {
     const dirty = new Set<LiveQueryObserver>();
     for (const change of batch) {
       for (const observer of this.observers.get(change.collection) ?? []) {
@@ -66,7 +72,7 @@ export class ChangeFeed {
       }
       if (this.listeners.size > 0) this.notify(toStoreChange(change));
     }
-    this.refreshAll(dirty);
+    return this.refreshAll(dirty);
   }
 
   private applyTo(observer: LiveQueryObserver, change: AppliedChange, dirty: Set<LiveQueryObserver>): void {
@@ -77,14 +83,17 @@ export class ChangeFeed {
     }
   }
 
-  private refreshAll(dirty: Set<LiveQueryObserver>): void {
+  private refreshAll(dirty: Set<LiveQueryObserver>): Promise<void> | undefined {
+    const waiting: Promise<void>[] = [];
     for (const observer of dirty) {
       try {
-        observer.refresh();
+        const refreshing = observer.refresh();
+        if (refreshing) waiting.push(refreshing.catch(this.report));
       } catch (error) {
         this.report(error);
       }
     }
+    return waiting.length > 0 ? Promise.all(waiting).then(() => {}) : undefined;
   }
 
   private notify(change: StoreChange): void {

@@ -38,6 +38,19 @@ export function setWriteValidator(store: DocumentStore, validator: WriteValidato
   store.setValidator(validator);
 }
 
+/**
+ * Settles once `store` has had nothing to do for two turns of the event loop: what followers of
+ * its changes started (a publication re-made after a move) has then read what it needed.
+ */
+export async function whenSettled(store: DocumentStore): Promise<void> {
+  if (!(store instanceof SqliteDocumentStore))
+    throw new TypeError("whenSettled needs a store from openStore");
+  for (let quiet = 0; quiet < 2; ) {
+    await new Promise((resolve) => setImmediate(resolve));
+    quiet = store.idle ? quiet + 1 : 0;
+  }
+}
+
 /** How SQLite runs `find` (or `count` when `counting`) of `store`: the lines of its query plan. */
 export function explainQuery(
   store: DocumentStore,
@@ -45,7 +58,7 @@ export function explainQuery(
   selector: Selector,
   options: StoreFindOptions = {},
   counting = false,
-): string[] {
+): Promise<string[]> {
   if (!(store instanceof SqliteDocumentStore))
     throw new TypeError("explainQuery needs a store from openStore");
   return store.explain(collection, selector, options, counting);

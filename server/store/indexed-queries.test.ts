@@ -81,37 +81,37 @@ describe("queries through SQL answer what the exact filter answers over every do
   it.each([
     ["documents that fit every declared field", false],
     ["documents with arrays, objects and other types where one kind is declared", true],
-  ])("%s", (_name, odd) => {
-    fc.assert(
-      fc.property(
+  ])("%s", async (_name, odd) => {
+    await fc.assert(
+      fc.asyncProperty(
         fc.array(docArbitrary(odd), { minLength: 1, maxLength: 12 }),
         fc.array(fc.tuple(fc.nat(), fc.constantFrom(...FIELDS), fc.oneof(operand, fc.constant(undefined)))),
         fc.array(fc.tuple(selector, options), { minLength: 1, maxLength: 6 }),
-        (docs, edits, queries) => {
+        async (docs, edits, queries) => {
           const store = openStore({ file: ":memory:" });
           const model = new Map<string, Doc>();
-          docs.forEach((doc, i) => {
+          for (const [i, doc] of docs.entries()) {
             const id = `d${i}`;
-            store.insert("statement", { ...doc, _id: id });
+            await store.insert("statement", { ...doc, _id: id });
             model.set(id, EJSON.parse(EJSON.stringify({ ...doc, _id: id } as never)) as Doc);
-          });
+          }
           for (const [at, field, value] of edits) {
             const id = `d${at % docs.length}`;
-            if (value === undefined) store.update("statement", id, { $unset: { [field]: "" } });
-            else store.update("statement", id, { $set: { [field]: value } });
+            if (value === undefined) await store.update("statement", id, { $unset: { [field]: "" } });
+            else await store.update("statement", id, { $set: { [field]: value } });
             const next = { ...model.get(id)! };
             if (value === undefined) delete next[field];
             else next[field] = value;
             model.set(id, next);
           }
-          store.remove("statement", "d0");
+          await store.remove("statement", "d0");
           model.delete("d0");
           const all = [...model.values()];
           for (const [query, window] of queries) {
-            expect(store.find("statement", query, window)).toEqual(runQuery(all, query, window));
-            expect(store.count("statement", query)).toBe(runQuery(all, query).length);
+            expect(await store.find("statement", query, window)).toEqual(runQuery(all, query, window));
+            expect(await store.count("statement", query)).toBe(runQuery(all, query).length);
           }
-          store.close();
+          await store.close();
         },
       ),
       { numRuns: 300 },
@@ -134,16 +134,16 @@ describe("a declared dotted path", () => {
     ["an array on the way", phones.filter((doc) => doc._id !== "numbers")],
     ["an array at the end", phones.slice(0, 2).concat(phones[3]!)],
     ["a string on the way", [phones[0]!, phones[4]!, phones[5]!]],
-  ])("matches as the exact filter does: %s", (_name, docs) => {
+  ])("matches as the exact filter does: %s", async (_name, docs) => {
     const store = openStore({ file: ":memory:" });
-    for (const doc of docs) store.insert("users", doc);
+    for (const doc of docs) await store.insert("users", doc);
     for (const query of [
       { "phone.number": "1" },
       { "phone.number": { $in: ["1", null] } },
       { "phone.number": { $exists: false } },
     ]) {
-      expect(store.find("users", query)).toEqual(runQuery(docs as Doc[], query));
-      expect(store.count("users", query)).toBe(runQuery(docs as Doc[], query).length);
+      expect(await store.find("users", query)).toEqual(runQuery(docs as Doc[], query));
+      expect(await store.count("users", query)).toBe(runQuery(docs as Doc[], query).length);
     }
   });
 });
@@ -229,14 +229,14 @@ const PUBLICATION_QUERIES: [string, string, Selector, StoreFindOptions][] = [
   ["a user by phone", "users", { "phone.number": "+7999" }, {}],
 ];
 
-describe("every query of the publications is served by an index", () => {
+describe("every query of the publications is served by an index", async () => {
   const store = openStore({ file: ":memory:" });
   for (const collection of new Set(PUBLICATION_QUERIES.map(([, name]) => name)))
-    store.insert(collection, { _id: "seed" });
+    await store.insert(collection, { _id: "seed" });
 
-  it.each(PUBLICATION_QUERIES)("%s", (_name, collection, query, window) => {
+  it.each(PUBLICATION_QUERIES)("%s", async (_name, collection, query, window) => {
     for (const counting of [false, true]) {
-      const plan = explainQuery(store, collection, query, window, counting);
+      const plan = await explainQuery(store, collection, query, window, counting);
       expect(plan.length).toBeGreaterThan(0);
       expect(plan.filter((line) => /^SCAN (d|m)\b/.test(line))).toEqual([]);
       // A window must not sort its whole candidate set; a full result is sorted by insertion order.
@@ -244,14 +244,14 @@ describe("every query of the publications is served by an index", () => {
     }
   });
 
-  it("walks the newest public requests first for the auction list", () => {
-    const plan = explainQuery(store, "statement", auction, page);
+  it("walks the newest public requests first for the auction list", async () => {
+    const plan = await explainQuery(store, "statement", auction, page);
     expect(plan[0]).toMatch(/^SEARCH d USING (COVERING )?INDEX statement:type,-dateOn\b.* \(type=\?\)$/);
   });
 
-  it("counts the auction list with the index that holds its columns", () => {
+  it("counts the auction list with the index that holds its columns", async () => {
     // Another index beginning with type and date was taken once, reading every document's fields.
-    const plan = explainQuery(store, "statement", auction, {}, true);
+    const plan = await explainQuery(store, "statement", auction, {}, true);
     expect(plan[0]).toMatch(
       /^SEARCH d USING (COVERING )?INDEX statement:type,-dateOn,status,stationAccept\b/,
     );

@@ -31,13 +31,13 @@ const versionOf = (file: string) => {
 };
 
 /** A file as the releases without a version left it: per-collection tables, or the single table. */
-const releases: [string, (file: string) => void][] = [
+const releases: [string, (file: string) => void | Promise<void>][] = [
   [
     "per-collection tables",
-    (file) => {
+    async (file) => {
       const store = openStore({ file });
-      store.insert("news", { _id: "n1", title: "Открыты" });
-      store.close();
+      await store.insert("news", { _id: "n1", title: "Открыты" });
+      await store.close();
       const db = new Database(file);
       db.pragma("user_version = 0");
       db.close();
@@ -59,13 +59,13 @@ const releases: [string, (file: string) => void][] = [
 ];
 
 describe("the layout version", () => {
-  it.each(releases)("brings a file of %s forward and keeps its documents", (_case, write) => {
+  it.each(releases)("brings a file of %s forward and keeps its documents", async (_case, write) => {
     const file = fileIn();
-    write(file);
+    await write(file);
     expect(versionOf(file)).toBe(0);
     const store = openStore({ file });
-    expect(store.findOne("news", "n1")).toMatchObject({ title: "Открыты" });
-    store.close();
+    expect(await store.findOne("news", "n1")).toMatchObject({ title: "Открыты" });
+    await store.close();
     expect(versionOf(file)).toBe(CURRENT);
   });
 

@@ -27,7 +27,8 @@ export interface LiveQueryObserver {
   readonly seenSeq: number;
   /** Takes one change; returns true when the observer must refresh once the batch is delivered. */
   apply(change: AppliedChange): boolean;
-  refresh(): void;
+  /** Settles what `apply` could not; a re-read answers with the promise of its end. */
+  refresh(): void | Promise<void>;
 }
 
 export class IncrementalQuery implements LiveQueryObserver {
@@ -71,13 +72,13 @@ export class WindowedQuery implements LiveQueryObserver {
   constructor(
     readonly seenSeq: number,
     private readonly matches: Matcher,
-    private readonly run: () => Doc[],
+    private readonly run: () => Promise<Doc[]>,
     private readonly shape: WindowShape,
     private readonly callbacks: ObserveCallbacks,
   ) {}
 
-  start(): void {
-    this.window = this.run();
+  async start(): Promise<void> {
+    this.window = await this.run();
     for (const doc of this.window) this.callbacks.added(doc._id, this.fieldsOf(doc));
   }
 
@@ -90,10 +91,12 @@ export class WindowedQuery implements LiveQueryObserver {
     return true;
   }
 
-  refresh(): void {
+  async refresh(): Promise<void> {
+    // The store holds its writes back until this re-read is done, so no change comes in between.
+    const fresh = await this.run();
     this.dirty = false;
     const previous = new Map(this.window.map((doc) => [doc._id, doc]));
-    this.window = this.run();
+    this.window = fresh;
     const current = new Set(this.window.map((doc) => doc._id));
     for (const id of previous.keys()) if (!current.has(id)) this.callbacks.removed(id);
     for (const doc of this.window) {

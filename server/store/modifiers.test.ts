@@ -5,9 +5,9 @@ import type { DocumentStore } from "./types";
 const base = { _id: "x", n: 1, tags: ["a", "b"], nested: { k: 1 }, note: "hi" };
 
 let store: DocumentStore;
-beforeEach(() => {
+beforeEach(async () => {
   store = openStore({ file: ":memory:" });
-  store.insert("c", base);
+  await store.insert("c", base);
 });
 
 describe("update modifiers", () => {
@@ -29,9 +29,9 @@ describe("update modifiers", () => {
     ],
     ["$setOnInsert ignored when not inserting", { $set: { n: 5 }, $setOnInsert: { fresh: true } }, { n: 5 }],
     ["a replacement keeps only the _id", { other: 1 }, { other: 1, n: undefined, tags: undefined }],
-  ])("%s", (_name, modifier, expected) => {
-    expect(store.update("c", "x", modifier)).toBe(1);
-    const doc = store.findOne("c", "x")!;
+  ])("%s", async (_name, modifier, expected) => {
+    expect(await store.update("c", "x", modifier)).toBe(1);
+    const doc = (await store.findOne("c", "x"))!;
     for (const [key, value] of Object.entries(expected)) expect(doc[key]).toEqual(value);
     expect(doc._id).toBe("x");
     expect(doc.fresh).toBeUndefined();
@@ -45,37 +45,37 @@ describe("update modifiers", () => {
     ["$inc by a string", { $inc: { n: "2" } }],
     ["$inc of a text field", { $inc: { note: 1 } }],
     ["$push onto a non-array", { $set: { n: 9 }, $push: { note: "x" } }],
-  ])("refuses %s and leaves the document as it was", (_name, modifier) => {
-    expect(() => store.update("c", "x", modifier)).toThrow(StoreError);
-    expect(store.findOne("c", "x")).toEqual(base);
+  ])("refuses %s and leaves the document as it was", async (_name, modifier) => {
+    await expect(async () => store.update("c", "x", modifier)).rejects.toThrow(StoreError);
+    expect(await store.findOne("c", "x")).toEqual(base);
   });
 
-  it("updates one match unless multi, and counts matches", () => {
-    store.insert("c", { _id: "y", n: 1 });
-    expect(store.update("c", { n: 1 }, { $inc: { n: 10 } })).toBe(1);
-    expect(store.count("c", { n: 11 })).toBe(1);
-    expect(store.update("c", {}, { $set: { all: true } }, { multi: true })).toBe(2);
-    expect(store.update("c", { n: 404 }, { $set: { all: false } })).toBe(0);
-    expect(store.count("c", { all: true })).toBe(2);
+  it("updates one match unless multi, and counts matches", async () => {
+    await store.insert("c", { _id: "y", n: 1 });
+    expect(await store.update("c", { n: 1 }, { $inc: { n: 10 } })).toBe(1);
+    expect(await store.count("c", { n: 11 })).toBe(1);
+    expect(await store.update("c", {}, { $set: { all: true } }, { multi: true })).toBe(2);
+    expect(await store.update("c", { n: 404 }, { $set: { all: false } })).toBe(0);
+    expect(await store.count("c", { all: true })).toBe(2);
   });
 
-  it("applies a multi update to all or none when one document fails", () => {
-    store.insert("c", { _id: "y", n: "text" });
-    expect(() => store.update("c", {}, { $inc: { n: 1 } }, { multi: true })).toThrow();
-    expect(store.findOne("c", "x")?.n).toBe(1);
+  it("applies a multi update to all or none when one document fails", async () => {
+    await store.insert("c", { _id: "y", n: "text" });
+    await expect(async () => store.update("c", {}, { $inc: { n: 1 } }, { multi: true })).rejects.toThrow();
+    expect((await store.findOne("c", "x"))?.n).toBe(1);
   });
 });
 
 describe("upsert", () => {
-  it("inserts from the selector's equalities, the operators and $setOnInsert", () => {
-    const count = store.update(
+  it("inserts from the selector's equalities, the operators and $setOnInsert", async () => {
+    const count = await store.update(
       "c",
       { stationId: "s1", "owner.id": "u1", n: { $gt: 5 } },
       { $set: { n: 7 }, $setOnInsert: { created: true } },
       { upsert: true },
     );
     expect(count).toBe(1);
-    const doc = store.findOne("c", { stationId: "s1" })!;
+    const doc = (await store.findOne("c", { stationId: "s1" }))!;
     expect(doc).toMatchObject({ stationId: "s1", owner: { id: "u1" }, n: 7, created: true });
     expect(doc._id).toMatch(/^[0-9A-Za-z]{17}$/);
   });
@@ -83,25 +83,30 @@ describe("upsert", () => {
   it.each([
     ["operators", { $set: { v: 1 } }],
     ["a replacement", { v: 1 }],
-  ])("takes the selector's _id with %s", (_name, modifier) => {
-    store.update("c", { _id: "new" }, modifier, { upsert: true });
-    expect(store.findOne("c", "new")).toEqual({ _id: "new", v: 1 });
+  ])("takes the selector's _id with %s", async (_name, modifier) => {
+    await store.update("c", { _id: "new" }, modifier, { upsert: true });
+    expect(await store.findOne("c", "new")).toEqual({ _id: "new", v: 1 });
   });
 
-  it("updates instead when a document matches", () => {
-    store.update("c", { _id: "x" }, { $inc: { n: 1 }, $setOnInsert: { created: true } }, { upsert: true });
-    expect(store.find("c")).toEqual([{ ...base, n: 2 }]);
+  it("updates instead when a document matches", async () => {
+    await store.update(
+      "c",
+      { _id: "x" },
+      { $inc: { n: 1 }, $setOnInsert: { created: true } },
+      { upsert: true },
+    );
+    expect(await store.find("c")).toEqual([{ ...base, n: 2 }]);
   });
 });
 
 describe("remove", () => {
-  it("removes by id or by selector and counts", () => {
-    store.insert("c", { _id: "y", n: 2 });
-    store.insert("c", { _id: "z", n: 2 });
-    expect(store.remove("c", "x")).toBe(1);
-    expect(store.remove("c", { n: 2 })).toBe(2);
-    expect(store.remove("c", {})).toBe(0);
-    expect(store.find("c")).toEqual([]);
+  it("removes by id or by selector and counts", async () => {
+    await store.insert("c", { _id: "y", n: 2 });
+    await store.insert("c", { _id: "z", n: 2 });
+    expect(await store.remove("c", "x")).toBe(1);
+    expect(await store.remove("c", { n: 2 })).toBe(2);
+    expect(await store.remove("c", {})).toBe(0);
+    expect(await store.find("c")).toEqual([]);
   });
 });
 
@@ -126,9 +131,9 @@ describe("an update that names nothing to change", () => {
     ["an empty $set", { $set: {} }],
     ["an empty $unset", { $unset: {} }],
     ["empty operators", { $inc: {}, $push: {} }],
-  ])("refuses %s and leaves the document whole", (_case, modifier) => {
-    expect(() => store.update("c", "x", modifier)).toThrow(StoreError);
-    expect(store.findOne("c", "x")).toEqual(base);
+  ])("refuses %s and leaves the document whole", async (_case, modifier) => {
+    await expect(async () => store.update("c", "x", modifier)).rejects.toThrow(StoreError);
+    expect(await store.findOne("c", "x")).toEqual(base);
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -136,25 +141,27 @@ describe("an update that names nothing to change", () => {
     ["a path the validator drops", { $unset: { "unknown.deep": "" } }],
     ["a $set that is no object of fields", { $set: null }],
     ["an $unset that is a list", { $unset: ["note"] }],
-  ])("refuses %s before it reaches the store, on update and on upsert", (_case, modifier) => {
+  ])("refuses %s before it reaches the store, on update and on upsert", async (_case, modifier) => {
     setWriteValidator(store, dropUnknown);
-    expect(() => store.update("c", "x", modifier)).toThrow(StoreError);
-    expect(() => store.update("c", { _id: "new" }, modifier, { upsert: true })).toThrow(StoreError);
-    expect(store.find("c")).toEqual([base]);
+    await expect(async () => store.update("c", "x", modifier)).rejects.toThrow(StoreError);
+    await expect(async () => store.update("c", { _id: "new" }, modifier, { upsert: true })).rejects.toThrow(
+      StoreError,
+    );
+    expect(await store.find("c")).toEqual([base]);
   });
 
   it.each<[string, WriteValidator, Record<string, unknown>]>([
     ["operators into a replacement", () => ({ note: "replaced" }), { $set: { note: "yo" } }],
     ["a replacement into operators", () => ({ $set: { note: "patched" } }), { note: "yo", n: 1 }],
-  ])("refuses a validator that turns %s", (_case, validator, modifier) => {
+  ])("refuses a validator that turns %s", async (_case, validator, modifier) => {
     setWriteValidator(store, validator);
-    expect(() => store.update("c", "x", modifier)).toThrow(StoreError);
-    expect(store.findOne("c", "x")).toEqual(base);
+    await expect(async () => store.update("c", "x", modifier)).rejects.toThrow(StoreError);
+    expect(await store.findOne("c", "x")).toEqual(base);
   });
 
-  it("still applies what the validator keeps of a partly known modifier", () => {
+  it("still applies what the validator keeps of a partly known modifier", async () => {
     setWriteValidator(store, dropUnknown);
-    expect(store.update("c", "x", { $set: { note: "yo", unknown: 1 }, $unset: { gone: "" } })).toBe(1);
-    expect(store.findOne("c", "x")).toEqual({ ...base, note: "yo" });
+    expect(await store.update("c", "x", { $set: { note: "yo", unknown: 1 }, $unset: { gone: "" } })).toBe(1);
+    expect(await store.findOne("c", "x")).toEqual({ ...base, note: "yo" });
   });
 });

@@ -14,21 +14,21 @@ const op = fc.oneof(
 );
 type Op = typeof op extends fc.Arbitrary<infer T> ? T : never;
 
-function run(store: DocumentStore, step: Op): void {
-  const ids = store.find("c").map((doc) => doc._id);
+async function run(store: DocumentStore, step: Op): Promise<void> {
+  const ids = (await store.find("c")).map((doc) => doc._id);
   const id = "at" in step ? ids[step.at % Math.max(ids.length, 1)] : undefined;
-  if (step.kind === "insert") store.insert("c", { n: step.n, g: step.g });
+  if (step.kind === "insert") await store.insert("c", { n: step.n, g: step.g });
   else if (!id) return;
-  else if (step.kind === "setN") store.update("c", id, { $set: { n: step.n } });
-  else if (step.kind === "setG") store.update("c", id, { $set: { g: step.g } });
-  else if (step.kind === "text") store.update("c", id, { $set: { text: String(Math.random()) } });
-  else store.remove("c", id);
+  else if (step.kind === "setN") await store.update("c", id, { $set: { n: step.n } });
+  else if (step.kind === "setG") await store.update("c", id, { $set: { g: step.g } });
+  else if (step.kind === "text") await store.update("c", id, { $set: { text: String(Math.random()) } });
+  else await store.remove("c", id);
 }
 
 /** What a client holds after applying the callbacks, next to what a fresh query returns. */
-function follow(store: DocumentStore, selector: Selector, options: StoreFindOptions) {
+async function follow(store: DocumentStore, selector: Selector, options: StoreFindOptions) {
   const held = new Map<string, Record<string, unknown>>();
-  store.observe("c", selector, options, {
+  await store.observe("c", selector, options, {
     added: (id, fields) => {
       expect(held.has(id)).toBe(false);
       held.set(id, fields);
@@ -40,8 +40,8 @@ function follow(store: DocumentStore, selector: Selector, options: StoreFindOpti
     },
     removed: (id) => expect(held.delete(id)).toBe(true),
   });
-  const expected = () =>
-    new Map(store.find("c", selector, options).map(({ _id, ...fields }) => [_id, fields]));
+  const expected = async () =>
+    new Map((await store.find("c", selector, options)).map(({ _id, ...fields }) => [_id, fields]));
   return { held, expected };
 }
 
@@ -51,22 +51,26 @@ describe("live queries agree with a fresh query after any sequence of writes", (
     ["window, ascending", { sort: { n: 1 }, limit: 3 }],
     ["window, descending, sort key projected out", { sort: { n: -1 }, limit: 2, fields: { g: 1, text: 1 } }],
     ["window with skip", { sort: { n: 1 }, skip: 1, limit: 2 }],
-  ])("%s", (_name, options) => {
-    fc.assert(
-      fc.property(fc.array(op, { minLength: 10, maxLength: 40 }), fc.boolean(), (steps, inTransactions) => {
-        const store = openStore({ file: ":memory:" });
-        const live = follow(store, { g: true }, options);
-        for (let i = 0; i < steps.length; i += 2) {
-          const batch = steps.slice(i, i + 2);
-          const apply = () => {
-            for (const step of batch) run(store, step);
-          };
-          if (inTransactions) store.transaction(apply);
-          else apply();
-          expect(live.held).toEqual(live.expected());
-        }
-        store.close();
-      }),
+  ])("%s", async (_name, options) => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(op, { minLength: 10, maxLength: 40 }),
+        fc.boolean(),
+        async (steps, inTransactions) => {
+          const store = openStore({ file: ":memory:" });
+          const live = await follow(store, { g: true }, options);
+          for (let i = 0; i < steps.length; i += 2) {
+            const batch = steps.slice(i, i + 2);
+            const apply = async (on: DocumentStore) => {
+              for (const step of batch) await run(on, step);
+            };
+            if (inTransactions) await store.transaction(apply);
+            else await apply(store);
+            expect(live.held).toEqual(await live.expected());
+          }
+          await store.close();
+        },
+      ),
       { numRuns: 100 },
     );
   });

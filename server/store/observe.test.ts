@@ -10,36 +10,36 @@ beforeEach(() => {
   store = openStore({ file: ":memory:" });
 });
 
-function watch(selector: Selector, options: StoreFindOptions = {}) {
+async function watch(selector: Selector, options: StoreFindOptions = {}, on: DocumentStore = store) {
   const calls: Call[] = [];
   const callbacks: ObserveCallbacks = {
     added: (id, fields) => calls.push(["added", id, fields]),
     changed: (id, fields, cleared) => calls.push(["changed", id, fields, cleared]),
     removed: (id) => calls.push(["removed", id]),
   };
-  const handle = store.observe("msg", selector, options, callbacks);
+  const handle = await on.observe("msg", selector, options, callbacks);
   return { calls, handle, take: () => calls.splice(0) };
 }
 
 const at = (minute: number) => new Date(Date.UTC(2024, 0, 1, 10, minute));
 
 describe("observe without a limit", () => {
-  it("adds current matches in sort order, then follows matching writes", () => {
-    store.insert("msg", { _id: "m2", chat: "c", dateOn: at(2) });
-    store.insert("msg", { _id: "m1", chat: "c", dateOn: at(1) });
-    store.insert("msg", { _id: "m3", chat: "c", dateOn: at(3) });
-    store.insert("msg", { _id: "x", chat: "other", dateOn: at(0) });
-    const live = watch({ chat: "c" }, { sort: { dateOn: 1 } });
+  it("adds current matches in sort order, then follows matching writes", async () => {
+    await store.insert("msg", { _id: "m2", chat: "c", dateOn: at(2) });
+    await store.insert("msg", { _id: "m1", chat: "c", dateOn: at(1) });
+    await store.insert("msg", { _id: "m3", chat: "c", dateOn: at(3) });
+    await store.insert("msg", { _id: "x", chat: "other", dateOn: at(0) });
+    const live = await watch({ chat: "c" }, { sort: { dateOn: 1 } });
     expect(live.take().map(([, id]) => id)).toEqual(["m1", "m2", "m3"]);
 
-    store.insert("msg", { _id: "m4", chat: "c", text: "hi" });
-    store.insert("msg", { _id: "y", chat: "other" });
-    store.update("msg", "m4", { $set: { text: "hey", seen: true } });
-    store.update("msg", "m4", { $unset: { seen: "" }, $set: { text: "hey" } });
-    store.update("msg", "x", { $set: { chat: "c" } });
-    store.update("msg", "m1", { $set: { chat: "moved" } });
-    store.remove("msg", "m2");
-    store.remove("msg", "y");
+    await store.insert("msg", { _id: "m4", chat: "c", text: "hi" });
+    await store.insert("msg", { _id: "y", chat: "other" });
+    await store.update("msg", "m4", { $set: { text: "hey", seen: true } });
+    await store.update("msg", "m4", { $unset: { seen: "" }, $set: { text: "hey" } });
+    await store.update("msg", "x", { $set: { chat: "c" } });
+    await store.update("msg", "m1", { $set: { chat: "moved" } });
+    await store.remove("msg", "m2");
+    await store.remove("msg", "y");
     expect(live.take()).toEqual([
       ["added", "m4", { chat: "c", text: "hi" }],
       ["changed", "m4", { text: "hey", seen: true }, []],
@@ -50,19 +50,19 @@ describe("observe without a limit", () => {
     ]);
   });
 
-  it("reports only projected fields and stays silent when none of them change", () => {
-    store.insert("msg", { _id: "m", chat: "c", text: "a", userNew: true });
-    const live = watch({ chat: "c" }, { fields: { userNew: 1 } });
-    store.update("msg", "m", { $set: { text: "b" } });
-    store.update("msg", "m", { $set: { userNew: false } });
+  it("reports only projected fields and stays silent when none of them change", async () => {
+    await store.insert("msg", { _id: "m", chat: "c", text: "a", userNew: true });
+    const live = await watch({ chat: "c" }, { fields: { userNew: 1 } });
+    await store.update("msg", "m", { $set: { text: "b" } });
+    await store.update("msg", "m", { $set: { userNew: false } });
     expect(live.take()).toEqual([
       ["added", "m", { userNew: true }],
       ["changed", "m", { userNew: false }, []],
     ]);
   });
 
-  it("hears nothing after stop, even from a write its own callback makes", () => {
-    const live = watch({});
+  it("hears nothing after stop, even from a write its own callback makes", async () => {
+    const live = await watch({});
     let stopped = false;
     store.onChange(() => {
       if (!stopped) {
@@ -70,34 +70,34 @@ describe("observe without a limit", () => {
         live.handle.stop();
       }
     });
-    store.insert("msg", { _id: "a" });
-    store.insert("msg", { _id: "b" });
+    await store.insert("msg", { _id: "a" });
+    await store.insert("msg", { _id: "b" });
     expect(live.calls.map(([, id]) => id)).toEqual(["a"]);
   });
 });
 
 describe("observe a sorted, limited window", () => {
-  beforeEach(() => {
-    for (const minute of [1, 2, 3, 4]) store.insert("msg", { _id: `m${minute}`, dateOn: at(minute) });
+  beforeEach(async () => {
+    for (const minute of [1, 2, 3, 4]) await store.insert("msg", { _id: `m${minute}`, dateOn: at(minute) });
   });
 
-  it("keeps the newest two: an entering document pushes the last one out", () => {
-    const live = watch({}, { sort: { dateOn: -1 }, limit: 2 });
+  it("keeps the newest two: an entering document pushes the last one out", async () => {
+    const live = await watch({}, { sort: { dateOn: -1 }, limit: 2 });
     expect(live.take().map(([, id]) => id)).toEqual(["m4", "m3"]);
-    store.insert("msg", { _id: "m5", dateOn: at(5) });
-    store.insert("msg", { _id: "old", dateOn: at(0) });
+    await store.insert("msg", { _id: "m5", dateOn: at(5) });
+    await store.insert("msg", { _id: "old", dateOn: at(0) });
     expect(live.take()).toEqual([
       ["removed", "m3"],
       ["added", "m5", { dateOn: at(5) }],
     ]);
   });
 
-  it("refills from below when a member leaves, and reports changes inside", () => {
-    const live = watch({}, { sort: { dateOn: -1 }, limit: 2 });
+  it("refills from below when a member leaves, and reports changes inside", async () => {
+    const live = await watch({}, { sort: { dateOn: -1 }, limit: 2 });
     live.take();
-    store.update("msg", "m4", { $set: { text: "t" } });
-    store.remove("msg", "m4");
-    store.update("msg", "m1", { $set: { dateOn: at(9) } });
+    await store.update("msg", "m4", { $set: { text: "t" } });
+    await store.remove("msg", "m4");
+    await store.update("msg", "m1", { $set: { dateOn: at(9) } });
     expect(live.take()).toEqual([
       ["changed", "m4", { text: "t" }, []],
       ["removed", "m4"],
@@ -107,12 +107,12 @@ describe("observe a sorted, limited window", () => {
     ]);
   });
 
-  it("reconciles a whole transaction once, after commit", () => {
-    const live = watch({}, { sort: { dateOn: -1 }, limit: 2 });
+  it("reconciles a whole transaction once, after commit", async () => {
+    const live = await watch({}, { sort: { dateOn: -1 }, limit: 2 });
     live.take();
-    store.transaction(() => {
-      store.insert("msg", { _id: "m5", dateOn: at(5) });
-      store.insert("msg", { _id: "m6", dateOn: at(6) });
+    await store.transaction(async (tx) => {
+      await tx.insert("msg", { _id: "m5", dateOn: at(5) });
+      await tx.insert("msg", { _id: "m6", dateOn: at(6) });
       expect(live.calls).toEqual([]);
     });
     expect(live.take().sort()).toEqual(
@@ -130,25 +130,25 @@ describe("observe started inside a transaction", () => {
   it.each([
     ["incremental", {}],
     ["windowed", { sort: { n: 1 as const }, limit: 5 }],
-  ])("%s: hears each change once, and undoes what a rollback took back", (_kind, options) => {
-    let live = watch({}, options);
-    store.transaction(() => {
-      store.insert("msg", { _id: "a", n: 1 });
-      live = watch({}, options);
-      store.update("msg", "a", { $set: { n: 2 } });
+  ])("%s: hears each change once, and undoes what a rollback took back", async (_kind, options) => {
+    let live = await watch({}, options);
+    await store.transaction(async (tx) => {
+      await tx.insert("msg", { _id: "a", n: 1 });
+      live = await watch({}, options, tx);
+      await tx.update("msg", "a", { $set: { n: 2 } });
     });
     expect(live.take()).toEqual([
       ["added", "a", { n: 1 }],
       ["changed", "a", { n: 2 }, []],
     ]);
 
-    expect(() =>
-      store.transaction(() => {
-        store.insert("msg", { _id: "b", n: 3 });
-        live = watch({}, options);
+    await expect(async () =>
+      store.transaction(async (tx) => {
+        await tx.insert("msg", { _id: "b", n: 3 });
+        live = await watch({}, options, tx);
         throw new Error("abort");
       }),
-    ).toThrow();
+    ).rejects.toThrow();
     expect(live.take()).toEqual([
       ["added", "a", { n: 2 }],
       ["added", "b", { n: 3 }],
@@ -158,10 +158,10 @@ describe("observe started inside a transaction", () => {
 });
 
 describe("many observers of one collection", () => {
-  it("tells only the observers whose query a change touches", () => {
-    const lives = Array.from({ length: 50 }, (_, i) => watch({ chat: `c${i}` }));
-    store.insert("msg", { _id: "m", chat: "c7" });
-    store.update("msg", "m", { $set: { chat: "c8" } });
+  it("tells only the observers whose query a change touches", async () => {
+    const lives = await Promise.all(Array.from({ length: 50 }, (_, i) => watch({ chat: `c${i}` })));
+    await store.insert("msg", { _id: "m", chat: "c7" });
+    await store.update("msg", "m", { $set: { chat: "c8" } });
     const heard = lives
       .map((live, i): [number, string[]] => [i, live.calls.map(([kind]) => kind)])
       .filter(([, kinds]) => kinds.length > 0);
@@ -173,28 +173,28 @@ describe("many observers of one collection", () => {
 });
 
 describe("observeCount", () => {
-  it("starts from the count and moves by each write into or out of the selector, rollbacks undone", () => {
-    store.insert("msg", { _id: "a", chat: "c", unread: true });
-    store.insert("msg", { _id: "b", chat: "d", unread: true });
+  it("starts from the count and moves by each write into or out of the selector, rollbacks undone", async () => {
+    await store.insert("msg", { _id: "a", chat: "c", unread: true });
+    await store.insert("msg", { _id: "b", chat: "d", unread: true });
     const moves: number[] = [];
-    const live = store.observeCount("msg", { chat: "c", unread: true }, (by) => moves.push(by));
+    const live = await store.observeCount("msg", { chat: "c", unread: true }, (by) => moves.push(by));
     expect(live.initial).toBe(1);
-    store.insert("msg", { _id: "c", chat: "c", unread: true });
-    store.update("msg", "a", { $set: { text: "still unread" } });
-    store.update("msg", "b", { $set: { chat: "c" } });
-    store.update("msg", "a", { $set: { unread: false } });
-    store.remove("msg", "c");
-    expect(() =>
-      store.transaction(() => {
-        store.insert("msg", { _id: "x", chat: "c", unread: true });
+    await store.insert("msg", { _id: "c", chat: "c", unread: true });
+    await store.update("msg", "a", { $set: { text: "still unread" } });
+    await store.update("msg", "b", { $set: { chat: "c" } });
+    await store.update("msg", "a", { $set: { unread: false } });
+    await store.remove("msg", "c");
+    await expect(async () =>
+      store.transaction(async (tx) => {
+        await tx.insert("msg", { _id: "x", chat: "c", unread: true });
         throw new Error("rolled back");
       }),
-    ).toThrow("rolled back");
+    ).rejects.toThrow("rolled back");
     live.stop();
-    store.insert("msg", { _id: "late", chat: "c", unread: true });
+    await store.insert("msg", { _id: "late", chat: "c", unread: true });
     expect(moves).toEqual([1, 1, -1, -1]);
     expect(live.initial + moves.reduce((sum, by) => sum + by, 0)).toBe(
-      store.count("msg", { chat: "c", unread: true }) - 1,
+      (await store.count("msg", { chat: "c", unread: true })) - 1,
     );
   });
 });

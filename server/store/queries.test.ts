@@ -16,9 +16,9 @@ const fixture = [
 ];
 
 let store: DocumentStore;
-beforeEach(() => {
+beforeEach(async () => {
   store = openStore({ file: ":memory:" });
-  for (const doc of fixture) store.insert("statement", doc);
+  for (const doc of fixture) await store.insert("statement", doc);
 });
 
 describe("selectors", () => {
@@ -36,13 +36,13 @@ describe("selectors", () => {
     ["alternatives", { $or: [{ status: 2 }, { mechanic: "" }] }, ["a", "d"]],
     ["a date strictly after", { dateOn: { $gt: day(3) } }, ["d"]],
     ["a date within an inclusive range", { dateOn: { $gte: day(2), $lte: day(3) } }, ["b", "c"]],
-  ])("%s", (_name, selector, ids) => {
-    expect(store.find("statement", selector).map((doc) => doc._id)).toEqual(ids);
-    expect(store.count("statement", selector)).toBe(ids.length);
+  ])("%s", async (_name, selector, ids) => {
+    expect((await store.find("statement", selector)).map((doc) => doc._id)).toEqual(ids);
+    expect(await store.count("statement", selector)).toBe(ids.length);
   });
 
-  it("refuses an unknown operator", () => {
-    expect(() => store.find("statement", { status: { $near: 1 } })).toThrow();
+  it("refuses an unknown operator", async () => {
+    await expect(async () => store.find("statement", { status: { $near: 1 } })).rejects.toThrow();
   });
 });
 
@@ -51,15 +51,15 @@ describe("find options", () => {
     [{ sort: { dateOn: -1 as const } }, ["d", "c", "b", "a"]],
     [{ sort: { dateOn: 1 as const }, skip: 1, limit: 2 }, ["b", "c"]],
     [{ sort: { status: -1 as const }, limit: 1 }, ["d"]],
-  ])("sorts and windows %j", (options, ids) => {
-    expect(store.find("statement", {}, options).map((doc) => doc._id)).toEqual(ids);
+  ])("sorts and windows %j", async (options, ids) => {
+    expect((await store.find("statement", {}, options)).map((doc) => doc._id)).toEqual(ids);
   });
 
-  it("keeps only projected fields, and _id even when excluded", () => {
-    expect(store.find("statement", { _id: "c" }, { fields: { status: 1, _id: 0 } })).toEqual([
+  it("keeps only projected fields, and _id even when excluded", async () => {
+    expect(await store.find("statement", { _id: "c" }, { fields: { status: 1, _id: 0 } })).toEqual([
       { _id: "c", status: 1 },
     ]);
-    expect(store.findOne("statement", "a", { fields: { dateOn: 0, mechanic: 0 } })).toEqual({
+    expect(await store.findOne("statement", "a", { fields: { dateOn: 0, mechanic: 0 } })).toEqual({
       _id: "a",
       stationId: "s1",
       status: 0,
@@ -70,23 +70,27 @@ describe("find options", () => {
   it.each([
     [{ _id: 1 as const }, { _id: "b" }],
     [{ _id: 0 as const }, { _id: "b", stationId: "s1", status: 1, userNew: false, dateOn: day(2) }],
-  ])("reads a projection of _id alone %j", (fields, expected) => {
-    expect(store.findOne("statement", "b", { fields })).toEqual(expected);
+  ])("reads a projection of _id alone %j", async (fields, expected) => {
+    expect(await store.findOne("statement", "b", { fields })).toEqual(expected);
   });
 
-  it("finds one by id, by selector in sort order, or nothing", () => {
-    expect(store.findOne("statement", "b")?.status).toBe(1);
-    expect(store.findOne("statement", { status: 1 }, { sort: { dateOn: -1 } })?._id).toBe("c");
-    expect(store.findOne("statement", "missing")).toBeUndefined();
-    expect(store.findOne("other", {})).toBeUndefined();
+  it("finds one by id, by selector in sort order, or nothing", async () => {
+    expect((await store.findOne("statement", "b"))?.status).toBe(1);
+    expect((await store.findOne("statement", { status: 1 }, { sort: { dateOn: -1 } }))?._id).toBe("c");
+    expect(await store.findOne("statement", "missing")).toBeUndefined();
+    expect(await store.findOne("other", {})).toBeUndefined();
   });
 
-  it("hands out copies: mutating a result changes nothing stored", () => {
-    const doc = store.findOne("statement", "a")!;
+  it("hands out copies: mutating a result changes nothing stored", async () => {
+    const doc = (await store.findOne("statement", "a"))!;
     doc.status = 99;
     (doc.dateOn as Date).setUTCFullYear(1999);
-    store.find("statement", {})[0]!.stationId = "x";
-    expect(store.findOne("statement", "a")).toMatchObject({ status: 0, stationId: "s1", dateOn: day(1) });
+    (await store.find("statement", {}))[0]!.stationId = "x";
+    expect(await store.findOne("statement", "a")).toMatchObject({
+      status: 0,
+      stationId: "s1",
+      dateOn: day(1),
+    });
   });
 });
 

@@ -6,7 +6,9 @@
  * collection whose declaration changed is rebuilt the same way. The file's layout version and its
  * migrations are in layout-version.ts; SQLITE_MIGRATIONS lists this engine's steps. WAL with `synchronous = FULL`:
  * once a write (or an outermost transaction) returns, it survives a crash. Nested `atomic` calls
- * become savepoints; a rollback also forgets tables it created.
+ * become savepoints; a rollback also forgets tables it created. The calls answer with promises as
+ * any engine's do, but this one has a single connection: its caller (the document store) must let
+ * no other call in while a transaction it opened is awaiting.
  */
 import Database from "better-sqlite3";
 import EJSON from "ejson";
@@ -23,15 +25,19 @@ export interface StoredRow {
 }
 
 export interface Persistence {
-  has(collection: string, id: string): boolean;
+  has(collection: string, id: string): Promise<boolean>;
   /** Stores `doc` (serialised as `body`), as a new document or over the one with its id. */
-  put(collection: string, doc: Doc, body: string, fresh: boolean): void;
-  delete(collection: string, id: string): void;
+  put(collection: string, doc: Doc, body: string, fresh: boolean): Promise<void>;
+  delete(collection: string, id: string): Promise<void>;
   /** The query for a find, undefined when the collection has never been written. */
   plan(collection: string, selector: Selector | undefined, window?: Window): SqlQuery | undefined;
-  rows(query: SqlQuery): IterableIterator<StoredRow>;
+  /**
+   * The rows of a query, walked synchronously once they are there: an engine may read them as they
+   * are walked (stopping where the walk stops) or hand them over all at once.
+   */
+  rows(query: SqlQuery): Promise<Iterable<StoredRow>>;
   /** The SQL count, or undefined when the selector does not translate exactly. */
-  count(collection: string, selector: Selector | undefined): number | undefined;
+  count(collection: string, selector: Selector | undefined): Promise<number | undefined>;
   /**
    * The SQL count on another thread, undefined when that cannot be (a database in memory, a selector
    * SQL does not count exactly); `onSnapshot` runs when the rows it counts are fixed.
@@ -42,10 +48,15 @@ export interface Persistence {
     onSnapshot: () => void,
   ): Promise<number> | undefined;
   /** EXPLAIN QUERY PLAN of a find's query, or of its COUNT when `counting` (empty when neither runs). */
-  explain(collection: string, selector: Selector | undefined, window: Window, counting: boolean): string[];
-  /** Runs `fn` inside a transaction (a savepoint when nested); a throw rolls it back. */
-  atomic<T>(fn: () => T): T;
-  close(): void;
+  explain(
+    collection: string,
+    selector: Selector | undefined,
+    window: Window,
+    counting: boolean,
+  ): Promise<string[]>;
+  /** Runs `fn` inside a transaction (a savepoint when nested); a throw or rejection rolls it back. */
+  atomic<T>(fn: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
 }
 
 interface Collection {
@@ -88,6 +99,8 @@ class SqlitePersistence implements Persistence {
   private readonly collections = new Map<string, Collection>();
   private readonly statements = new Map<string, Database.Statement>();
   private readonly transaction: (fn: () => unknown) => unknown;
+  /** Open transaction levels of `atomic`: 1 is BEGIN, deeper ones are savepoints. */
+  private depth = 0;
 
   constructor(
     private readonly db: Database.Database,
@@ -95,20 +108,29 @@ class SqlitePersistence implements Persistence {
   ) {
     this.transaction = db.transaction((fn: () => unknown) => fn());
     migrateLayout(db, SQLITE_MIGRATIONS, (fn) => this.transaction(fn));
-    this.atomic(() => {
-      this.loadCatalogue();
-      this.migrateLegacy();
-    });
+    try {
+      this.transaction(() => {
+        this.loadCatalogue();
+        this.migrateLegacy();
+      });
+    } catch (error) {
+      this.forgetRolledBackTables();
+      throw error;
+    }
   }
 
-  has(collection: string, id: string): boolean {
+  async has(collection: string, id: string): Promise<boolean> {
     const found = this.collections.get(collection);
     return (
       !!found && this.statement(`SELECT 1 FROM ${found.layout.table} WHERE _id = ?`).get(id) !== undefined
     );
   }
 
-  put(collection: string, doc: Doc, body: string, fresh: boolean, seq: number | null = null): void {
+  async put(collection: string, doc: Doc, body: string, fresh: boolean): Promise<void> {
+    this.putNow(collection, doc, body, fresh, null);
+  }
+
+  private putNow(collection: string, doc: Doc, body: string, fresh: boolean, seq: number | null): void {
     const target = this.ensure(collection);
     const { layout } = target;
     const odd = oddBits(layout, doc);
@@ -126,7 +148,7 @@ class SqlitePersistence implements Persistence {
     }
   }
 
-  delete(collection: string, id: string): void {
+  async delete(collection: string, id: string): Promise<void> {
     const found = this.collections.get(collection);
     if (!found) return;
     const row = this.statement(`DELETE FROM ${found.layout.table} WHERE _id = ? RETURNING _seq`).get(id);
@@ -140,11 +162,16 @@ class SqlitePersistence implements Persistence {
     return found && selectQuery(found.layout, found.unfit, selector, window);
   }
 
-  rows(query: SqlQuery): IterableIterator<StoredRow> {
-    return this.statement(query.sql).iterate(...query.params) as IterableIterator<StoredRow>;
+  async rows(query: SqlQuery): Promise<Iterable<StoredRow>> {
+    // Opened only when walked: a statement iterating holds the connection, which must stay free
+    // until the caller is back from its await.
+    return {
+      [Symbol.iterator]: () =>
+        this.statement(query.sql).iterate(...query.params) as IterableIterator<StoredRow>,
+    };
   }
 
-  count(collection: string, selector: Selector | undefined): number | undefined {
+  async count(collection: string, selector: Selector | undefined): Promise<number | undefined> {
     const found = this.collections.get(collection);
     if (!found) return 0;
     const query = countQuery(found.layout, found.unfit, selector);
@@ -158,7 +185,12 @@ class SqlitePersistence implements Persistence {
     return query ? this.counter?.count(query, onSnapshot) : undefined;
   }
 
-  explain(collection: string, selector: Selector | undefined, window: Window, counting: boolean): string[] {
+  async explain(
+    collection: string,
+    selector: Selector | undefined,
+    window: Window,
+    counting: boolean,
+  ): Promise<string[]> {
     const found = this.collections.get(collection);
     if (!found) return [];
     // a count that does not translate exactly reads the find's rows
@@ -171,18 +203,39 @@ class SqlitePersistence implements Persistence {
     return rows.map((row) => row.detail);
   }
 
-  atomic<T>(fn: () => T): T {
+  async atomic<T>(fn: () => Promise<T>): Promise<T> {
+    const level = ++this.depth;
+    this.db.exec(level === 1 ? "BEGIN" : `SAVEPOINT atomic_${level}`);
+    let result: T;
     try {
-      return this.transaction(fn) as T;
+      result = await fn();
     } catch (error) {
-      this.forgetRolledBackTables();
+      this.depth -= 1;
+      this.undo(level);
       throw error;
     }
+    this.depth -= 1;
+    try {
+      this.db.exec(level === 1 ? "COMMIT" : `RELEASE atomic_${level}`);
+    } catch (error) {
+      this.undo(level);
+      throw error;
+    }
+    return result;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.counter?.close();
     this.db.close();
+  }
+
+  private undo(level: number): void {
+    // A failed COMMIT may already have ended the transaction.
+    if (this.db.inTransaction) {
+      if (level === 1) this.db.exec("ROLLBACK");
+      else this.db.exec(`ROLLBACK TO atomic_${level}; RELEASE atomic_${level}`);
+    }
+    this.forgetRolledBackTables();
   }
 
   private statement(sql: string): Database.Statement {
@@ -279,7 +332,7 @@ class SqlitePersistence implements Persistence {
       }[];
       if (rows.length === 0) return;
       for (const row of rows) {
-        this.put(row.collection, EJSON.parse(row.body) as Doc, row.body, true, row.seq);
+        this.putNow(row.collection, EJSON.parse(row.body) as Doc, row.body, true, row.seq);
         after = row.seq;
       }
     }

@@ -14,49 +14,49 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function reopened(store: DocumentStore): DocumentStore {
-  store.close();
+async function reopened(store: DocumentStore): Promise<DocumentStore> {
+  await store.close();
   return openStore({ file });
 }
 
 describe("persistence", () => {
-  it("keeps every acknowledged write across a reopen, dates and insertion order included", () => {
+  it("keeps every acknowledged write across a reopen, dates and insertion order included", async () => {
     let store = openStore({ file });
     const when = new Date("2024-05-01T10:00:00Z");
-    store.insert("news", { _id: "n2", title: "b", dateOn: when });
-    store.insert("news", { _id: "n1", title: "a", tags: ["x"] });
-    store.insert("news", { _id: "gone" });
-    store.update("news", "n1", { $push: { tags: "y" } });
-    store.remove("news", "gone");
-    store.transaction(() => store.insert("bills", { _id: "b1", sum: 10 }));
-    store = reopened(store);
-    expect(store.find("news")).toEqual([
+    await store.insert("news", { _id: "n2", title: "b", dateOn: when });
+    await store.insert("news", { _id: "n1", title: "a", tags: ["x"] });
+    await store.insert("news", { _id: "gone" });
+    await store.update("news", "n1", { $push: { tags: "y" } });
+    await store.remove("news", "gone");
+    await store.transaction(async (tx) => tx.insert("bills", { _id: "b1", sum: 10 }));
+    store = await reopened(store);
+    expect(await store.find("news")).toEqual([
       { _id: "n2", title: "b", dateOn: when },
       { _id: "n1", title: "a", tags: ["x", "y"] },
     ]);
-    expect(store.findOne("bills", "b1")?.sum).toBe(10);
-    store.close();
+    expect((await store.findOne("bills", "b1"))?.sum).toBe(10);
+    await store.close();
   });
 
-  it("stores nothing of a failing write, in memory or on disk", () => {
+  it("stores nothing of a failing write, in memory or on disk", async () => {
     let store = openStore({ file });
-    store.insert("c", { _id: "a", n: 1 });
+    await store.insert("c", { _id: "a", n: 1 });
     const failing = [
-      () => store.insert("c", { _id: "a", n: 2 }),
-      () => store.update("c", "a", { $inc: { n: "x" } }),
-      () =>
-        store.transaction(() => {
-          store.update("c", "a", { $set: { n: 3 } });
-          store.insert("c", { _id: "b" });
-          store.remove("c", "a");
+      async () => store.insert("c", { _id: "a", n: 2 }),
+      async () => store.update("c", "a", { $inc: { n: "x" } }),
+      async () =>
+        store.transaction(async (tx) => {
+          await tx.update("c", "a", { $set: { n: 3 } });
+          await tx.insert("c", { _id: "b" });
+          await tx.remove("c", "a");
           throw new Error("abort");
         }),
     ];
-    for (const write of failing) expect(write).toThrow();
-    expect(store.find("c")).toEqual([{ _id: "a", n: 1 }]);
-    store = reopened(store);
-    expect(store.find("c")).toEqual([{ _id: "a", n: 1 }]);
-    store.close();
+    for (const write of failing) await expect(write).rejects.toThrow();
+    expect(await store.find("c")).toEqual([{ _id: "a", n: 1 }]);
+    store = await reopened(store);
+    expect(await store.find("c")).toEqual([{ _id: "a", n: 1 }]);
+    await store.close();
   });
 });
 
@@ -68,12 +68,12 @@ describe("ids", () => {
     expect(new Set(ids).size).toBe(ids.length);
   });
 
-  it("keeps a given id, refuses a duplicate or a non-string one", () => {
+  it("keeps a given id, refuses a duplicate or a non-string one", async () => {
     const store = openStore({ file: ":memory:" });
-    expect(store.insert("c", { _id: "mine" })).toBe("mine");
-    expect(() => store.insert("c", { _id: "mine" })).toThrow(/already exists/);
-    expect(() => store.insert("c", { _id: 5 })).toThrow(StoreError);
-    expect(store.insert("other", { _id: "mine" })).toBe("mine");
+    expect(await store.insert("c", { _id: "mine" })).toBe("mine");
+    await expect(async () => store.insert("c", { _id: "mine" })).rejects.toThrow(/already exists/);
+    await expect(async () => store.insert("c", { _id: 5 })).rejects.toThrow(StoreError);
+    expect(await store.insert("other", { _id: "mine" })).toBe("mine");
   });
 });
 
@@ -95,12 +95,16 @@ describe("write validator", () => {
     store.onChange((change) => changes.push(change));
   });
 
-  it("stores the cleaned value and passes the operation, user and target document", () => {
-    const id = store.insert("c", { text: "t" }, { userId: "u1" });
-    store.update("c", id, { $set: { text: "u" } });
-    store.update("c", { k: 1 }, { $set: { k: 1 } }, { upsert: true }, { userId: "u2" });
-    expect(store.findOne("c", id)).toEqual({ _id: id, text: "u", owner: "u1" });
-    expect(calls.map(([collection, op, , ctx]) => [collection, op, ctx])).toEqual([
+  it("stores the cleaned value and passes the operation, user and target document", async () => {
+    const id = await store.insert("c", { text: "t" }, { userId: "u1" });
+    await store.update("c", id, { $set: { text: "u" } });
+    await store.update("c", { k: 1 }, { $set: { k: 1 } }, { upsert: true }, { userId: "u2" });
+    expect(await store.findOne("c", id)).toEqual({ _id: id, text: "u", owner: "u1" });
+    const seen = calls.map(([collection, op, , ctx]) => {
+      const { userId, docId } = ctx as { userId: string | null; docId?: string };
+      return [collection, op, { userId, docId }];
+    });
+    expect(seen).toEqual([
       ["c", "insert", { userId: "u1", docId: undefined }],
       ["c", "update", { userId: null, docId: id }],
       ["c", "upsert", { userId: "u2", docId: undefined }],
@@ -108,83 +112,85 @@ describe("write validator", () => {
   });
 
   it.each([
-    ["insert", (s: DocumentStore) => s.insert("c", { bad: true })],
-    ["update", (s: DocumentStore) => s.update("c", "a", { $set: { bad: true } })],
-    ["upsert", (s: DocumentStore) => s.update("c", "z", { $set: { bad: true } }, { upsert: true })],
-  ])("a refused %s stores and announces nothing", (_op, write) => {
-    store.insert("c", { _id: "a" }, { validate: false });
+    ["insert", async (s: DocumentStore) => s.insert("c", { bad: true })],
+    ["update", async (s: DocumentStore) => s.update("c", "a", { $set: { bad: true } })],
+    ["upsert", async (s: DocumentStore) => s.update("c", "z", { $set: { bad: true } }, { upsert: true })],
+  ])("a refused %s stores and announces nothing", async (_op, write) => {
+    await store.insert("c", { _id: "a" }, { validate: false });
     changes.length = 0;
-    expect(() => write(store)).toThrow(SchemaError);
-    expect(store.find("c")).toEqual([{ _id: "a" }]);
+    await expect(async () => write(store)).rejects.toThrow(SchemaError);
+    expect(await store.find("c")).toEqual([{ _id: "a" }]);
     expect(changes).toEqual([]);
   });
 
-  it("is skipped for an insert asking not to validate", () => {
-    store.insert("c", { _id: "raw", bad: true }, { validate: false });
-    expect(store.findOne("c", "raw")).toEqual({ _id: "raw", bad: true });
+  it("is skipped for an insert asking not to validate", async () => {
+    await store.insert("c", { _id: "raw", bad: true }, { validate: false });
+    expect(await store.findOne("c", "raw")).toEqual({ _id: "raw", bad: true });
   });
 });
 
 describe("transactions", () => {
-  it("announces after commit, in order, and rolls back an inner failure only", () => {
+  it("announces after commit, in order, and rolls back an inner failure only", async () => {
     const store = openStore({ file: ":memory:" });
     const heard: string[] = [];
     store.onChange((change) =>
       heard.push(`${change.type}:${"doc" in change ? change.doc._id : change.after._id}`),
     );
-    store.transaction(() => {
-      store.insert("c", { _id: "a" });
-      expect(() =>
-        store.transaction(() => {
-          store.insert("c", { _id: "b" });
+    await store.transaction(async (tx) => {
+      await tx.insert("c", { _id: "a" });
+      await expect(async () =>
+        tx.transaction(async (tx) => {
+          await tx.insert("c", { _id: "b" });
           throw new Error("inner");
         }),
-      ).toThrow("inner");
-      store.update("c", "a", { $set: { v: 1 } });
-      store.insert("c", { _id: "c" });
+      ).rejects.toThrow("inner");
+      await tx.update("c", "a", { $set: { v: 1 } });
+      await tx.insert("c", { _id: "c" });
       expect(heard).toEqual([]);
     });
     expect(heard).toEqual(["insert:a", "update:a", "insert:c"]);
-    expect(store.find("c").map((doc) => doc._id)).toEqual(["a", "c"]);
+    expect((await store.find("c")).map((doc) => doc._id)).toEqual(["a", "c"]);
   });
 
-  it("finds a document by its id as stored, through an update rolled back, an update and a removal", () => {
+  it("finds a document by its id as stored, through an update rolled back, an update and a removal", async () => {
     const store = openStore({ file: ":memory:" });
-    store.insert("c", { _id: "a", v: 0 });
-    expect(store.findOne("c", "a")).toEqual({ _id: "a", v: 0 });
-    expect(() =>
-      store.transaction(() => {
-        store.update("c", "a", { $set: { v: 1 } });
-        expect(store.findOne("c", { _id: "a" })).toEqual({ _id: "a", v: 1 });
+    await store.insert("c", { _id: "a", v: 0 });
+    expect(await store.findOne("c", "a")).toEqual({ _id: "a", v: 0 });
+    await expect(async () =>
+      store.transaction(async (tx) => {
+        await tx.update("c", "a", { $set: { v: 1 } });
+        expect(await tx.findOne("c", { _id: "a" })).toEqual({ _id: "a", v: 1 });
         throw new Error("undo");
       }),
-    ).toThrow("undo");
-    expect(store.findOne("c", { _id: "a" })).toEqual({ _id: "a", v: 0 });
-    store.update("c", "a", { $set: { v: 2 } });
-    expect(store.find("c", { _id: "a" })).toEqual([{ _id: "a", v: 2 }]);
-    store.remove("c", "a");
-    expect(store.findOne("c", "a")).toBeUndefined();
-    expect(store.find("c", { _id: "a" }, { skip: 1 })).toEqual([]);
+    ).rejects.toThrow("undo");
+    expect(await store.findOne("c", { _id: "a" })).toEqual({ _id: "a", v: 0 });
+    await store.update("c", "a", { $set: { v: 2 } });
+    expect(await store.find("c", { _id: "a" })).toEqual([{ _id: "a", v: 2 }]);
+    await store.remove("c", "a");
+    expect(await store.findOne("c", "a")).toBeUndefined();
+    expect(await store.find("c", { _id: "a" }, { skip: 1 })).toEqual([]);
   });
 
-  it("queues writes made by a listener behind the batch being announced", () => {
+  it("queues writes made by a listener behind the batch being announced", async () => {
     const store = openStore({ file: ":memory:" });
     const first: string[] = [];
     const second: string[] = [];
     store.onChange((change) => {
       first.push(change.collection);
-      if (change.collection === "a") store.insert("b", {});
+      if (change.collection === "a") void store.insert("b", {});
     });
     store.onChange((change) => second.push(change.collection));
-    store.transaction(() => {
-      store.insert("a", {});
-      store.insert("a", {});
+    await store.transaction(async (tx) => {
+      await tx.insert("a", {});
+      await tx.insert("a", {});
     });
+    // Calls take turns in arrival order: this read comes after both writes the listener made.
+    expect(await store.count("b")).toBe(2);
     expect(first).toEqual(["a", "a", "b", "b"]);
     expect(second).toEqual(first);
   });
 
-  it("gives listeners copies and survives a throwing listener", () => {
+  it("gives listeners copies and survives a throwing listener", async () => {
     const errors: unknown[] = [];
     const store = openStore({ file: ":memory:", onListenerError: (error) => errors.push(error) });
     store.onChange(() => {
@@ -195,8 +201,8 @@ describe("transactions", () => {
     });
     const heard: StoreChange[] = [];
     store.onChange((change) => heard.push(change));
-    store.insert("c", { _id: "a", n: 1 });
-    expect(store.findOne("c", "a")?.n).toBe(1);
+    await store.insert("c", { _id: "a", n: 1 });
+    expect((await store.findOne("c", "a"))?.n).toBe(1);
     expect(heard).toHaveLength(1);
     expect(errors).toHaveLength(1);
   });

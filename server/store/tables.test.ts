@@ -48,76 +48,76 @@ describe("a data folder of the single-table layout", () => {
     db.close();
   });
 
-  it("is moved into a table per collection once, keeping documents and their order", () => {
+  it("is moved into a table per collection once, keeping documents and their order", async () => {
     let store = openStore({ file });
-    expect(store.find("statement").map((doc) => doc._id)).toEqual(["early", "late"]);
-    expect(store.find("statement", { stationAllow: "s1" }, { sort: { dateOn: -1 } })[0]).toEqual({
+    expect((await store.find("statement")).map((doc) => doc._id)).toEqual(["early", "late"]);
+    expect((await store.find("statement", { stationAllow: "s1" }, { sort: { dateOn: -1 } }))[0]).toEqual({
       _id: "early",
       type: "public",
       stationAllow: ["s2", "s1"],
       dateOn: when,
     });
-    expect(store.find("docs")).toEqual([{ _id: "d1" }]);
-    store.insert("statement", { _id: "new", type: "public" });
-    store.close();
+    expect(await store.find("docs")).toEqual([{ _id: "d1" }]);
+    await store.insert("statement", { _id: "new", type: "public" });
+    await store.close();
     expect(tables()).not.toContain("store_legacy_docs");
     expect(tables()).toEqual(expect.arrayContaining(["statement", "statement:stationAllow", "news"]));
     store = openStore({ file });
-    expect(store.find("statement").map((doc) => doc._id)).toEqual(["early", "late", "new"]);
-    expect(store.find("news")).toEqual([{ _id: "n1", title: "a" }]);
-    expect(store.find("docs")).toEqual([{ _id: "d1" }]);
-    store.close();
+    expect((await store.find("statement")).map((doc) => doc._id)).toEqual(["early", "late", "new"]);
+    expect(await store.find("news")).toEqual([{ _id: "n1", title: "a" }]);
+    expect(await store.find("docs")).toEqual([{ _id: "d1" }]);
+    await store.close();
   });
 });
 
 describe("documents stay on disk", () => {
-  it("reads what the table holds now, not what was there when the store opened", () => {
+  it("reads what the table holds now, not what was there when the store opened", async () => {
     let store = openStore({ file });
-    store.insert("news", { _id: "n1", title: "old" });
-    store.close();
+    await store.insert("news", { _id: "n1", title: "old" });
+    await store.close();
     store = openStore({ file });
     sql("UPDATE news SET _body = ? WHERE _id = 'n1'", EJSON.stringify({ _id: "n1", title: "new" }));
-    expect(store.findOne("news", "n1")?.title).toBe("new");
-    store.close();
+    expect((await store.findOne("news", "n1"))?.title).toBe("new");
+    await store.close();
   });
 
-  it("forgets a collection whose first write was rolled back, and makes it again", () => {
+  it("forgets a collection whose first write was rolled back, and makes it again", async () => {
     const store = openStore({ file });
-    expect(() =>
-      store.transaction(() => {
-        store.insert("fresh", { _id: "a" });
+    await expect(async () =>
+      store.transaction(async (tx) => {
+        await tx.insert("fresh", { _id: "a" });
         throw new Error("abort");
       }),
-    ).toThrow("abort");
-    expect(store.find("fresh")).toEqual([]);
-    store.insert("fresh", { _id: "b" });
-    expect(store.find("fresh")).toEqual([{ _id: "b" }]);
-    store.close();
+    ).rejects.toThrow("abort");
+    expect(await store.find("fresh")).toEqual([]);
+    await store.insert("fresh", { _id: "b" });
+    expect(await store.find("fresh")).toEqual([{ _id: "b" }]);
+    await store.close();
   });
 
-  it("still finds, after a reopen, a document whose declared field holds another type", () => {
+  it("still finds, after a reopen, a document whose declared field holds another type", async () => {
     let store = openStore({ file });
-    store.insert("statement", { _id: "plain", type: "private", dateOn: when });
-    store.insert("statement", { _id: "listed", type: ["public", "private"], dateOn: when });
-    store.close();
+    await store.insert("statement", { _id: "plain", type: "private", dateOn: when });
+    await store.insert("statement", { _id: "listed", type: ["public", "private"], dateOn: when });
+    await store.close();
     store = openStore({ file });
-    const found = store.find("statement", { type: "public" }, { sort: { dateOn: -1 }, limit: 1 });
+    const found = await store.find("statement", { type: "public" }, { sort: { dateOn: -1 }, limit: 1 });
     expect(found.map((doc) => doc._id)).toEqual(["listed"]);
-    expect(store.count("statement", { type: "private" })).toBe(2);
-    store.close();
+    expect(await store.count("statement", { type: "private" })).toBe(2);
+    await store.close();
   });
 
-  it("lays a collection out again when its declared fields change, keeping its documents", () => {
+  it("lays a collection out again when its declared fields change, keeping its documents", async () => {
     let store = openStore({ file });
-    store.insert("offer", { _id: "o2", stationId: "s1", statementId: "r1" });
-    store.insert("offer", { _id: "o1", stationId: "s1", statementId: "r2" });
-    store.close();
+    await store.insert("offer", { _id: "o2", stationId: "s1", statementId: "r1" });
+    await store.insert("offer", { _id: "o1", stationId: "s1", statementId: "r2" });
+    await store.close();
     sql("UPDATE store_collections SET layout = '{}' WHERE name = 'offer'");
     sql('DROP INDEX "offer:stationId,statementId"');
     store = openStore({ file });
-    expect(store.find("offer", { stationId: "s1" }).map((doc) => doc._id)).toEqual(["o2", "o1"]);
-    const plan = explainQuery(store, "offer", { stationId: "s1", statementId: "r2" });
+    expect((await store.find("offer", { stationId: "s1" })).map((doc) => doc._id)).toEqual(["o2", "o1"]);
+    const plan = await explainQuery(store, "offer", { stationId: "s1", statementId: "r2" });
     expect(plan.join("\n")).toMatch(/USING INDEX offer:stationId,statementId/);
-    store.close();
+    await store.close();
   });
 });

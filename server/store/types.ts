@@ -1,6 +1,9 @@
 /**
- * Contract of the server's document store: documents by collection name, persisted in SQLite,
- * queried with Mongo selectors, and a change feed that every live query listens to.
+ * Contract of the server's document store: documents by collection name, persisted by an engine
+ * (SQLite today), queried with Mongo selectors, and a change feed that every live query listens to.
+ * Every call answers with a promise, since an engine may be a server away; the callbacks of live
+ * queries and change listeners stay synchronous, fed from documents already in memory. A write
+ * runs alone; a transaction's writes are seen by nobody else before it commits.
  */
 
 import type { FindOptions, Selector } from "../../lib/data-source";
@@ -45,7 +48,7 @@ export interface WriteContext {
 }
 
 export interface DocumentStore {
-  insert(collection: string, doc: Record<string, unknown>, ctx?: WriteContext): string;
+  insert(collection: string, doc: Record<string, unknown>, ctx?: WriteContext): Promise<string>;
   /**
    * Mongo modifier ($set, $unset, $inc, $push, $pull, $addToSet) or a replacement document, as the
    * keys of what is sent say; an update that names no field (`{}`, `{$set: {}}`, or operators the
@@ -57,20 +60,28 @@ export interface DocumentStore {
     modifier: Record<string, unknown>,
     options?: { multi?: boolean; upsert?: boolean },
     ctx?: WriteContext,
-  ): number;
-  remove(collection: string, selector: Selector | string): number;
-  find(collection: string, selector?: Selector, options?: StoreFindOptions): Doc[];
-  findOne(collection: string, selector?: Selector | string, options?: StoreFindOptions): Doc | undefined;
-  count(collection: string, selector?: Selector): number;
-  /** Runs `fn` as one transaction; changes are announced after it commits. */
-  transaction<T>(fn: () => T): T;
-  /** A live query: initial `added` calls, then changes as writes happen. */
+  ): Promise<number>;
+  remove(collection: string, selector: Selector | string): Promise<number>;
+  find(collection: string, selector?: Selector, options?: StoreFindOptions): Promise<Doc[]>;
+  findOne(
+    collection: string,
+    selector?: Selector | string,
+    options?: StoreFindOptions,
+  ): Promise<Doc | undefined>;
+  count(collection: string, selector?: Selector): Promise<number>;
+  /**
+   * Runs `fn` as one transaction: it reads and writes through `tx` (a nested `tx.transaction` is a
+   * savepoint); a throw or rejection undoes everything it wrote. Changes are announced after it
+   * commits, in the order they were made. Calls on the store itself wait until it has ended.
+   */
+  transaction<T>(fn: (tx: DocumentStore) => Promise<T>): Promise<T>;
+  /** A live query: the initial `added` calls arrive before it resolves, then changes as writes happen. */
   observe(
     collection: string,
     selector: Selector,
     options: StoreFindOptions,
     callbacks: ObserveCallbacks,
-  ): LiveQuery;
+  ): Promise<LiveQuery>;
   /** Every committed change. */
   onChange(listener: (change: StoreChange) => void): () => void;
   /**
@@ -78,7 +89,7 @@ export interface DocumentStore {
    * committed change that moves a document into or out of the selector, decided from that document
    * alone. The first value is returned with the handle.
    */
-  observeCount(collection: string, selector: Selector, onMove: (by: 1 | -1) => void): LiveCount;
+  observeCount(collection: string, selector: Selector, onMove: (by: 1 | -1) => void): Promise<LiveCount>;
   /**
    * Like `observeCount`, but the first count runs where it holds up nothing else when the engine
    * can: `onCounted` hears it (at once or later), `onMove` each move after it.
@@ -88,6 +99,6 @@ export interface DocumentStore {
     selector: Selector,
     onCounted: (count: number) => void,
     onMove: (by: 1 | -1) => void,
-  ): PendingCount;
-  close(): void;
+  ): Promise<PendingCount>;
+  close(): Promise<void>;
 }

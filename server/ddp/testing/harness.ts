@@ -41,7 +41,7 @@ export async function startHarness(options: Partial<DdpServerOptions> = {}): Pro
       for (const client of clients) client.close();
       await ddp.close();
       await new Promise<void>((resolve) => http.close(() => resolve()));
-      store.close();
+      await store.close();
     },
   };
 }
