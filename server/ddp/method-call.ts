@@ -137,4 +137,7 @@ async function afterWrites(session: Session): Promise<void> {
   await new Promise<void>((resolve) => setImmediate(resolve));
   session.flushPublished();
   await session.settled();
+  // Cursors the writes made a publication start again (a join moved) carry their data too.
+  await session.published();
+  session.flushPublished();
 }

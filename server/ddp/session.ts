@@ -111,6 +111,8 @@ export class Session implements SubscriptionHost, Lane {
   private running = false;
   /** Work a piece left behind (a call's `updated`), waited for by drain(). */
   private readonly trailing = new Set<Promise<unknown>>();
+  /** Cursors reading their first documents (see published()). */
+  private readonly starting = new Set<Promise<unknown>>();
   private idleWaiters: (() => void)[] = [];
   /** When the unsent output went past its bound; null while it is within. */
   private backlogSince: number | null = null;
@@ -339,6 +341,17 @@ export class Session implements SubscriptionHost, Lane {
       .finally(() => {
         if (--this.pendingReruns === 0) this.release();
       });
+  }
+
+  publishing(work: Promise<unknown>): void {
+    this.starting.add(work);
+    const done = () => this.starting.delete(work);
+    work.then(done, done);
+  }
+
+  /** Resolves once no cursor of this session is still reading its first documents. */
+  async published(): Promise<void> {
+    while (this.starting.size > 0) await Promise.allSettled([...this.starting]);
   }
 
   /** Resolves once no user change is being applied. */

@@ -40,6 +40,8 @@ export interface SubscriptionHost {
   /** The subscription ended on its own (stop or error); the session forgets it and tells the client. */
   ended(sub: Subscription, error?: DdpError): void;
   reportInternal(error: unknown): void;
+  /** A cursor reading its first documents: the `updated` of a call answered meanwhile waits for it. */
+  publishing?(work: Promise<unknown>): void;
 }
 
 export interface SubscriptionSpec {
@@ -226,6 +228,9 @@ export class Subscription implements PublicationContext {
 
   hold(work: Promise<unknown>): void {
     if (this.stopped) return;
+    // A cursor re-made after a write (a join moved) carries that write's data: the writer hears
+    // `updated` only once it is out.
+    this.host.publishing?.(work);
     this.starting.add(work);
     const done = () => this.starting.delete(work);
     work.then(done, done);
