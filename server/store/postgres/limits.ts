@@ -29,6 +29,7 @@ import {
   sweepFailures,
 } from "./limit-rows";
 import { AttemptWaits, LIMITS_CHANNEL, tagOf } from "./limit-waits";
+import { pooledTransaction } from "./pooled-transaction";
 
 export { createLimitTables } from "./limit-rows";
 export { LIMITS_CHANNEL };
@@ -245,19 +246,8 @@ export class SharedLimits {
     };
   }
 
-  private async inTransaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query("BEGIN");
-      const result = await fn(client);
-      await client.query("COMMIT");
-      return result;
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+  private inTransaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return pooledTransaction(this.pool, fn);
   }
 
   private leaseEnd(): number {

@@ -25,6 +25,7 @@ import { type ChangeNotifier, type ChangeOp, createChangesTable, recordChanges }
 import { createOutcomeTable } from "./claims";
 import { createSharedTables } from "./files";
 import { type CollectionLayout, layoutOf } from "./layout";
+import { pooledTransaction } from "./pooled-transaction";
 import { countQuery, selectQuery } from "./query";
 import {
   CATALOGUE,
@@ -222,18 +223,7 @@ class Scope implements AsyncPersistence {
   /** Reads in one snapshot: the transaction's, or a read-only one of their own. */
   private async inSnapshot<T>(fn: (db: pg.ClientBase) => Promise<T>): Promise<T> {
     if (this.tx) return fn(this.tx.client);
-    const client = await this.engine.options.pool.connect();
-    try {
-      await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
-      const result = await fn(client);
-      await client.query("COMMIT");
-      return result;
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    return pooledTransaction(this.engine.options.pool, fn, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
   }
 
   private db(): pg.ClientBase | pg.Pool {

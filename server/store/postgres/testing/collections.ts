@@ -10,22 +10,12 @@ import type { Doc } from "../../../../lib/ddp/messages";
 import { compileSelector, runQuery } from "../../query";
 import type { StoreFindOptions } from "../../types";
 import type { CollectionLayout, Queryable } from "../layout";
+import { pooledTransaction } from "../pooled-transaction";
 import { countQuery, selectQuery } from "../query";
 import { createCatalogue, ensureCollection, readUnfit, writeDocument } from "../tables";
 
-export async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query("BEGIN");
-    const result = await fn(client);
-    await client.query("COMMIT");
-    return result;
-  } catch (error) {
-    await client.query("ROLLBACK").catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
+export function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  return pooledTransaction(pool, fn);
 }
 
 /** Writes documents (as the store would serialise them) into a collection, creating it first. */
