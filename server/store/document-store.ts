@@ -20,25 +20,16 @@
  */
 import EJSON from "ejson";
 import type { Selector } from "../../lib/data-source";
-import { stringifyEjson } from "../../lib/ddp/ejson-text";
 import type { Doc } from "../../lib/ddp/messages";
 import { clone } from "../../lib/ddp/messages";
 import { ChangeFeed, type ErrorReporter } from "./change-feed";
 import { DocumentCache } from "./doc-cache";
 import { StoreError } from "./errors";
-import { newId } from "./ids";
 import { type AppliedChange, IncrementalQuery, type LiveQueryObserver, WindowedQuery } from "./live-query";
 import { applyModifier, assertUpdate, type UpdateIntent, updateIntent, upsertSeed } from "./modifier";
-import {
-  compileSelector,
-  idOnly,
-  type Matcher,
-  normalizeProjection,
-  projectOne,
-  runQuery,
-  sortComparator,
-} from "./query";
+import { compileSelector, idOnly, normalizeProjection, sortComparator } from "./query";
 import type { Persistence, StoredRow } from "./sqlite";
+import { answerOf, chooseId, projectAll, serialize, toSelector, upsertId } from "./store-helpers";
 import { StoreQueue } from "./store-queue";
 import type {
   DocumentStore,
@@ -465,8 +456,7 @@ export class SqliteDocumentStore implements DocumentStore {
     modifier: Modifier,
     intent: UpdateIntent,
   ): Promise<number> {
-    const given = typeof selector._id === "string" ? selector._id : modifier._id;
-    const id = typeof given === "string" ? given : newId();
+    const id = upsertId(selector, modifier);
     const doc =
       intent === "modify"
         ? applyModifier(upsertSeed(selector, id), modifier, intent, true)
@@ -504,20 +494,10 @@ export class SqliteDocumentStore implements DocumentStore {
       const cached = this.cache.get(collection, id);
       if (cached) return [cached];
     }
-    const matches = compileSelector(selector);
     const query = this.disk.plan(collection, selector, { sort, limit, skip });
     if (!query) return [];
     const docs = this.parsed(collection, await this.disk.rows(query));
-    if (query.windowed) return takeMatching(docs, matches, Number.POSITIVE_INFINITY);
-    if (!query.sorted) {
-      return runQuery(takeMatching(docs, matches, Number.POSITIVE_INFINITY), undefined, {
-        sort,
-        limit,
-        skip,
-      });
-    }
-    const wanted = limit > 0 ? skip + limit : Number.POSITIVE_INFINITY;
-    return takeMatching(docs, matches, wanted).slice(skip);
+    return answerOf(query, docs, compileSelector(selector), options);
   }
 
   /** Rows as documents, parsed once and kept in the cache. */
@@ -535,8 +515,7 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private project(docs: Doc[], options: StoreFindOptions | undefined): Doc[] {
-    const fields = normalizeProjection(options?.fields);
-    return fields ? docs.map((doc) => projectOne(doc, fields)) : docs;
+    return projectAll(docs, options?.fields);
   }
 
   /** The same work as the public calls, without taking a turn in the queue (a transaction's). */
@@ -657,36 +636,5 @@ class TransactionHandle implements DocumentStore {
     if (this.ended)
       return Promise.reject(new StoreError("transaction-ended", "This transaction has already ended"));
     return this.queue.run(() => call(this.calls));
-  }
-}
-
-/** The first `wanted` documents that match; stops reading rows there. */
-function takeMatching(docs: Iterable<Doc>, matches: Matcher, wanted: number): Doc[] {
-  const found: Doc[] = [];
-  if (wanted <= 0) return found;
-  for (const doc of docs) {
-    if (!matches(doc)) continue;
-    found.push(doc);
-    if (found.length >= wanted) break;
-  }
-  return found;
-}
-
-function chooseId(given: unknown): string {
-  if (given === undefined) return newId();
-  if (typeof given !== "string" || given === "")
-    throw new StoreError("bad-id", "_id must be a non-empty string");
-  return given;
-}
-
-function toSelector(selector: Selector | string): Selector {
-  return typeof selector === "string" ? { _id: selector } : selector;
-}
-
-function serialize(doc: Doc): string {
-  try {
-    return stringifyEjson(doc);
-  } catch (error) {
-    throw new StoreError("bad-document", `Document cannot be stored: ${(error as Error).message}`);
   }
 }
