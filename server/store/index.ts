@@ -31,11 +31,29 @@ export function openStore(options: StoreOptions): DocumentStore {
   );
 }
 
+/** What every engine's store offers besides the contract: the hooks its callers need. */
+export interface EngineStore extends DocumentStore {
+  setValidator(validator: WriteValidator | undefined): void;
+  /** Whether no call is running or waiting. */
+  readonly idle: boolean;
+  explain(
+    collection: string,
+    selector: Selector,
+    options: StoreFindOptions,
+    counting: boolean,
+  ): Promise<string[]>;
+}
+
+function engineStore(store: DocumentStore, what: string): EngineStore {
+  const candidate = store as Partial<EngineStore>;
+  if (typeof candidate.setValidator !== "function" || typeof candidate.explain !== "function")
+    throw new TypeError(`${what} needs a store from openStore or openPostgresStore`);
+  return store as EngineStore;
+}
+
 /** Runs `validator` on every insert, update and upsert of `store` before anything is stored. */
 export function setWriteValidator(store: DocumentStore, validator: WriteValidator | undefined): void {
-  if (!(store instanceof SqliteDocumentStore))
-    throw new TypeError("setWriteValidator needs a store from openStore");
-  store.setValidator(validator);
+  engineStore(store, "setWriteValidator").setValidator(validator);
 }
 
 /**
@@ -43,15 +61,14 @@ export function setWriteValidator(store: DocumentStore, validator: WriteValidato
  * its changes started (a publication re-made after a move) has then read what it needed.
  */
 export async function whenSettled(store: DocumentStore): Promise<void> {
-  if (!(store instanceof SqliteDocumentStore))
-    throw new TypeError("whenSettled needs a store from openStore");
+  const engine = engineStore(store, "whenSettled");
   for (let quiet = 0; quiet < 2; ) {
     await new Promise((resolve) => setImmediate(resolve));
-    quiet = store.idle ? quiet + 1 : 0;
+    quiet = engine.idle ? quiet + 1 : 0;
   }
 }
 
-/** How SQLite runs `find` (or `count` when `counting`) of `store`: the lines of its query plan. */
+/** How the engine runs `find` (or `count` when `counting`) of `store`: the lines of its query plan. */
 export function explainQuery(
   store: DocumentStore,
   collection: string,
@@ -59,7 +76,5 @@ export function explainQuery(
   options: StoreFindOptions = {},
   counting = false,
 ): Promise<string[]> {
-  if (!(store instanceof SqliteDocumentStore))
-    throw new TypeError("explainQuery needs a store from openStore");
-  return store.explain(collection, selector, options, counting);
+  return engineStore(store, "explainQuery").explain(collection, selector, options, counting);
 }

@@ -77,6 +77,11 @@ export class WindowedQuery implements LiveQueryObserver {
     private readonly callbacks: ObserveCallbacks,
   ) {}
 
+  /** The window's version of a document, when it is in the window. */
+  held(id: string): Doc | undefined {
+    return this.window.find((doc) => doc._id === id);
+  }
+
   async start(): Promise<void> {
     this.window = await this.run();
     for (const doc of this.window) this.callbacks.added(doc._id, this.fieldsOf(doc));

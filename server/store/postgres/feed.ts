@@ -43,6 +43,8 @@ export interface TailerOptions {
   /** Hears each batch in commit order of snapshots; the cursor moves once it returns. */
   deliver: (batch: FeedChange[]) => Promise<void> | void;
   onError?: (error: unknown) => void;
+  /** Runs each read-and-deliver (a store holds its live queries' starts out of it). */
+  around?: (tail: () => Promise<void>) => Promise<void>;
   /** The safety poll, in case a NOTIFY went missing. */
   pollMs?: number;
   /** The first wait before reconnecting; it doubles up to a second. */
@@ -127,7 +129,8 @@ export class ChangeTailer {
       try {
         if (!this.client) await this.open();
         this.dirty = false;
-        await this.tail(this.client!);
+        const client = this.client!;
+        await (this.options.around ?? ((tail) => tail()))(() => this.tail(client));
         failures = 0;
       } catch (error) {
         if (this.closed) return;

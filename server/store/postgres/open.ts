@@ -1,0 +1,61 @@
+/**
+ * Opens the PostgreSQL document store: the tables it needs, a pool (unless given one), the
+ * notifier that wakes every instance after a commit, and this instance's tailer of the change
+ * feed, started at the current snapshot before the store answers anything.
+ */
+import pg from "pg";
+import { ChangeNotifier } from "./changes";
+import { CommitSlots, PostgresDocumentStore } from "./document-store";
+import { ChangeTailer } from "./feed";
+import { LiveFeed } from "./live-feed";
+import { openPostgresPersistence } from "./persistence";
+
+export interface PostgresStoreOptions {
+  /** A connection string; or `pool`, which the store then does not end. */
+  url?: string;
+  pool?: pg.Pool;
+  /** Hears errors thrown by live-query callbacks and change listeners, and the feed's. */
+  onListenerError?: (error: unknown) => void;
+  /** Runs again of a transaction that failed to serialize. */
+  retries?: number;
+  /** The feed's safety poll. */
+  pollMs?: number;
+}
+
+export async function openPostgresStore(options: PostgresStoreOptions): Promise<PostgresDocumentStore> {
+  if (!options.url && !options.pool) throw new TypeError("openPostgresStore needs a url or a pool");
+  const pool = options.pool ?? new pg.Pool({ connectionString: options.url });
+  const newClient = () => new pg.Client(options.url ? { connectionString: options.url } : pool.options);
+  const report = options.onListenerError ?? (() => {});
+  const commits = new CommitSlots();
+  const notifier = new ChangeNotifier(newClient, report);
+  let store: PostgresDocumentStore | undefined;
+  const live = new LiveFeed((collection, ids) => store!.reread(collection, ids), report);
+  const tailer = new ChangeTailer({
+    newClient,
+    deliver: (batch) => live.deliver(batch),
+    around: live.around,
+    onError: report,
+    pollMs: options.pollMs,
+  });
+  try {
+    const db = await openPostgresPersistence({
+      pool,
+      notifier,
+      onCommit: commits.onCommit,
+      retries: options.retries,
+    });
+    await tailer.start();
+    const shutdown = async () => {
+      await tailer.close();
+      if (!options.pool) await pool.end();
+    };
+    store = new PostgresDocumentStore({ db, live, tailer, commits, shutdown });
+    return store;
+  } catch (error) {
+    await tailer.close().catch(() => undefined);
+    await notifier.close();
+    if (!options.pool) await pool.end();
+    throw error;
+  }
+}
