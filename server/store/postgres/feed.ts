@@ -14,7 +14,7 @@
 import EJSON from "ejson";
 import type pg from "pg";
 import type { Doc } from "../../../lib/ddp/messages";
-import { CHANNEL } from "./changes";
+import { CHANNEL, type ChangeOp } from "./changes";
 import { quote } from "./layout";
 import { CATALOGUE } from "./tables";
 
@@ -24,6 +24,8 @@ export interface FeedChange {
   txid: string;
   collection: string;
   id: string;
+  /** What the change row says was done: inserted, updated or deleted. */
+  op: ChangeOp;
   /** The document as the snapshot shows it; undefined when it is gone. */
   doc: Doc | undefined;
 }
@@ -52,9 +54,9 @@ export interface TailerOptions {
 }
 
 const TAIL = `WITH s AS (SELECT pg_current_snapshot() AS now)
-SELECT s.now::text AS snap, c.coll, c.doc_id, c.txid::text AS txid, c.id::text AS id
+SELECT s.now::text AS snap, c.coll, c.doc_id, c.txid::text AS txid, c.id::text AS id, c.op
 FROM s LEFT JOIN LATERAL (
-  SELECT coll, doc_id, txid, id FROM changes
+  SELECT coll, doc_id, txid, id, op FROM changes
   WHERE txid >= pg_snapshot_xmin($1::pg_snapshot) AND NOT pg_visible_in_snapshot(txid, $1::pg_snapshot)
   ORDER BY txid, id) c ON true`;
 
@@ -158,6 +160,7 @@ export class ChangeTailer {
         doc_id: string;
         txid: string;
         id: string;
+        op: ChangeOp;
       }>(TAIL, [from]);
       snap = rows[0]!.snap;
       const changes = rows.filter((row) => row.coll !== null);
@@ -167,6 +170,7 @@ export class ChangeTailer {
         txid: row.txid,
         collection: row.coll!,
         id: row.doc_id,
+        op: row.op,
         doc: docs.get(row.coll!)?.get(row.doc_id),
       }));
       await client.query("COMMIT");

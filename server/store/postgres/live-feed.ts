@@ -91,9 +91,14 @@ export class LiveFeed {
   /** Takes one batch of the feed (called inside `around`). */
   async deliver(batch: FeedChange[]): Promise<void> {
     const dirty = new Set<FeedObserver>();
+    // What listeners last heard of a document within the batch, when no live query holds it.
+    const heard = new Map<string, Doc>();
     for (const change of batch) {
       const entries = this.observers.get(change.collection) ?? new Set<Entry>();
-      const before = this.listeners.size > 0 ? heldBy(entries, change.id) : undefined;
+      const key = `${change.collection}\u0000${change.id}`;
+      const before = this.listeners.size > 0 ? (heldBy(entries, change.id) ?? heard.get(key)) : undefined;
+      if (change.doc) heard.set(key, change.doc);
+      else heard.delete(key);
       for (const entry of entries) {
         if (entry.touched) entry.touched.add(change.id);
         else this.take(entry.observer, change.id, change.doc, dirty);
@@ -151,11 +156,13 @@ function heldBy(entries: Set<Entry>, id: string): Doc | undefined {
 }
 
 /**
- * The listener's view of a feed change: an update's `before` is known only when a live query
- * held the document; otherwise the change reads as an insert (or a remove of the bare id).
+ * The listener's view of a feed change, its kind as the change row says. The documents are as the
+ * feed read them (after the batch's last change to each): an update's `before` is what a live
+ * query held, or what the batch showed last, or else the document as it is now; a remove's is the
+ * bare id when nobody held the document.
  */
-function storeChange({ collection, id, doc }: FeedChange, before: Doc | undefined): StoreChange {
-  if (doc && before) return { type: "update", collection, before: clone(before), after: clone(doc) };
-  if (doc) return { type: "insert", collection, doc: clone(doc) };
-  return { type: "remove", collection, doc: before ? clone(before) : { _id: id } };
+function storeChange({ collection, id, op, doc }: FeedChange, before: Doc | undefined): StoreChange {
+  if (op === "d" || !doc) return { type: "remove", collection, doc: before ? clone(before) : { _id: id } };
+  if (op === "u") return { type: "update", collection, before: clone(before ?? doc), after: clone(doc) };
+  return { type: "insert", collection, doc: clone(doc) };
 }
