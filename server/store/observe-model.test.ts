@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { Selector } from "../../lib/data-source";
-import { openStore } from "./index";
+import { STORE_ENGINES } from "./testing/engines";
 import type { DocumentStore, StoreFindOptions } from "./types";
 
 // Small value ranges so ties in the sort key and documents crossing the window are common.
@@ -28,7 +28,7 @@ async function run(store: DocumentStore, step: Op): Promise<void> {
 /** What a client holds after applying the callbacks, next to what a fresh query returns. */
 async function follow(store: DocumentStore, selector: Selector, options: StoreFindOptions) {
   const held = new Map<string, Record<string, unknown>>();
-  await store.observe("c", selector, options, {
+  const handle = await store.observe("c", selector, options, {
     added: (id, fields) => {
       expect(held.has(id)).toBe(false);
       held.set(id, fields);
@@ -42,36 +42,47 @@ async function follow(store: DocumentStore, selector: Selector, options: StoreFi
   });
   const expected = async () =>
     new Map((await store.find("c", selector, options)).map(({ _id, ...fields }) => [_id, fields]));
-  return { held, expected };
+  return { held, expected, stop: () => handle.stop() };
 }
 
-describe("live queries agree with a fresh query after any sequence of writes", () => {
-  it.each<[string, StoreFindOptions]>([
-    ["incremental", {}],
-    ["window, ascending", { sort: { n: 1 }, limit: 3 }],
-    ["window, descending, sort key projected out", { sort: { n: -1 }, limit: 2, fields: { g: 1, text: 1 } }],
-    ["window with skip", { sort: { n: 1 }, skip: 1, limit: 2 }],
-  ])("%s", async (_name, options) => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(op, { minLength: 10, maxLength: 40 }),
-        fc.boolean(),
-        async (steps, inTransactions) => {
-          const store = openStore({ file: ":memory:" });
-          const live = await follow(store, { g: true }, options);
-          for (let i = 0; i < steps.length; i += 2) {
-            const batch = steps.slice(i, i + 2);
-            const apply = async (on: DocumentStore) => {
-              for (const step of batch) await run(on, step);
-            };
-            if (inTransactions) await store.transaction(apply);
-            else await apply(store);
-            expect(live.held).toEqual(await live.expected());
-          }
-          await store.close();
-        },
-      ),
-      { numRuns: 100 },
-    );
-  });
-});
+// A database per run would cost more than the runs: PostgreSQL's store is emptied between them.
+const RUNS = { sqlite: 100, postgres: 20 };
+
+describe.each(STORE_ENGINES)(
+  "$name store: live queries agree with a fresh query after any sequence of writes",
+  (engine) => {
+    const open = engine.opener();
+    it.each<[string, StoreFindOptions]>([
+      ["incremental", {}],
+      ["window, ascending", { sort: { n: 1 }, limit: 3 }],
+      [
+        "window, descending, sort key projected out",
+        { sort: { n: -1 }, limit: 2, fields: { g: 1, text: 1 } },
+      ],
+      ["window with skip", { sort: { n: 1 }, skip: 1, limit: 2 }],
+    ])("%s", async (_name, options) => {
+      const store = await open();
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(op, { minLength: 10, maxLength: 40 }),
+          fc.boolean(),
+          async (steps, inTransactions) => {
+            await store.remove("c", {});
+            const live = await follow(store, { g: true }, options);
+            for (let i = 0; i < steps.length; i += 2) {
+              const batch = steps.slice(i, i + 2);
+              const apply = async (on: DocumentStore) => {
+                for (const step of batch) await run(on, step);
+              };
+              if (inTransactions) await store.transaction(apply);
+              else await apply(store);
+              expect(live.held).toEqual(await live.expected());
+            }
+            live.stop();
+          },
+        ),
+        { numRuns: RUNS[engine.name] },
+      );
+    });
+  },
+);
