@@ -112,14 +112,19 @@ describe("two instances on one database", () => {
   it("miss nothing a live query's start overlaps with", async () => {
     const { a, b, name } = await twoInstances();
     let writing = true;
-    const writes = (async () => {
-      for (let i = 0; writing; i++) await b.update(name, `d${i % 6}`, { $set: { i } }, { upsert: true });
-    })();
+    // Each document written once: a change a start missed is not made good by a later one.
+    const writer = async (tag: string) => {
+      for (let i = 0; writing; i++) {
+        await b.insert(name, { _id: `${tag}${i}`, i });
+        if (i % 3 === 2) await b.remove(name, `${tag}${i - 1}`);
+      }
+    };
+    const writes = Promise.all(["p", "q", "r", "s"].map(writer));
     const started = [];
-    for (let i = 0; i < 8; i++) started.push(await watch(a, name, {}));
+    for (let i = 0; i < 40; i++) started.push(await watch(a, name, {}));
     writing = false;
     await writes;
-    // The last write on b has answered; a's feed brings it shortly.
+    // The last writes on b have answered; a's feed brings them shortly.
     const expected = await fresh(b, name, {});
     for (const live of started) await vi.waitFor(() => expect(live.held).toEqual(expected));
   });
