@@ -154,6 +154,22 @@ describe("two instances on one database", () => {
   });
 });
 
+describe("writers on different documents of one collection", () => {
+  it("all get through: the conflicts SERIALIZABLE finds between them are run again", async () => {
+    const { a, b, name } = await twoInstances();
+    const last = new Map<string, number>();
+    const writer = async (store: DocumentStore, tag: string) => {
+      for (let i = 0; i < 120; i++) {
+        await store.update(name, `${tag}${i % 3}`, { $set: { i } }, { upsert: true });
+        last.set(`${tag}${i % 3}`, i);
+      }
+    };
+    await Promise.all([writer(a, "a"), writer(b, "b"), writer(a, "c"), writer(b, "d")]);
+    const stored = new Map((await a.find(name)).map((doc) => [doc._id, doc.i]));
+    expect(stored).toEqual(last);
+  });
+});
+
 describe("the hooks callers need", () => {
   it("gives a count that follows writes from the other instance", async () => {
     const { a, b, name } = await twoInstances();

@@ -16,11 +16,16 @@ export interface PostgresStoreOptions {
   pool?: pg.Pool;
   /** Hears errors thrown by live-query callbacks and change listeners, and the feed's. */
   onListenerError?: (error: unknown) => void;
-  /** Runs again of a transaction that failed to serialize. */
+  /**
+   * Runs again of a transaction that failed to serialize. Small tables are scanned whole, so
+   * writes to different documents of one collection conflict too: the store allows many.
+   */
   retries?: number;
   /** The feed's safety poll. */
   pollMs?: number;
 }
+
+const STORE_RETRIES = 20;
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<PostgresDocumentStore> {
   if (!options.url && !options.pool) throw new TypeError("openPostgresStore needs a url or a pool");
@@ -43,7 +48,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       pool,
       notifier,
       onCommit: commits.onCommit,
-      retries: options.retries,
+      retries: options.retries ?? STORE_RETRIES,
     });
     await tailer.start();
     const shutdown = async () => {

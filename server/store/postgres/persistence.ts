@@ -158,7 +158,8 @@ class Scope implements AsyncPersistence {
       } catch (error) {
         const code = (error as { code?: string }).code;
         if (!code || !RETRIED.has(code) || attempt >= retries) throw error;
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** attempt));
+        // The wait stops doubling at 80 ms, so many runs again never add up to seconds.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** Math.min(attempt, 4)));
       }
     }
   }
