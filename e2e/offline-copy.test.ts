@@ -33,7 +33,8 @@ const OTHER_MANAGER = "+79990000002";
 /** How long a poll waits: a save comes within a second or two, a screen's transition sooner. */
 const WAIT = { timeout: 10_000 };
 
-const app = appUnderTest(SEED_TIME);
+// The pages' clocks live near the seed time: so do the login tokens the server issues.
+const app = appUnderTest(SEED_TIME, { accountsFromSeed: true });
 let context: BrowserContext | undefined;
 
 afterEach(async () => {

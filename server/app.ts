@@ -58,6 +58,8 @@ export interface ServerOptions {
   onInternalError?: (error: unknown) => void;
   /** The clock of the methods' day rules and of the demo seed; tests fix it. */
   now?: () => Date;
+  /** The clock of the accounts (login token expiry, login limits, download tokens); default the machine's. */
+  accountsNow?: () => number;
   /** The log; default one on stdout at LOG_LEVEL. */
   logger?: Logger;
   /** Serves /metrics on the public port to this bearer token; default METRICS_TOKEN. */
@@ -110,7 +112,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const uninstallProbe = installProbe(telemetryProbe(log, metrics));
   const secret = filesSecret(process.env.FILES_SECRET, join(dataDir, "files-secret"));
-  const tokens = registerAccounts(ddp, store, { filesSecret: secret });
+  const tokens = registerAccounts(ddp, store, { filesSecret: secret, now: options.accountsNow });
   registerCollectionMethods(ddp);
   registerPublications(ddp, store);
   registerMethods(ddp, store, { now: options.now });

@@ -6,7 +6,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { launch } from "./browser";
-import { type RunningServer, startTestServer } from "./server";
+import { type RunningServer, startTestServer, type TestServerOptions } from "./server";
 
 export interface AppUnderTest {
   readonly server: RunningServer;
@@ -15,11 +15,11 @@ export interface AppUnderTest {
   url(path: string): string;
 }
 
-export function appUnderTest(seedTime?: Date): AppUnderTest {
+export function appUnderTest(seedTime?: Date, options?: TestServerOptions): AppUnderTest {
   let running: { server: RunningServer; stop(): Promise<void> } | undefined;
   let chromium: Browser | undefined;
   beforeAll(async () => {
-    running = await startTestServer(seedTime);
+    running = await startTestServer(seedTime, options);
     chromium = await launch();
   });
   afterAll(async () => {

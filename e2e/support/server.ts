@@ -12,8 +12,17 @@ import { ensureBuilt } from "./build";
 export type RunningServer = Awaited<ReturnType<typeof startServer>>;
 
 /** `seedTime` fixes the demo data's dates and the methods' clock, for tests that also fix the page's. */
+export interface TestServerOptions {
+  /**
+   * The accounts' clock reads `seedTime` at start and runs on, for tests whose page clock lives
+   * near it: the login tokens it issues then expire on the page's time line, whatever the date.
+   */
+  accountsFromSeed?: boolean;
+}
+
 export async function startTestServer(
   seedTime?: Date,
+  options: TestServerOptions = {},
 ): Promise<{ server: RunningServer; stop(): Promise<void> }> {
   const staticDir = ensureBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), "korvane-e2e-"));
@@ -26,6 +35,7 @@ export async function startTestServer(
     seed: true,
     seedTime,
     ...(seedTime ? { now: () => seedTime } : {}),
+    ...(seedTime && options.accountsFromSeed ? { accountsNow: runningFrom(seedTime) } : {}),
   });
   return {
     server,
@@ -34,4 +44,10 @@ export async function startTestServer(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A clock that reads `start` now and runs on at the machine's pace. */
+function runningFrom(start: Date): () => number {
+  const offset = start.getTime() - Date.now();
+  return () => Date.now() + offset;
 }

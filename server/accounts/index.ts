@@ -10,6 +10,7 @@ import type { DdpServerApi, MethodContext } from "../ddp/types";
 import type { DocumentStore } from "../store/types";
 import { type DownloadTokens, downloadTokens } from "./download-tokens";
 import { loginMethods } from "./login";
+import type { LoginLimits } from "./login-limits";
 import { holdsLogin, loginTag } from "./tokens";
 import { USERS } from "./users";
 
@@ -24,6 +25,8 @@ export interface AccountsOptions {
   /** Signs download tokens (see filesSecret). */
   filesSecret: Buffer;
   now?: () => number;
+  /** Where the login limits count (default: this process). */
+  limits?: LoginLimits;
 }
 
 export function registerAccounts(
@@ -32,7 +35,7 @@ export function registerAccounts(
   options: AccountsOptions,
 ): DownloadTokens {
   const now = options.now ?? Date.now;
-  const login = loginMethods(store, { now });
+  const login = loginMethods(store, { now, limits: options.limits });
   const tokens = downloadTokens(options.filesSecret, {
     now,
     loginLives: (userId, tag) => holdsLogin(store, userId, tag, now()),

@@ -20,7 +20,11 @@ import { check, Match } from "../ddp/check";
 import { MeteorError } from "../ddp/errors";
 import type { MethodContext, MethodHandler } from "../ddp/types";
 import type { DocumentStore } from "../store/types";
-import { addressKey, admit, FailureLimiter, type Slot, slowDownMs } from "./rate-limit";
+import { type LoginLimiter, type LoginLimits, memoryLimits } from "./login-limits";
+import { addressKey, slowDownMs } from "./rate-limit";
+
+type Slot = readonly [LoginLimiter, string];
+
 import { hashLoginToken, isExpired, newLoginToken, TOKEN_LIFETIME_MS } from "./tokens";
 import {
   digestMatches,
@@ -47,6 +51,8 @@ export interface LoginOptions {
   now: () => number;
   /** How the phone's slow-down waits; a test passes its own. */
   sleep?: (ms: number) => Promise<void>;
+  /** Where the limits count (default: this process; several instances share the database's). */
+  limits?: LoginLimits;
 }
 
 const TOKENS_FIELD = "services.resume.loginTokens";
@@ -75,15 +81,11 @@ function tooMany(waitMs: number): MeteorError {
 }
 
 export function loginMethods(store: DocumentStore, options: LoginOptions) {
-  const span = { windowMs: WINDOW_MS, now: options.now };
-  const attempts = new FailureLimiter({ limit: ATTEMPT_LIMIT, ...span });
-  const addresses = new FailureLimiter({ limit: ADDRESS_LIMIT, ...span });
-  const resumes = new FailureLimiter({ limit: ADDRESS_LIMIT, ...span });
-  const phones = new FailureLimiter({
-    limit: Number.POSITIVE_INFINITY,
-    windowMs: PHONE_WINDOW_MS,
-    now: options.now,
-  });
+  const limits = options.limits ?? memoryLimits(options.now);
+  const attempts = limits.limiter("attempts", { limit: ATTEMPT_LIMIT, windowMs: WINDOW_MS });
+  const addresses = limits.limiter("addresses", { limit: ADDRESS_LIMIT, windowMs: WINDOW_MS });
+  const resumes = limits.limiter("resumes", { limit: ADDRESS_LIMIT, windowMs: WINDOW_MS });
+  const phones = limits.limiter("phones", { limit: Number.POSITIVE_INFINITY, windowMs: PHONE_WINDOW_MS });
   const sleep = options.sleep ?? sleepFor;
   /** The hashed token each connection logged in with, for logout. */
   const connectionTokens = new Map<string, string>();
@@ -106,8 +108,8 @@ export function loginMethods(store: DocumentStore, options: LoginOptions) {
   }
 
   /** Starts the attempt, or refuses it when one of its keys has no failures left. */
-  async function admitted(keys: Slot[]): Promise<(failed: boolean) => void> {
-    const admission = await admit(keys);
+  async function admitted(keys: Slot[]): Promise<(failed: boolean) => Promise<void>> {
+    const admission = await limits.admit(keys);
     if (!admission.granted) throw tooMany(admission.waitMs);
     return admission.end;
   }
@@ -115,12 +117,14 @@ export function loginMethods(store: DocumentStore, options: LoginOptions) {
   /** Runs `attempt` as one counted try: a throw is a failure, a result gives nothing to the budget. */
   async function counted<T>(keys: Slot[], attempt: () => Promise<T> | T): Promise<T> {
     const end = await admitted(keys);
+    // An end the shared limits could not record (database gone) is ended by its lease instead.
+    const ended = (failed: boolean) => end(failed).catch(() => undefined);
     try {
       const result = await attempt();
-      end(false);
+      await ended(false);
       return result;
     } catch (error) {
-      end(true);
+      await ended(true);
       throw error;
     }
   }
@@ -155,7 +159,7 @@ export function loginMethods(store: DocumentStore, options: LoginOptions) {
   async function withPassword(ctx: MethodContext, phone: string, digest: string): Promise<LoginResult> {
     const phoneKey = `phone:${phone}`;
     const holdBack = slowDownMs(
-      phones.count(phoneKey),
+      await phones.count(phoneKey),
       PHONE_FREE_FAILURES,
       SLOW_DOWN_BASE_MS,
       MAX_SLOW_DOWN_MS,
@@ -164,7 +168,7 @@ export function loginMethods(store: DocumentStore, options: LoginOptions) {
     const user = await counted(passwordSlots(ctx, phone), async () => {
       const found = await findUserByPhone(store, phone);
       if (!(await digestMatches(found, digest)) || !found) {
-        phones.fail(phoneKey);
+        await phones.fail(phoneKey);
         throw new MeteorError(403, WRONG_CREDENTIALS);
       }
       return found;
