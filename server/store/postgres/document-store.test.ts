@@ -180,7 +180,8 @@ describe("the hooks callers need", () => {
     await b.insert(name, { _id: "2", open: true });
     await b.update(name, "1", { $set: { open: false } });
     await b.update(name, "2", { $set: { note: "still open" } });
-    await vi.waitFor(() => expect(moves).toEqual([1, -1]));
+    // One feed batch may hold both writes; only each document's own changes keep their order.
+    await vi.waitFor(() => expect([...moves].sort((x, y) => x - y)).toEqual([-1, 1]));
     live.stop();
   });
 });
