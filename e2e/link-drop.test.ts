@@ -5,13 +5,14 @@
  * outage pass in a moment; the outage itself is a gate on the app's socket that cuts the live one and
  * refuses new ones at once, as a server that is down does.
  */
-import type { BrowserContext, Page, WebSocketRoute } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { RETRY } from "../platform/ddp/backoff";
 import { NOTICE_AFTER_MS, OVERLAY_GIVES_WAY_MS } from "../platform/screen/link";
 import { appUnderTest } from "./support/app";
 import { login, MANAGER, openMenuEntry, SHOWN_PAGE, waitForPath } from "./support/app-page";
 import { phone } from "./support/browser";
+import { type Gate, gatedLink } from "./support/link-gate";
 
 const AUCTION = "/tab/public-statement-list";
 const OFFERS = "/tab/offer-list";
@@ -26,37 +27,6 @@ afterEach(async () => {
   await context?.close();
   context = undefined;
 });
-
-interface Gate {
-  shut(): Promise<void>;
-  open(): void;
-}
-
-async function gatedLink(routed: BrowserContext): Promise<Gate> {
-  const live = new Set<WebSocketRoute>();
-  let shut = false;
-  await routed.routeWebSocket(/\/websocket$/, (ws) => {
-    if (shut) {
-      void ws.close();
-      return;
-    }
-    const server = ws.connectToServer();
-    live.add(ws);
-    ws.onClose(() => {
-      live.delete(ws);
-      void server.close();
-    });
-  });
-  return {
-    async shut() {
-      shut = true;
-      await Promise.all([...live].map((ws) => ws.close()));
-    },
-    open() {
-      shut = false;
-    },
-  };
-}
 
 declare global {
   interface Window {

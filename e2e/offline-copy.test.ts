@@ -5,7 +5,7 @@
  * server removed meanwhile. A copy is its user's only: after a logout and another manager's login,
  * nothing of the first is shown, offline or online. The page's clock and time zone are fixed.
  */
-import type { BrowserContext, Page, WebSocketRoute } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { createCustomerDriver } from "../server/customer/driver";
 import { appUnderTest } from "./support/app";
@@ -19,6 +19,7 @@ import {
   waitForPath,
 } from "./support/app-page";
 import { phone } from "./support/browser";
+import { gatedLink } from "./support/link-gate";
 
 const SEED_TIME = new Date("2027-01-02T09:00:00Z");
 /** The page's zone: 12:00 there at the seed time. */
@@ -41,35 +42,6 @@ afterEach(async () => {
   await context?.close();
   context = undefined;
 });
-
-interface Gate {
-  shut(): Promise<void>;
-  open(): void;
-}
-
-/** The app's socket behind a gate: shut, it cuts the live socket and refuses new ones, as a server that is down. */
-async function gatedLink(routed: BrowserContext): Promise<Gate> {
-  const live = new Set<WebSocketRoute>();
-  let shut = false;
-  await routed.routeWebSocket(/\/websocket$/, (ws) => {
-    if (shut) return void ws.close();
-    const server = ws.connectToServer();
-    live.add(ws);
-    ws.onClose(() => {
-      live.delete(ws);
-      void server.close();
-    });
-  });
-  return {
-    async shut() {
-      shut = true;
-      await Promise.all([...live].map((ws) => ws.close()));
-    },
-    open() {
-      shut = false;
-    },
-  };
-}
 
 const shown = (page: Page, selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`);
 const ids = (page: Page, selector: string, attribute: string) =>

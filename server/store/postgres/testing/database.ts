@@ -22,7 +22,11 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   return {
     url: urlOf(server, name),
     name,
-    drop: () => asAdmin(server, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)),
+    drop: () =>
+      asAdmin(server, async (client) => {
+        await waitForSessionsToLeave(client, name);
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      }),
   };
 }
 
@@ -30,6 +34,22 @@ export function urlOf(server: PostgresServer, database: string): string {
   const user = encodeURIComponent(server.user);
   const password = encodeURIComponent(server.password);
   return `postgres://${user}:${password}@${server.host}:${server.port}/${database}`;
+}
+
+/**
+ * A pool's `end()` resolves before its connections have closed; dropping at once would end them
+ * from the server's side, and the pool's clients would throw that as an uncaught error. Waits a
+ * while for them, then drops whatever is left.
+ */
+async function waitForSessionsToLeave(client: pg.Client, database: string): Promise<void> {
+  for (let tries = 0; tries < 100; tries++) {
+    const { rows } = await client.query<{ n: number }>(
+      "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()",
+      [database],
+    );
+    if (rows[0]!.n === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 async function asAdmin(server: PostgresServer, fn: (client: pg.Client) => Promise<unknown>): Promise<void> {
