@@ -32,6 +32,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   const pool = options.pool ?? new pg.Pool({ connectionString: options.url });
   const newClient = () => new pg.Client(options.url ? { connectionString: options.url } : pool.options);
   const report = options.onListenerError ?? (() => {});
+  // An idle connection the server ends (a restart, a failover) must not take the process with it.
+  if (!options.pool) pool.on("error", report);
   const commits = new CommitSlots();
   const notifier = new ChangeNotifier(newClient, report);
   let store: PostgresDocumentStore | undefined;
