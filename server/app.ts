@@ -1,10 +1,11 @@
 /**
  * The reference marketplace server: one HTTP port for the app, the file stores and DDP at /websocket,
- * over one SQLite store under the data folder. Registration order: accounts, collection write
- * methods, publications, methods; then the demo seed when the store is empty.
+ * over one SQLite store under the data folder, or over PostgreSQL (see engine.ts), where any number
+ * of instances serve one marketplace. Registration order: accounts, collection write methods,
+ * publications, methods; then the demo seed when the store is empty.
  * Settings read here: ROOT_URL, ALLOWED_ORIGINS, FILES_SECRET, METRICS_TOKEN, METRICS_PORT, LOG_LEVEL
- * (BCRYPT_ROUNDS is read by accounts). While running, the data folder holds `server.pid`, which
- * restore looks at before it replaces anything.
+ * (BCRYPT_ROUNDS is read by accounts). While running on SQLite, the data folder holds `server.pid`,
+ * which restore looks at before it replaces anything.
  * The root address and the origins the data connection accepts are fixed at start, from settings
  * and the listening address, never from what a request says.
  */
@@ -13,11 +14,12 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
-import { filesSecret, registerAccounts } from "./accounts/index";
+import { registerAccounts } from "./accounts/index";
 import { registerCollectionMethods } from "./ddp/collection-methods";
 import { queuedFanOut } from "./ddp/fan-out";
 import { createDdpServer } from "./ddp/server";
 import type { DdpServerApi } from "./ddp/types";
+import { openEngine } from "./engine";
 import {
   createHttpHandler,
   loopbackOrigins,
@@ -35,7 +37,6 @@ import { telemetryProbe } from "./ops/telemetry";
 import { registerPublications } from "./publications/index";
 import { checkWritesWithSchemas } from "./schema-check";
 import { seedIfEmpty } from "./seed/index";
-import { openStore } from "./store/index";
 import type { DocumentStore } from "./store/types";
 
 export interface ServerOptions {
@@ -43,7 +44,10 @@ export interface ServerOptions {
   port?: number;
   /** Default 127.0.0.1. */
   host?: string;
+  /** The SQLite file, its files and pid; unused with a database URL. */
   dataDir: string;
+  /** `postgres://…`: keep everything in that database, shared by every instance on it. */
+  databaseUrl?: string;
   demoPassword?: string;
   /** The built app; default ./dist. */
   staticDir?: string;
@@ -86,8 +90,8 @@ export interface RunningServer {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
-  const filesDir = join(dataDir, "files");
-  mkdirSync(filesDir, { recursive: true });
+  const onDisk = !options.databaseUrl;
+  if (onDisk) mkdirSync(join(dataDir, "files"), { recursive: true });
   const log = options.logger ?? createLogger();
   const onInternalError = (error: unknown) => {
     log.error({ event: "internal.error", err: error }, "internal error");
@@ -98,11 +102,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const extraOrigins = originList(options.allowedOrigins ?? process.env.ALLOWED_ORIGINS);
   let rootUrl = "";
   let allowOrigin: (origin: string) => boolean = () => false;
-  const store = openStore({
-    file: join(dataDir, "korvane.sqlite"),
-    onListenerError: onInternalError,
-    timed: true,
+  const engine = await openEngine({
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    secretSetting: process.env.FILES_SECRET || undefined,
+    onError: onInternalError,
+    now: options.accountsNow ?? Date.now,
   });
+  const { store, blobs } = engine;
   checkWritesWithSchemas(store);
   const ddp = createDdpServer({ store, onInternalError, allowOrigin: (origin) => allowOrigin(origin) });
   const metrics = createMetrics({
@@ -111,15 +118,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     queuedFanOut,
   });
   const uninstallProbe = installProbe(telemetryProbe(log, metrics));
-  const secret = filesSecret(process.env.FILES_SECRET, join(dataDir, "files-secret"));
-  const tokens = registerAccounts(ddp, store, { filesSecret: secret, now: options.accountsNow });
+  const tokens = registerAccounts(ddp, store, {
+    filesSecret: engine.filesSecret,
+    now: options.accountsNow,
+    limits: engine.limits,
+  });
   registerCollectionMethods(ddp);
   registerPublications(ddp, store);
   registerMethods(ddp, store, { now: options.now });
   if (options.seed !== false)
     await seedIfEmpty(store, {
       demoPassword: options.demoPassword ?? "demo12345",
-      filesDir,
+      blobs,
       now: options.seedTime ?? options.now?.(),
     });
 
@@ -129,14 +139,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     createHttpHandler({
       store,
       tokens,
-      filesDir,
+      blobs,
       staticDir: resolve(options.staticDir ?? "dist"),
       publicDir: resolve("public"),
       rootUrl: () => rootUrl,
       onInternalError,
       opsRoute: opsRoute({
         registry: metrics.registry,
-        ready: async () => !draining && (await store.count("users")) >= 0,
+        ready: async () => !draining && (await engine.ready()),
         metricsToken: options.metricsToken ?? (process.env.METRICS_TOKEN || undefined),
       }),
     }),
@@ -158,7 +168,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     metricsUrl = `http://127.0.0.1:${(metricsHttp.address() as AddressInfo).port}/metrics`;
   }
   const pidFile = join(dataDir, "server.pid");
-  writeFileSync(pidFile, `${process.pid}\n`);
+  if (onDisk) writeFileSync(pidFile, `${process.pid}\n`);
 
   const drain = async () => {
     draining = true;
@@ -175,8 +185,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
     }
-    await store.close();
-    rmSync(pidFile, { force: true });
+    await engine.close();
+    if (onDisk) rmSync(pidFile, { force: true });
     uninstallProbe();
   };
   return { url, port, store, api: ddp, log, metricsUrl, drain, close };

@@ -1,6 +1,7 @@
 /**
  * `npm run serve`: starts the reference server. Settings: PORT (default 3000), HOST (default
- * 127.0.0.1), DATA_DIR (default ./data), DEMO_PASSWORD (default "demo12345"), ROOT_URL,
+ * 127.0.0.1), DATA_DIR (default ./data), DATABASE_URL (postgres://…: PostgreSQL instead of the
+ * SQLite file under DATA_DIR, for several instances on one database), DEMO_PASSWORD (default "demo12345"), ROOT_URL,
  * ALLOWED_ORIGINS, FILES_SECRET, BCRYPT_ROUNDS, LOG_LEVEL (default info), METRICS_TOKEN,
  * METRICS_PORT. Logs JSON lines on stdout, readable ones when stdout is a terminal. Logs the
  * address and the demo logins at start; a password set in the environment is never printed.
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
     port: Number(process.env.PORT ?? 3000),
     host: process.env.HOST ?? "127.0.0.1",
     dataDir: process.env.DATA_DIR ?? "./data",
+    databaseUrl: process.env.DATABASE_URL || undefined,
     demoPassword: customPassword || DEFAULT_PASSWORD,
     logger: log,
   });

@@ -92,8 +92,9 @@ async function runOnce(
     });
   } catch (error) {
     const refused = failure(session, error);
-    // A refusal stands on a resend; a fault may go away, so its call may be tried again.
-    if (!isFault(error)) await keep(refused, session.store);
+    // A refusal stands on a resend; a fault may go away, so its call may be tried again. Keeping
+    // fails when another instance kept an outcome under the key meanwhile: that one answers.
+    if (!isFault(error)) await keep(refused, session.store).catch(() => undefined);
     return refused;
   }
 }

@@ -3,7 +3,8 @@
  * once: its outcome is stored in the same transaction as its writes, so a crash leaves either both
  * or neither, and a resend of the key — after a reconnect, from another socket, after the app was
  * restarted — gets the stored outcome back instead of running again. A resend that arrives while
- * the first run is still going waits for it. Outcomes are kept in the document store itself and
+ * the first run is still going waits for it; on another instance of the server it runs too, but
+ * only one outcome can be kept under the key, so the later run rolls back and answers the kept one. Outcomes are kept in the document store itself and
  * expire after a day; refusals are remembered too, faults (500) are not, so a
  * call that hit a fault may be tried again.
  *
@@ -103,8 +104,17 @@ export class Outcomes {
   ): Promise<Outcome> {
     await this.sweepNowAndThen();
     const stored = await this.stored(id);
-    if (stored) return sameCall(stored, method, call) ? EJSON.parse(stored.outcome) : keyTaken(stored.method);
-    return run((outcome, store) => this.keep(store, userId, id, method, call, outcome));
+    if (stored) return this.answer(stored, method, call);
+    const outcome = await run((outcome, store) => this.keep(store, userId, id, method, call, outcome));
+    if (!outcome.error) return outcome;
+    // Another process on the same database may have run the key meanwhile: keeping our outcome
+    // then failed on its id and rolled our writes back. Its outcome is the answer.
+    const kept = await this.stored(id);
+    return kept ? this.answer(kept, method, call) : outcome;
+  }
+
+  private answer(stored: StoredOutcome, method: string, call: string): Outcome {
+    return sameCall(stored, method, call) ? EJSON.parse(stored.outcome) : keyTaken(stored.method);
   }
 
   /** Drops the outcomes older than a day. */

@@ -1,7 +1,7 @@
 /**
  * The file stores' route: /files/<collection>/<store>/<file id>[?t=<download token>].
  * Only a declared file collection and one of its stores are served; the copy's key must be a plain
- * file name, so the path never leaves <filesDir>/<store>. A collection whose download rule refuses
+ * file name, so a path built from it never leaves its store's folder. A collection whose download rule refuses
  * the caller (no valid token where a login is needed, or a customer's photo he may not see, see
  * file-access.ts) gets 403.
  * A file is served with the type it was stored with. Data stored without one falls back to the type
@@ -9,7 +9,6 @@
  * and the response forbids scripts, so even a stored SVG cannot run in the app's origin.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { join } from "node:path";
 import type { CollectionDescriptor } from "../../lib/collection/descriptor";
 import { collectionByName } from "../../lib/collection/registry";
 import {
@@ -20,14 +19,15 @@ import {
   storedType,
 } from "../../lib/files";
 import type { DownloadTokens } from "../accounts/download-tokens";
+import type { FileBlobs } from "../files/blobs";
 import type { DocumentStore } from "../store/types";
 import { hasViewerRule, mayView } from "./file-access";
 import { contentTypeOf } from "./mime";
-import { fileStats, sendFile, sendText } from "./send";
+import { sendFile, sendText } from "./send";
 
 export interface FileRouteOptions {
   store: DocumentStore;
-  filesDir: string;
+  blobs: FileBlobs;
   tokens: DownloadTokens;
 }
 
@@ -90,11 +90,10 @@ export async function serveStoredFile(
   const copy = doc.copies?.[storeName];
   const key = copy?.key;
   if (typeof key !== "string" || !SAFE_KEY.test(key)) return sendText(req, res, 404, "Not found");
-  const path = join(options.filesDir, storeName, key);
-  const stats = await fileStats(path);
-  if (!stats) return sendText(req, res, 404, "Not found");
+  const body = await options.blobs.get(storeName, key);
+  if (!body) return sendText(req, res, 404, "Not found");
   const contentType = servedType(doc, storeName, key);
   const cacheControl = needsLogin(descriptor) ? "private, max-age=600" : "public, max-age=86400";
   res.setHeader("Content-Security-Policy", NO_SCRIPTS);
-  sendFile(req, res, path, stats, { contentType, cacheControl });
+  sendFile(req, res, body, { contentType, cacheControl });
 }

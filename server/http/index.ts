@@ -4,6 +4,7 @@
  */
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
 import type { DownloadTokens } from "../accounts/download-tokens";
+import type { FileBlobs } from "../files/blobs";
 import type { DocumentStore } from "../store/types";
 import { isFileRoute, serveStoredFile } from "./files";
 import { sendText } from "./send";
@@ -20,7 +21,7 @@ export {
 export interface HttpOptions {
   store: DocumentStore;
   tokens: DownloadTokens;
-  filesDir: string;
+  blobs: FileBlobs;
   staticDir: string;
   publicDir: string;
   /** The root address put in the start page, ending in "/". */

@@ -7,6 +7,7 @@
 import { createReadStream, type Stats } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { FileBody } from "../files/blobs";
 import { type ByteRange, byteRange } from "./range";
 import { COMMON_HEADERS, INERT_POLICY } from "./security";
 
@@ -25,16 +26,25 @@ export async function fileStats(path: string): Promise<Stats | undefined> {
   }
 }
 
+/** A file of the disk as a body to send. */
+export function diskBody(path: string, stats: Stats): FileBody {
+  return {
+    size: stats.size,
+    etag: `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`,
+    modified: stats.mtime,
+    open: (span) => createReadStream(path, span ?? {}),
+  };
+}
+
 export function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
-  path: string,
-  stats: Stats,
+  body: FileBody,
   options: SendOptions,
 ): void {
-  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  const { etag } = body;
   res.setHeader("ETag", etag);
-  res.setHeader("Last-Modified", stats.mtime.toUTCString());
+  if (body.modified) res.setHeader("Last-Modified", body.modified.toUTCString());
   res.setHeader("Cache-Control", options.cacheControl);
   for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
   if (!res.hasHeader("Content-Security-Policy")) res.setHeader("Content-Security-Policy", INERT_POLICY);
@@ -43,37 +53,38 @@ export function sendFile(
     res.writeHead(304).end();
     return;
   }
-  const range = requestedRange(req, stats);
+  const range = requestedRange(req, body);
   if (range === "unsatisfiable") {
-    res.writeHead(416, { "Content-Range": `bytes */${stats.size}`, "Content-Length": 0 }).end();
+    res.writeHead(416, { "Content-Range": `bytes */${body.size}`, "Content-Length": 0 }).end();
     return;
   }
   if (range) {
     res.writeHead(206, {
       "Content-Type": options.contentType,
       "Content-Length": range.end - range.start + 1,
-      "Content-Range": `bytes ${range.start}-${range.end}/${stats.size}`,
+      "Content-Range": `bytes ${range.start}-${range.end}/${body.size}`,
     });
-  } else res.writeHead(200, { "Content-Type": options.contentType, "Content-Length": stats.size });
+  } else res.writeHead(200, { "Content-Type": options.contentType, "Content-Length": body.size });
   if (req.method === "HEAD") {
     res.end();
     return;
   }
-  createReadStream(path, range ?? {})
+  body
+    .open(range)
     .on("error", () => res.destroy())
     .pipe(res);
 }
 
 /**
  * The range a GET asks for. An `If-Range` guards a resume against a file that changed meanwhile:
- * only the file's own date passes (the ETag is weak, which never matches there), else the whole
+ * only the file's own date passes (a body without one never resumes) (the ETag is weak, which never matches there), else the whole
  * body goes out.
  */
-function requestedRange(req: IncomingMessage, stats: Stats): ByteRange | "unsatisfiable" | undefined {
+function requestedRange(req: IncomingMessage, body: FileBody): ByteRange | "unsatisfiable" | undefined {
   if (req.method !== "GET" || req.headers.range === undefined) return undefined;
   const ifRange = req.headers["if-range"];
-  if (ifRange !== undefined && ifRange !== stats.mtime.toUTCString()) return undefined;
-  return byteRange(req.headers.range, stats.size);
+  if (ifRange !== undefined && ifRange !== body.modified?.toUTCString()) return undefined;
+  return byteRange(req.headers.range, body.size);
 }
 
 export function sendText(

@@ -10,7 +10,7 @@ import { join, posix, resolve, sep } from "node:path";
 import { contentTypeOf } from "./mime";
 import { injectRuntimeConfig, runtimeConfig } from "./runtime-config";
 import { COMMON_HEADERS, startPagePolicy } from "./security";
-import { fileStats, sendFile, sendText } from "./send";
+import { diskBody, fileStats, sendFile, sendText } from "./send";
 
 const START_PAGE = "index.html";
 
@@ -54,7 +54,7 @@ export async function serveStatic(
   const startPage = found?.path === resolve(options.staticDir, START_PAGE);
   if (found && !startPage) {
     const headers = { contentType: contentTypeOf(found.path), cacheControl: cacheControlFor(urlPath) };
-    return sendFile(req, res, found.path, found.stats, headers);
+    return sendFile(req, res, diskBody(found.path, found.stats), headers);
   }
   const last = urlPath.split("/").pop() ?? "";
   if (!startPage && urlPath !== "/index.html" && last.includes("."))

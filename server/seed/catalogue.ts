@@ -81,7 +81,7 @@ async function seedProducts(ctx: SeedContext): Promise<void> {
     for (const [n, id] of pictures.entries()) {
       const stores: Record<string, readonly [number, number]> = { productImage: [320, 240] };
       if (!spec.noThumbnails) stores.productImageThumb = [80, 60];
-      const file = writePicture(ctx.filesDir, {
+      const file = await writePicture(ctx.blobs, {
         id,
         name: `${spec.article}-${n + 1}.png`,
         colours: colours(index + n),

@@ -4,6 +4,7 @@
  * a seed run is reproducible given that instant. Visit days are the seed's local calendar days;
  * private-requests.ts stores them as the server does, at 12:00 UTC.
  */
+import type { FileBlobs } from "../files/blobs";
 import type { DocumentStore } from "../store/types";
 
 export interface SeedUsers {
@@ -32,7 +33,7 @@ export interface SeedContext {
   store: DocumentStore;
   clock: SeedClock;
   users: SeedUsers;
-  filesDir: string;
+  blobs: FileBlobs;
 }
 
 export function seedClock(now: Date): SeedClock {

@@ -1,11 +1,10 @@
 /**
- * Demo pictures of the file collections. Each picture is written once per store under
- * <filesDir>/<store name>/<key>, and its file document lists exactly the copies that were written,
- * so a picture seeded without a thumbnail has no thumbnail URL.
+ * Demo pictures of the file collections. Each picture is written once per store, and its file
+ * document lists exactly the copies that were written, so a picture seeded without a thumbnail has
+ * no thumbnail URL.
  */
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { StoredCopy } from "../../lib/files";
+import type { FileBlobs } from "../files/blobs";
 import { encodePng, type Rgb, stripedPainter } from "./png";
 
 export interface PictureSpec {
@@ -26,20 +25,14 @@ export interface FileDocument extends Record<string, unknown> {
 
 const PNG = "image/png";
 
-function writeCopy(filesDir: string, store: string, key: string, bytes: Buffer): void {
-  const dir = join(filesDir, store);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, key), bytes);
-}
-
 /** Writes the picture's copies and returns its file document (metadata to be added by the caller). */
-export function writePicture(filesDir: string, spec: PictureSpec): FileDocument {
+export async function writePicture(blobs: FileBlobs, spec: PictureSpec): Promise<FileDocument> {
   const copies: Record<string, StoredCopy> = {};
   let originalSize = 0;
   for (const [store, [width, height]] of Object.entries(spec.stores)) {
     const bytes = encodePng(width, height, stripedPainter(spec.colours[0], spec.colours[1]));
     const key = `${spec.id}.png`;
-    writeCopy(filesDir, store, key, bytes);
+    await blobs.put(store, key, bytes, PNG);
     copies[store] = { key, name: spec.name, type: PNG, size: bytes.length };
     originalSize = Math.max(originalSize, bytes.length);
   }

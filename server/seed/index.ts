@@ -3,6 +3,7 @@
  * store is either untouched or fully seeded. Every id except the users' is fixed and every date is
  * an offset from the seed time, so two seeds at the same instant store the same documents.
  */
+import type { FileBlobs } from "../files/blobs";
 import type { DocumentStore } from "../store/types";
 import { seedCarCatalogue, seedCars } from "./cars";
 import { seedCatalogue } from "./catalogue";
@@ -17,37 +18,47 @@ import { seedProfiles, seedUsers } from "./users";
 
 export interface SeedOptions {
   demoPassword: string;
-  /** Where the file stores keep their copies: <filesDir>/<store name>/<key>. */
-  filesDir: string;
+  /** Where the file stores keep the pictures' bytes. */
+  blobs: FileBlobs;
   /** The seed time; now when not given. */
   now?: Date;
 }
 
-export async function seedIfEmpty(store: DocumentStore, options: SeedOptions): Promise<void> {
-  if ((await store.count("users")) > 0) return;
-  await seedMarketplace(store, options);
+/**
+ * Seeds a store without users. The check runs inside the seed's transaction: instances booting
+ * together on one database seed once (the others' transactions fail to serialize, run again and
+ * find the users).
+ */
+export async function seedIfEmpty(store: DocumentStore, options: SeedOptions): Promise<boolean> {
+  return store.transaction(async (tx) => {
+    if ((await tx.count("users")) > 0) return false;
+    await seedInto(tx, options);
+    return true;
+  });
 }
 
 /** Seeds the whole demo marketplace and returns the ids of the users it made. */
 export async function seedMarketplace(store: DocumentStore, options: SeedOptions): Promise<SeedUsers> {
-  return store.transaction(async (tx) => {
-    const users = await seedUsers(tx, options.demoPassword);
-    const ctx: SeedContext = {
-      store: tx,
-      clock: seedClock(options.now ?? new Date()),
-      users,
-      filesDir: options.filesDir,
-    };
-    await seedProfiles(tx, ctx.clock, users);
-    await seedPlaces(ctx);
-    await seedRequests(ctx);
-    await seedCatalogue(ctx);
-    await seedCarts(ctx);
-    await seedOrders(ctx);
-    await seedNews(ctx);
-    await seedNotifications(ctx);
-    return users;
-  });
+  return store.transaction((tx) => seedInto(tx, options));
+}
+
+async function seedInto(tx: DocumentStore, options: SeedOptions): Promise<SeedUsers> {
+  const users = await seedUsers(tx, options.demoPassword);
+  const ctx: SeedContext = {
+    store: tx,
+    clock: seedClock(options.now ?? new Date()),
+    users,
+    blobs: options.blobs,
+  };
+  await seedProfiles(tx, ctx.clock, users);
+  await seedPlaces(ctx);
+  await seedRequests(ctx);
+  await seedCatalogue(ctx);
+  await seedCarts(ctx);
+  await seedOrders(ctx);
+  await seedNews(ctx);
+  await seedNotifications(ctx);
+  return users;
 }
 
 async function seedPlaces(ctx: SeedContext): Promise<void> {

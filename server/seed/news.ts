@@ -97,7 +97,7 @@ export async function seedNews(ctx: SeedContext): Promise<void> {
     };
     const pictureId = seedId(`newsImage:${index}`);
     if (item.picture) {
-      const file = writePicture(ctx.filesDir, {
+      const file = await writePicture(ctx.blobs, {
         id: pictureId,
         name: `news-${index + 1}.png`,
         colours: colours(index),
@@ -119,7 +119,7 @@ export async function seedStatementPictures(
 ): Promise<void> {
   for (const [index, { key, owner }] of pictures.entries()) {
     const id = seedId(`statementImage:${key}`);
-    const file = writePicture(ctx.filesDir, {
+    const file = await writePicture(ctx.blobs, {
       id,
       name: `photo-${index + 1}.png`,
       colours: colours(index + 3),

@@ -9,6 +9,7 @@ import { checkTimeFree, checkWorkDay, getFreeHours } from "../../lib/helpers/sch
 import type { StationDoc, WorkTime } from "../../lib/helpers/types";
 import { passwordDigest, USERS } from "../accounts/users";
 import { runRule } from "../ddp/data-source";
+import { folderBlobs } from "../files/blobs";
 import { openStore } from "../store/index";
 import type { DocumentStore } from "../store/types";
 import { PRICES, PRODUCTS } from "./catalogue-data";
@@ -98,13 +99,13 @@ describe("demo marketplace seed", () => {
   it("seeds only a store without users", async () => {
     const { store, filesDir } = await seededStore();
     const statements = await store.count("statement");
-    await seedIfEmpty(store, { demoPassword: DEMO_PASSWORD, filesDir });
+    await seedIfEmpty(store, { demoPassword: DEMO_PASSWORD, blobs: folderBlobs(filesDir) });
     expect(await store.count(USERS)).toBe(10);
     expect(await store.count("statement")).toBe(statements);
 
     const fresh = openStore({ file: ":memory:" });
     await fresh.insert(USERS, { phone: { number: "+70000000000", verified: true } });
-    await seedIfEmpty(fresh, { demoPassword: DEMO_PASSWORD, filesDir });
+    await seedIfEmpty(fresh, { demoPassword: DEMO_PASSWORD, blobs: folderBlobs(filesDir) });
     expect(await fresh.count("station")).toBe(0);
   });
 });

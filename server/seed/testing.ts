@@ -6,10 +6,12 @@
  * whatever the machine's date. The folders of a test file's seeded stores are removed when the file
  * ends (its stores are not used after that).
  */
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll } from "vitest";
+import { folderBlobs } from "../files/blobs";
 import { checkWritesWithSchemas } from "../schema-check";
 import { openStore, whenSettled } from "../store/index";
 import type { DocumentStore } from "../store/types";
@@ -54,7 +56,11 @@ export async function seededStore(options: { file?: string; now?: Date } = {}): 
   const store = openStore({ file: options.file ?? ":memory:" });
   const now = clockFrom(seedTime);
   checkWritesWithSchemas(store, now);
-  const users = await seedMarketplace(store, { demoPassword: DEMO_PASSWORD, filesDir, now: seedTime });
+  const users = await seedMarketplace(store, {
+    demoPassword: DEMO_PASSWORD,
+    blobs: folderBlobs(filesDir),
+    now: seedTime,
+  });
   return { store: settling(store), users, filesDir, now };
 }
 

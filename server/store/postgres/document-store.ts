@@ -72,6 +72,11 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   /** Whether no call is running and the feed is settling nothing. */
+  /** The change feed is connected and reading: live queries hear every instance's writes. */
+  get feedUp(): boolean {
+    return this.parts.tailer.up;
+  }
+
   get idle(): boolean {
     return this.running === 0 && this.parts.live.idle;
   }

@@ -78,6 +78,7 @@ export class ChangeTailer {
   private running: Promise<void> | undefined;
   private closed = false;
   private dirty = false;
+  private failing = false;
   private wakeUp: (() => void) | undefined;
   private readonly waiters = new Set<Waiter>();
   private readonly tables = new Map<string, string>();
@@ -94,6 +95,11 @@ export class ChangeTailer {
   get cursor(): string {
     if (!this.snapshot) throw new Error("The tailer has not started");
     return this.snapshot;
+  }
+
+  /** Connected, and its last read went through: what a readiness check asks. */
+  get up(): boolean {
+    return this.client !== undefined && !this.failing && !this.closed;
   }
 
   /** Whether the changes of transaction `txid` have been delivered (or it changed nothing seen here). */
@@ -134,8 +140,10 @@ export class ChangeTailer {
         const client = this.client!;
         await (this.options.around ?? ((tail) => tail()))(() => this.tail(client));
         failures = 0;
+        this.failing = false;
       } catch (error) {
         if (this.closed) return;
+        this.failing = true;
         this.options.onError?.(error);
         // A refused delivery is tried again from the same cursor on the same connection.
         if (!(error instanceof DeliveryError)) await this.drop();

@@ -19,6 +19,26 @@ export async function createSharedTables(db: Queryable): Promise<void> {
   await db.query("CREATE TABLE IF NOT EXISTS store_sequences (name text PRIMARY KEY, value bigint NOT NULL)");
 }
 
+export async function createSharedSettings(db: Queryable): Promise<void> {
+  await db.query("CREATE TABLE IF NOT EXISTS store_settings (name text PRIMARY KEY, value bytea NOT NULL)");
+}
+
+/**
+ * The setting's value: the one stored, or `made()` stored first. Instances asking together all
+ * get the value that was stored first.
+ */
+export async function sharedSetting(db: Queryable, name: string, made: () => Buffer): Promise<Buffer> {
+  await db.query(
+    "INSERT INTO store_settings (name, value) VALUES ($1::text, $2::bytea) ON CONFLICT (name) DO NOTHING",
+    [name, made()],
+  );
+  const { rows } = await db.query<{ value: Buffer }>(
+    "SELECT value FROM store_settings WHERE name = $1::text",
+    [name],
+  );
+  return rows[0]!.value;
+}
+
 /** Stores a file, or replaces the one with its id. */
 export async function putFile(db: Queryable, store: string, id: string, file: StoredFile): Promise<void> {
   await db.query(

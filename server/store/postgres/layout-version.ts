@@ -11,7 +11,7 @@ import type pg from "pg";
 import { LayoutTooNewError } from "../layout-version";
 import { createChangesTable } from "./changes";
 import { createOutcomeTable } from "./claims";
-import { createSharedTables } from "./files";
+import { createSharedSettings, createSharedTables } from "./files";
 import type { Queryable } from "./layout";
 import { createLimitTables } from "./limit-rows";
 import { createCatalogue } from "./tables";
@@ -45,6 +45,11 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
     to: 2,
     describe: "login failures and running attempts shared by every instance",
     run: createLimitTables,
+  },
+  {
+    to: 3,
+    describe: "settings every instance shares (the download links' secret)",
+    run: createSharedSettings,
   },
 ];
 

@@ -25,7 +25,7 @@ import {
 
 export const CATALOGUE = "store_collections";
 /** Tables of the engine itself, never given to a collection. */
-const RESERVED = new Set(["changes", "method_outcome", "store_files", "store_sequences"]);
+const RESERVED = new Set(["changes", "method_outcome", "store_files", "store_sequences", "store_settings"]);
 const BATCH = 500;
 
 /** Creates the catalogue (safe to run again). */
