@@ -44,6 +44,10 @@ export interface Engine {
 
 /** Connections one instance opens at most, besides the feed's and the limits' listeners. */
 const POOL_SIZE = 20;
+/** A call waits this long for a connection before it fails, rather than hang on a lost database. */
+const CONNECT_TIMEOUT_MS = 5000;
+/** A readiness check answers within this, whatever the database does. */
+const READY_TIMEOUT_MS = 2000;
 
 export async function openEngine(options: EngineOptions): Promise<Engine> {
   if (options.databaseUrl) return openPostgres(options, options.databaseUrl);
@@ -64,7 +68,7 @@ export async function openEngine(options: EngineOptions): Promise<Engine> {
 
 async function openPostgres(options: EngineOptions, url: string): Promise<Engine> {
   if (!/^postgres(ql)?:\/\//.test(url)) throw new Error("DATABASE_URL must be a postgres:// address");
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE });
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // An idle connection the database ends (a restart, a failover) must not end the process.
   pool.on("error", options.onError);
   const closers: (() => Promise<void>)[] = [() => pool.end()];
@@ -77,7 +81,7 @@ async function openPostgres(options: EngineOptions, url: string): Promise<Engine
     closers.push(() => store.close());
     const shared = await openSharedLimits({
       pool,
-      newClient: () => new pg.Client({ connectionString: url }),
+      newClient: () => new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS }),
       now: options.now,
       onError: options.onError,
     });
@@ -93,8 +97,7 @@ async function openPostgres(options: EngineOptions, url: string): Promise<Engine
       limits: databaseLimits(shared),
       async ready() {
         if (!store.feedUp) return false;
-        await pool.query("SELECT 1");
-        return true;
+        return within(READY_TIMEOUT_MS, pool.query("SELECT 1").then(() => true));
       },
       close,
     };
@@ -102,4 +105,13 @@ async function openPostgres(options: EngineOptions, url: string): Promise<Engine
     await close();
     throw error;
   }
+}
+
+/** The answer of `work`, or false once `ms` have passed. */
+function within(ms: number, work: Promise<boolean>): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
