@@ -4,7 +4,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ["{lib,platform,server,client,shell}/**/*.test.ts"],
+    include: ["{lib,platform,server,client,shell,tools}/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
     hookTimeout: 30000,
