@@ -68,7 +68,11 @@ export async function openEngine(options: EngineOptions): Promise<Engine> {
 
 async function openPostgres(options: EngineOptions, url: string): Promise<Engine> {
   if (!/^postgres(ql)?:\/\//.test(url)) throw new Error("DATABASE_URL must be a postgres:// address");
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: POOL_SIZE,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
   // An idle connection the database ends (a restart, a failover) must not end the process.
   pool.on("error", options.onError);
   const closers: (() => Promise<void>)[] = [() => pool.end()];
@@ -97,7 +101,10 @@ async function openPostgres(options: EngineOptions, url: string): Promise<Engine
       limits: databaseLimits(shared),
       async ready() {
         if (!store.feedUp) return false;
-        return within(READY_TIMEOUT_MS, pool.query("SELECT 1").then(() => true));
+        return within(
+          READY_TIMEOUT_MS,
+          pool.query("SELECT 1").then(() => true),
+        );
       },
       close,
     };

@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FileDoc } from "../../lib/files";
+import { createCustomerDriver } from "../customer/driver";
 import { cursor } from "../ddp/cursor";
 import { RawClient } from "../ddp/testing/raw-client";
 import { OFFER, PUBLIC } from "../seed/ids";
@@ -13,7 +14,8 @@ import { DEMO_LOGINS } from "../seed/users";
 import { call, login, PASSWORD, subscribed, until } from "./harness";
 import { useInstances } from "./instances";
 
-const t = useInstances(3);
+const METRICS_TOKEN = "instances-metrics-token";
+const t = useInstances(3, { metricsToken: METRICS_TOKEN });
 const sockets: RawClient[] = [];
 afterEach(() => {
   for (const socket of sockets.splice(0)) socket.close();
@@ -53,7 +55,7 @@ describe("instances on one database", () => {
     for (const server of t.servers) expect((await fetch(`${server.url}readyz`)).status).toBe(200);
   });
 
-  it("show a subscriber on one what another wrote, counters included", async () => {
+  it("show a subscriber on one what another wrote, counters included, and count how late the feed delivered it", async () => {
     for (const server of t.servers)
       server.api.publish("test.messages", (text) => cursor("statement_message", { message: String(text) }));
     const reader = t.backend(2);
@@ -69,6 +71,17 @@ describe("instances on one database", () => {
     );
     expect(seen.offerId).toBe(OFFER.p1north);
     sub.stop();
+    const before = reader.counter("new-public-message");
+    await createCustomerDriver(t.servers[1]!.store).writeOfferMessage(OFFER.p1north, "Когда подъехать?");
+    await until(
+      () => reader.counter("new-public-message") === before + 1,
+      "the counter on the third instance",
+    );
+    const metrics = await fetch(`${t.servers[2]!.url}metrics`, {
+      headers: { Authorization: `Bearer ${METRICS_TOKEN}` },
+    });
+    const delivered = /^korvane_feed_lag_seconds_count (\d+)$/m.exec(await metrics.text());
+    expect(Number(delivered?.[1])).toBeGreaterThan(0);
   });
 
   it("run a keyed write sent to two of them at once a single time, both answered alike", async () => {

@@ -8,6 +8,10 @@ const [command, target] = process.argv.slice(2);
 const dataDir = process.env.DATA_DIR ?? "./data";
 
 async function run(): Promise<string> {
+  if (process.env.DATABASE_URL)
+    throw new Error(
+      "DATABASE_URL is set: the data is in PostgreSQL. Back it up with pg_dump --format=custom and restore it with pg_restore (see the README).",
+    );
   if (!target) throw new Error(`Usage: npm run ${command ?? "backup"} -- <folder>`);
   if (command === "backup") {
     const done = await backupDataDir(dataDir, target);

@@ -70,6 +70,12 @@ export function createMetrics(live: LiveCounts) {
       buckets: QUERY,
       registers,
     }),
+    feedLagSeconds: new Histogram({
+      name: `${PREFIX}feed_lag_seconds`,
+      help: "Age of a change feed batch's oldest change when this instance delivered it (PostgreSQL)",
+      buckets: FAST,
+      registers,
+    }),
     loginsLimited: new Counter({
       name: `${PREFIX}login_refused_by_limits_total`,
       help: "Login attempts refused because a rate limit was reached",

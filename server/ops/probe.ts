@@ -33,6 +33,11 @@ export interface Probe {
   /** A change reached the last of its handles `ms` after it was queued. */
   broadcastDone(ms: number): void;
   storeQuery(kind: QueryKind, seconds: number): void;
+  /**
+   * The change feed delivered a batch of other instances' (and this one's) writes; `seconds`: the
+   * age of its oldest change by then, counted from its transaction's start on the database's clock.
+   */
+  feedDelivered(seconds: number): void;
 }
 
 const silent: Probe = {
@@ -44,6 +49,7 @@ const silent: Probe = {
   sent() {},
   broadcastDone() {},
   storeQuery() {},
+  feedDelivered() {},
 };
 
 export let probe: Probe = silent;

@@ -65,5 +65,8 @@ export function telemetryProbe(log: Logger, metrics: Metrics): Probe {
     storeQuery(kind, seconds) {
       metrics.storeSeconds.observe({ kind }, seconds);
     },
+    feedDelivered(seconds) {
+      metrics.feedLagSeconds.observe(seconds);
+    },
   };
 }

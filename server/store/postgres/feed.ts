@@ -11,9 +11,11 @@
  * is lost and nothing delivered twice); `waitPassed(txid)` resolves once a delivered snapshot
  * shows that transaction. A new tailer starts at the current snapshot.
  */
+
 import EJSON from "ejson";
 import type pg from "pg";
 import type { Doc } from "../../../lib/ddp/messages";
+import { probe } from "../../ops/probe";
 import { CHANNEL, type ChangeOp } from "./changes";
 import { quote } from "./layout";
 import { CATALOGUE } from "./tables";
@@ -54,9 +56,10 @@ export interface TailerOptions {
 }
 
 const TAIL = `WITH s AS (SELECT pg_current_snapshot() AS now)
-SELECT s.now::text AS snap, c.coll, c.doc_id, c.txid::text AS txid, c.id::text AS id, c.op
+SELECT s.now::text AS snap, c.coll, c.doc_id, c.txid::text AS txid, c.id::text AS id, c.op,
+  extract(epoch FROM clock_timestamp() - c.at)::float8 AS age
 FROM s LEFT JOIN LATERAL (
-  SELECT coll, doc_id, txid, id, op FROM changes
+  SELECT coll, doc_id, txid, id, op, at FROM changes
   WHERE txid >= pg_snapshot_xmin($1::pg_snapshot) AND NOT pg_visible_in_snapshot(txid, $1::pg_snapshot)
   ORDER BY txid, id) c ON true`;
 
@@ -160,6 +163,7 @@ export class ChangeTailer {
     const from = this.cursor;
     let snap: string;
     let batch: FeedChange[];
+    let oldest = 0;
     await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
     try {
       const { rows } = await client.query<{
@@ -169,9 +173,11 @@ export class ChangeTailer {
         txid: string;
         id: string;
         op: ChangeOp;
+        age: number | null;
       }>(TAIL, [from]);
       snap = rows[0]!.snap;
       const changes = rows.filter((row) => row.coll !== null);
+      oldest = changes.reduce((max, row) => Math.max(max, row.age ?? 0), 0);
       const docs = await this.reread(client, changes);
       batch = changes.map((row) => ({
         change: row.id,
@@ -187,11 +193,13 @@ export class ChangeTailer {
       throw error;
     }
     if (batch.length > 0) {
+      const started = performance.now();
       try {
         await this.options.deliver(batch);
       } catch (error) {
         throw new DeliveryError(error);
       }
+      probe.feedDelivered(oldest + (performance.now() - started) / 1000);
     }
     this.move(snap);
   }

@@ -4,7 +4,7 @@
  * feed, started at the current snapshot before the store answers anything.
  */
 import pg from "pg";
-import { ChangeNotifier } from "./changes";
+import { ChangeNotifier, pruneChanges } from "./changes";
 import { CommitSlots, PostgresDocumentStore } from "./document-store";
 import { ChangeTailer } from "./feed";
 import { LiveFeed } from "./live-feed";
@@ -23,9 +23,18 @@ export interface PostgresStoreOptions {
   retries?: number;
   /** The feed's safety poll. */
   pollMs?: number;
+  /** How often the feed's old rows are pruned (by one instance at a time); 0: never. */
+  pruneEveryMs?: number;
 }
 
 const STORE_RETRIES = 20;
+const PRUNE_EVERY_MS = 60_000;
+/**
+ * A change row is kept this long: far longer than any live tailer is behind. A tailer that lost
+ * its database for longer than this would miss rows; an instance that starts begins at the
+ * current snapshot and needs none of them.
+ */
+const KEEP_CHANGES_MS = 60 * 60_000;
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<PostgresDocumentStore> {
   if (!options.url && !options.pool) throw new TypeError("openPostgresStore needs a url or a pool");
@@ -53,7 +62,9 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       retries: options.retries ?? STORE_RETRIES,
     });
     await tailer.start();
+    const pruning = pruneNowAndThen(pool, options.pruneEveryMs ?? PRUNE_EVERY_MS, report);
     const shutdown = async () => {
+      clearInterval(pruning);
       await tailer.close();
       if (!options.pool) await pool.end();
     };
@@ -65,4 +76,17 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     if (!options.pool) await pool.end();
     throw error;
   }
+}
+
+function pruneNowAndThen(pool: pg.Pool, everyMs: number, report: (error: unknown) => void) {
+  if (everyMs <= 0) return undefined;
+  const prune = async () => {
+    const client = await pool.connect();
+    try {
+      await pruneChanges(client, KEEP_CHANGES_MS);
+    } finally {
+      client.release();
+    }
+  };
+  return setInterval(() => prune().catch(report), everyMs).unref();
 }
