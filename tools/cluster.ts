@@ -47,7 +47,8 @@ async function main(): Promise<void> {
   });
   if (stopping) return;
   await running.postgres.ensureDatabase(DATABASE);
-  const rootUrl = process.env.ROOT_URL || `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
+  const address = `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
+  const rootUrl = process.env.ROOT_URL || address;
   const env = instanceEnvironment({
     DATABASE_URL: running.postgres.url(DATABASE),
     FILES_SECRET: process.env.FILES_SECRET || (await keptSecret(join(POSTGRES_FOLDER, "files-secret"))),
@@ -77,14 +78,14 @@ async function main(): Promise<void> {
     port,
     backends: ports.map((instancePort) => ({ host: "127.0.0.1", port: instancePort })),
   });
-  say(startBlock(rootUrl, running));
+  say(startBlock(address, running));
 }
 
-function startBlock(rootUrl: string, { postgres, instances }: Running): string {
+function startBlock(address: string, { postgres, instances }: Running): string {
   const demo = instances.map((instance) => instance.startMessage).find(Boolean);
   const demoLines = demo?.split("\n").slice(1) ?? ["Demo logins: as in README.md, with DEMO_PASSWORD"];
   return [
-    `Korvane cluster: ${rootUrl} (round robin over the instances whose /readyz answers)`,
+    `Korvane cluster: ${address} (round robin over the instances whose /readyz answers)`,
     ...instances.map(
       (instance) => `  instance ${instance.options.index}: ${instance.url} pid ${instance.pid}`,
     ),
