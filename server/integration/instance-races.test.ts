@@ -18,9 +18,8 @@ import { useInstances } from "./instances";
 /** A Wednesday morning in UTC: the methods' clock, fixed. */
 const NOW = new Date("2031-06-18T10:00:00.000Z");
 const accounts = { now: NOW.getTime() };
-// the car owner's booking is a method of the customer driver, which this setting turns on
-process.env.CUSTOMER_DRIVER = "1";
-const t = useInstances(2, { now: () => NOW, accountsNow: () => accounts.now });
+// the car owner's booking is a method of the customer driver
+const t = useInstances(2, { now: () => NOW, accountsNow: () => accounts.now, customerDriver: true });
 const ROUNDS = 6;
 const rounds = Array.from({ length: ROUNDS }, (_, round) => round);
 
