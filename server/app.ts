@@ -64,6 +64,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** The clock of the accounts (login token expiry, login limits, download tokens); default the machine's. */
   accountsNow?: () => number;
+  /** Offers the car owner's demo methods; default CUSTOMER_DRIVER=1. */
+  customerDriver?: boolean;
   /** The log; default one on stdout at LOG_LEVEL. */
   logger?: Logger;
   /** Serves /metrics on the public port to this bearer token; default METRICS_TOKEN. */
@@ -125,7 +127,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   registerCollectionMethods(ddp);
   registerPublications(ddp, store);
-  registerMethods(ddp, store, { now: options.now });
+  registerMethods(ddp, store, { now: options.now, customerDriver: options.customerDriver });
   if (options.seed !== false)
     await seedIfEmpty(store, {
       demoPassword: options.demoPassword ?? "demo12345",

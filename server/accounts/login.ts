@@ -141,18 +141,25 @@ export function loginMethods(store: DocumentStore, options: LoginOptions) {
     return { id: user._id, token, tokenExpires: new Date(when.getTime() + TOKEN_LIFETIME_MS) };
   }
 
-  /** Read and written in one step, after the password check: logins running side by side all keep theirs. */
+  /**
+   * Read and written in one transaction, after the password check: logins running side by side, on
+   * any instance, all keep theirs. The connection is the user's only once the token is stored.
+   */
   async function issue(ctx: MethodContext, userId: string): Promise<LoginResult> {
-    const user = (await store.findOne(USERS, userId)) as UserDoc | undefined;
-    if (!user) throw new MeteorError(403, WRONG_CREDENTIALS);
+    const now = options.now();
     const token = newLoginToken();
-    const fresh: StoredLoginToken = { hashedToken: hashLoginToken(token), when: new Date(options.now()) };
-    const kept = tokensOf(user)
-      .filter((t) => !isExpired(t, options.now()))
-      .concat(fresh)
-      .sort((a, b) => a.when.getTime() - b.when.getTime())
-      .slice(-MAX_LOGIN_TOKENS);
-    await store.update(USERS, user._id, { $set: { [TOKENS_FIELD]: kept } }, {}, { validate: false });
+    const fresh: StoredLoginToken = { hashedToken: hashLoginToken(token), when: new Date(now) };
+    const user = await store.transaction(async (tx) => {
+      const found = (await tx.findOne(USERS, userId)) as UserDoc | undefined;
+      if (!found) throw new MeteorError(403, WRONG_CREDENTIALS);
+      const kept = tokensOf(found)
+        .filter((t) => !isExpired(t, now))
+        .concat(fresh)
+        .sort((a, b) => a.when.getTime() - b.when.getTime())
+        .slice(-MAX_LOGIN_TOKENS);
+      await tx.update(USERS, found._id, { $set: { [TOKENS_FIELD]: kept } }, {}, { validate: false });
+      return found;
+    });
     return adopt(ctx, user, fresh.hashedToken, fresh.when, token);
   }
 
@@ -195,11 +202,14 @@ export function loginMethods(store: DocumentStore, options: LoginOptions) {
     return adopt(ctx, user, hashedToken, stored.when, token);
   }
 
+  /** In one transaction, so a login stored meanwhile on another instance is not dropped with it. */
   async function forgetToken(userId: string, hashedToken: string): Promise<void> {
-    const user = (await store.findOne(USERS, userId)) as UserDoc | undefined;
-    if (!user) return;
-    const kept = tokensOf(user).filter((t) => t.hashedToken !== hashedToken);
-    await store.update(USERS, userId, { $set: { [TOKENS_FIELD]: kept } }, {}, { validate: false });
+    await store.transaction(async (tx) => {
+      const user = (await tx.findOne(USERS, userId)) as UserDoc | undefined;
+      if (!user) return;
+      const kept = tokensOf(user).filter((t) => t.hashedToken !== hashedToken);
+      await tx.update(USERS, userId, { $set: { [TOKENS_FIELD]: kept } }, {}, { validate: false });
+    });
   }
 
   const methods: Record<string, MethodHandler> = {

@@ -93,15 +93,17 @@ function writeMethods(name: string, rules: WriteRules): Record<string, MethodHan
       assertModifier(name, modifier);
       assertDocumentSize(modifier);
       const id = idOf(selector);
-      const doc = await store.findOne(name, id);
-      // the rule runs before anything is told of the document, whose absence is refused alike
       const userId = this.userId;
-      const allowed = doc && (await runRule(store, (db) => update(userId, doc, modifier, db), { userId }));
-      if (!allowed) throw accessDenied();
       const touched = Object.values(modifier).flatMap((fields) =>
         Object.keys(fields as object).map((path) => path.split(".")[0] ?? ""),
       );
+      // The rule decides from what the write's own transaction reads, so another instance cannot
+      // change it in between; it runs before anything is told of the document, whose absence is
+      // refused alike.
       return store.transaction(async (tx) => {
+        const doc = await tx.findOne(name, id);
+        const allowed = doc && (await runRule(tx, (db) => update(userId, doc, modifier, db), { userId }));
+        if (!allowed) throw accessDenied();
         const changed = await tx.update(name, id, modifier, {}, { userId });
         assertUpdated(name, await tx.findOne(name, id), touched);
         return changed;
@@ -111,9 +113,12 @@ function writeMethods(name: string, rules: WriteRules): Record<string, MethodHan
       const store = this.store;
       check(selector, byId);
       const id = idOf(selector);
-      const doc = await store.findOne(name, id);
-      if (!doc || !rules.remove?.(this.userId, doc)) throw accessDenied();
-      return store.remove(name, id);
+      const userId = this.userId;
+      return store.transaction(async (tx) => {
+        const doc = await tx.findOne(name, id);
+        if (!doc || !rules.remove?.(userId, doc)) throw accessDenied();
+        return tx.remove(name, id);
+      });
     },
   };
 }

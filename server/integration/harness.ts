@@ -18,7 +18,9 @@ import { type RunningServer, startServer } from "../app";
 import { DdpServer } from "../ddp/server";
 import { STATION } from "../seed/ids";
 import { STATION_MANAGERS } from "../seed/stations";
+import { onPostgres } from "../seed/testing";
 import { CUSTOMERS, DEMO_LOGINS } from "../seed/users";
+import { createTestDatabase, type TestDatabase } from "../store/postgres/testing/database";
 
 export const PASSWORD = "integration-pw";
 export type LoginKey = keyof typeof DEMO_LOGINS;
@@ -34,22 +36,26 @@ export interface TestServer {
 /** Starts one seeded server for the calling test file; `now` fixes its clock (and the seed's). */
 export function useSeededServer(options: { now?: () => Date } = {}): TestServer {
   let server: RunningServer | undefined;
+  let database: TestDatabase | undefined;
   let dir = "";
   const backends: Backend[] = [];
   beforeAll(async () => {
     process.env.BCRYPT_ROUNDS = "4";
     dir = mkdtempSync(join(tmpdir(), "korvane-e2e-"));
+    if (onPostgres()) database = await createTestDatabase();
     server = await startServer({
       port: 0,
       dataDir: dir,
       staticDir: dir,
       demoPassword: PASSWORD,
       now: options.now,
+      databaseUrl: database?.url,
     });
   });
   afterAll(async () => {
     for (const backend of backends) backend.ddp.disconnect();
     await server?.close();
+    await database?.drop();
     rmSync(dir, { recursive: true, force: true });
   });
   const running = () => server ?? fail("the server has not started");

@@ -77,11 +77,15 @@ describe("instances on one database", () => {
       () => reader.counter("new-public-message") === before + 1,
       "the counter on the third instance",
     );
-    const metrics = await fetch(`${t.servers[2]!.url}metrics`, {
-      headers: { Authorization: `Bearer ${METRICS_TOKEN}` },
-    });
-    const delivered = /^korvane_feed_lag_seconds_count (\d+)$/m.exec(await metrics.text());
-    expect(Number(delivered?.[1])).toBeGreaterThan(0);
+    // One probe per process: the instances of this test share it, so it is read from all of them.
+    let delivered = 0;
+    for (const server of t.servers) {
+      const metrics = await fetch(`${server.url}metrics`, {
+        headers: { Authorization: `Bearer ${METRICS_TOKEN}` },
+      });
+      delivered += Number(/^korvane_feed_lag_seconds_count (\d+)$/m.exec(await metrics.text())?.[1] ?? 0);
+    }
+    expect(delivered).toBeGreaterThan(0);
   });
 
   it("run a keyed write sent to two of them at once a single time, both answered alike", async () => {

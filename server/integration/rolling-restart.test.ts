@@ -51,6 +51,7 @@ it("loses no acknowledged write and keeps every client's subscription through a 
       await subscribed(backend, "test.roll");
     }
     const answers = new Map<string, "ok" | "failed">();
+    const errors: string[] = [];
     let writing = true;
     let sessionsDrained = 0;
     let sent = 0;
@@ -61,6 +62,7 @@ it("loses no acknowledged write and keeps every client's subscription through a 
           backend.ddp.apply("newMngMsgOffer", [offerMessage(text)], (failure) => resolve(failure)),
         );
         answers.set(text, error ? "failed" : "ok");
+        if (error) errors.push(JSON.stringify(error));
       }
     });
 
@@ -93,7 +95,7 @@ it("loses no acknowledged write and keeps every client's subscription through a 
     const failed = [...answers].filter(([, answer]) => answer === "failed").map(([text]) => text);
     const lost = [...answers.keys()].filter((text) => !stored.has(text));
     const doubled = [...stored].filter(([, count]) => count > 1).map(([text]) => text);
-    expect({ failed, lost, doubled }).toEqual({ failed: [], lost: [], doubled: [] });
+    expect({ failed, lost, doubled, errors }).toEqual({ failed: [], lost: [], doubled: [], errors: [] });
     // The clients were spread over the instances, so every one of them moved at least once.
     expect(sessionsDrained).toBeGreaterThanOrEqual(CLIENTS);
 

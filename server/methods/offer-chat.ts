@@ -35,6 +35,7 @@ export function offerChatMethods(): Record<string, MethodHandler> {
       check(input, MESSAGE_INPUT);
       const message = messageText(input.message);
       const { offerId, statementId } = input;
+      const dateOn = new Date();
       return store.transaction(async (tx) => {
         const offer = await findOfferOfStations(tx, await callerStationIds(tx, userId), offerId);
         if (!offer) throw new MeteorError(403, "Это предложение не вашего автосервиса");
@@ -46,7 +47,7 @@ export function offerChatMethods(): Record<string, MethodHandler> {
           statementId,
           offerId,
           type: MANAGER_MESSAGE,
-          dateOn: new Date(),
+          dateOn,
         };
         const id = await tx.insert(
           STATEMENT_MESSAGE,

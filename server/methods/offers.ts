@@ -83,12 +83,13 @@ export function offerMethods(): Record<string, MethodHandler> {
       check(offer, OFFER_INPUT);
       const text = offerText(offer.text);
       const { statementId, stationId } = offer;
+      const dateOn = new Date();
       return store.transaction(async (tx) => {
         await assertMayOffer(tx, userId, statementId, stationId);
         const resent = await existingOffer(tx, statementId, stationId, text);
         if (resent) return resent;
         await assertOpen(tx, statementId);
-        const doc = { stationId, statementId, text, dateOn: new Date(), userMsg: 0, managerMsg: 0 };
+        const doc = { stationId, statementId, text, dateOn, userMsg: 0, managerMsg: 0 };
         return tx.insert(OFFER, doc, { userId });
       });
     },
@@ -97,11 +98,13 @@ export function offerMethods(): Record<string, MethodHandler> {
       const store = this.store;
       const userId = requireUser(this);
       check(statementId, String);
-      const request = await findRequestOfStations(store, await callerStationIds(store, userId), statementId);
-      if (request?.type !== "public") throw new MeteorError(404, "Заявка не найдена");
+      const dateOn = new Date();
+      // the check reads in the write's transaction, so it holds for the write on every instance
       await store.transaction(async (tx) => {
+        const request = await findRequestOfStations(tx, await callerStationIds(tx, userId), statementId);
+        if (request?.type !== "public") throw new MeteorError(404, "Заявка не найдена");
         if ((await tx.count(DISMISSAL, { userId, statementId })) > 0) return;
-        await tx.insert(DISMISSAL, { userId, statementId, dateOn: new Date() });
+        await tx.insert(DISMISSAL, { userId, statementId, dateOn });
       });
     },
   };

@@ -135,13 +135,15 @@ export function privateRequestMethods(now: () => Date = () => new Date()): Recor
       const store = this.store;
       const userId = signedIn(this);
       const { id, day, hour } = readDateInput(input);
+      // one reading of the clock for the call, however often its transaction runs
+      const at = now();
       await store.transaction(async (tx) => {
         const request = await findPrivateRequest(tx, userId, id);
         if (isFinished(request)) {
           throw new MeteorError(409, "Дату выполненной или отменённой заявки изменить нельзя");
         }
         const station = await findStation(tx, request.stationId);
-        const ask = { day, hour, mechanic: request.mechanic, except: request._id, now: now() };
+        const ask = { day, hour, mechanic: request.mechanic, except: request._id, now: at };
         const refusal = await moveRefusal(tx, station, ask);
         if (refusal) throw refusal;
         const visit = { serviceDate: visitDayDate(day), serviceTime: hour };
@@ -182,9 +184,10 @@ export function privateRequestMethods(now: () => Date = () => new Date()): Recor
       const userId = signedIn(this);
       check(input, MESSAGE_INPUT);
       const message = messageText(input.message);
+      const dateOn = new Date();
       return store.transaction(async (tx) => {
         const { _id: statementId } = await findPrivateRequest(tx, userId, input.statementId);
-        const doc = { message, owner: userId, statementId, type: MANAGER_MESSAGE, dateOn: new Date() };
+        const doc = { message, owner: userId, statementId, type: MANAGER_MESSAGE, dateOn };
         return tx.insert(STATEMENT_MESSAGE, { ...doc, userNew: false, managerNew: true }, { userId });
       });
     },

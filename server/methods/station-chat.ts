@@ -26,6 +26,7 @@ export function stationChatMethods(): Record<string, MethodHandler> {
       check(input, MESSAGE_INPUT);
       const message = messageText(input.text);
       const { stationId, userId } = input;
+      const dateOn = new Date();
       return store.transaction(async (tx) => {
         const chat = (await managesStation(tx, managerId, stationId))
           ? await tx.findOne(STATION_CHATS, { stationId, userId })
@@ -37,7 +38,7 @@ export function stationChatMethods(): Record<string, MethodHandler> {
           stationId,
           userId,
           type: MANAGER_MESSAGE,
-          dateOn: new Date(),
+          dateOn,
         };
         const id = await tx.insert(
           STATION_MESSAGE,

@@ -147,12 +147,12 @@ export function storeMethods(settings: StoreSettings = storeSettings()): Record<
       if (payment !== "bill") throw new MeteorError(400, "Заказ можно оплатить только по счёту");
       const requisites = readRequisites(input);
       const note = commentOf(comment);
+      const dateOn = new Date();
       return store.transaction(async (tx) => {
         await assertManages(tx, userId, stationId);
         const cart = await tx.findOne(CART, { stationId });
         const products = linesOf(cart);
         if (!cart || products.length === 0) throw new MeteorError(409, "Нельзя оформить пустой заказ.");
-        const dateOn = new Date();
         const order = { stationId, products, dateOn, status: 0, payment, ...(note ? { comment: note } : {}) };
         const orderId = await tx.insert(ORDER, order, { userId });
         await tx.update(CART, cart._id, { $set: { products: [] } }, {}, { userId });

@@ -3,6 +3,7 @@
  * socket. Returned cursors are observed in the store, manual added/changed/removed are applied,
  * and the published documents are kept per collection, so a test reads what a client would hold.
  */
+
 import type {
   DdpServerApi,
   MethodContext,
@@ -10,6 +11,7 @@ import type {
   PublicationContext,
   PublicationHandler,
 } from "../ddp/types";
+import { whenSettled } from "../store/index";
 import type { DocumentStore } from "../store/types";
 
 export interface FakeApi {
@@ -100,8 +102,9 @@ export async function subscribe(
     }
     ctx.ready();
   }
-  // A list's total may be counted a turn after ready: let it come.
-  await new Promise((resolve) => setImmediate(resolve));
+  // A list's total may be counted after ready, and joins read what the first documents name: let
+  // them come (a turn on SQLite, round trips on PostgreSQL).
+  await whenSettled(store);
   return {
     get ready() {
       return state.ready;

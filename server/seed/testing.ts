@@ -14,6 +14,8 @@ import { afterAll } from "vitest";
 import { folderBlobs } from "../files/blobs";
 import { checkWritesWithSchemas } from "../schema-check";
 import { openStore, whenSettled } from "../store/index";
+import { openPostgresStore } from "../store/postgres/open";
+import { createTestDatabase, type TestDatabase } from "../store/postgres/testing/database";
 import type { DocumentStore } from "../store/types";
 import type { SeedUsers } from "./context";
 import { seedMarketplace } from "./index";
@@ -53,7 +55,8 @@ export async function seededStore(options: { file?: string; now?: Date } = {}): 
   process.env.BCRYPT_ROUNDS ??= "4";
   const filesDir = join(testFolder(), "files");
   const seedTime = options.now ?? SEED_TIME;
-  const store = openStore({ file: options.file ?? ":memory:" });
+  const store =
+    options.file || !onPostgres() ? openStore({ file: options.file ?? ":memory:" }) : await postgresStore();
   const now = clockFrom(seedTime);
   checkWritesWithSchemas(store, now);
   const users = await seedMarketplace(store, {
@@ -62,6 +65,24 @@ export async function seededStore(options: { file?: string; now?: Date } = {}): 
     now: seedTime,
   });
   return { store: settling(store), users, filesDir, now };
+}
+
+/** STORE_ENGINE=postgres runs the suites that seed a store on PostgreSQL instead. */
+export const onPostgres = (): boolean => process.env.STORE_ENGINE === "postgres";
+
+const databases: { store: DocumentStore; database: TestDatabase }[] = [];
+afterAll(async () => {
+  for (const { store, database } of databases.splice(0)) {
+    await store.close().catch(() => undefined);
+    await database.drop();
+  }
+});
+
+async function postgresStore(): Promise<DocumentStore> {
+  const database = await createTestDatabase();
+  const store = await openPostgresStore({ url: database.url });
+  databases.push({ store, database });
+  return store;
 }
 
 const WRITES = new Set<PropertyKey>(["insert", "update", "remove", "transaction"]);

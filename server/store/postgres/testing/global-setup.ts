@@ -19,7 +19,7 @@ const SETTINGS = {
   listen_addresses: "127.0.0.1",
   unix_socket_directories: "",
   idle_in_transaction_session_timeout: "10s",
-  max_connections: "300",
+  max_connections: "1000",
   // A test cluster is thrown away: durability only slows it down.
   fsync: "off",
   synchronous_commit: "off",
