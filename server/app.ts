@@ -3,7 +3,7 @@
  * over one SQLite store under the data folder, or over PostgreSQL (see engine.ts), where any number
  * of instances serve one marketplace. Registration order: accounts, collection write methods,
  * publications, methods; then the demo seed when the store is empty.
- * Settings read here: ROOT_URL, ALLOWED_ORIGINS, FILES_SECRET, METRICS_TOKEN, METRICS_PORT, LOG_LEVEL
+ * Settings read here: ROOT_URL, ALLOWED_ORIGINS, TRUSTED_PROXIES, FILES_SECRET, METRICS_TOKEN, METRICS_PORT, LOG_LEVEL
  * (BCRYPT_ROUNDS is read by accounts). While running on SQLite, the data folder holds `server.pid`,
  * which restore looks at before it replaces anything.
  * The root address and the origins the data connection accepts are fixed at start, from settings
@@ -20,6 +20,7 @@ import { queuedFanOut } from "./ddp/fan-out";
 import { createDdpServer } from "./ddp/server";
 import type { DdpServerApi } from "./ddp/types";
 import { openEngine } from "./engine";
+import { clientAddress, trustedProxies } from "./http/client-address";
 import {
   createHttpHandler,
   loopbackOrigins,
@@ -64,6 +65,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** The clock of the accounts (login token expiry, login limits, download tokens); default the machine's. */
   accountsNow?: () => number;
+  /** Balancers whose X-Forwarded-For tells the client's address; default TRUSTED_PROXIES. */
+  trustedProxies?: string;
   /** Offers the car owner's demo methods; default CUSTOMER_DRIVER=1. */
   customerDriver?: boolean;
   /** The log; default one on stdout at LOG_LEVEL. */
@@ -113,7 +116,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const { store, blobs } = engine;
   checkWritesWithSchemas(store);
-  const ddp = createDdpServer({ store, onInternalError, allowOrigin: (origin) => allowOrigin(origin) });
+  const ddp = createDdpServer({
+    store,
+    onInternalError,
+    allowOrigin: (origin) => allowOrigin(origin),
+    addressOf: clientAddress(trustedProxies(options.trustedProxies ?? process.env.TRUSTED_PROXIES)),
+  });
   const metrics = createMetrics({
     sessions: () => ddp.sessionCount,
     subscriptions: () => ddp.subscriptionCount,

@@ -1,10 +1,11 @@
 /**
  * `npm run serve`: starts the reference server. Settings: PORT (default 3000), HOST (default
  * 127.0.0.1), DATA_DIR (default ./data), DATABASE_URL (postgres://…: PostgreSQL instead of the
- * SQLite file under DATA_DIR, for several instances on one database), DEMO_PASSWORD (default "demo12345"), ROOT_URL,
- * ALLOWED_ORIGINS, FILES_SECRET, BCRYPT_ROUNDS, LOG_LEVEL (default info), METRICS_TOKEN,
- * METRICS_PORT. Logs JSON lines on stdout, readable ones when stdout is a terminal. Logs the
- * address and the demo logins at start; a password set in the environment is never printed.
+ * SQLite file under DATA_DIR, for several instances on one database), DEMO_PASSWORD (default
+ * "demo12345"), ROOT_URL, ALLOWED_ORIGINS, TRUSTED_PROXIES (balancers whose X-Forwarded-For names
+ * the client), FILES_SECRET, BCRYPT_ROUNDS, LOG_LEVEL (default info), METRICS_TOKEN, METRICS_PORT.
+ * Logs JSON lines on stdout, readable ones when stdout is a terminal. Logs the address and the
+ * demo logins at start; a password set in the environment is never printed.
  */
 import pino from "pino";
 import pretty from "pino-pretty";

@@ -7,9 +7,11 @@
  * address as `clientAddress`. One session's fault never touches another session, and sessions take
  * turns with their queued messages (see scheduler.ts).
  */
+
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import type { AddressOf } from "../http/client-address";
 import { probe } from "../ops/probe";
 import type { DocumentStore } from "../store/types";
 import { type HeartbeatClock, systemClock } from "./heartbeat";
@@ -31,6 +33,8 @@ export interface DdpServerOptions {
   clock?: HeartbeatClock;
   /** Hears errors that reach clients only as 500; nothing is logged otherwise. */
   onInternalError?: (error: unknown) => void;
+  /** Where a connection comes from (see client-address.ts); default the socket's peer. */
+  addressOf?: AddressOf;
   /** Whether a browser page of this origin may connect; without it every origin may. */
   allowOrigin?: (origin: string) => boolean;
   /** Live subscriptions per session (default MAX_SUBSCRIPTIONS). */
@@ -141,7 +145,7 @@ export class DdpServer implements DdpServerApi, SessionRegistry {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return true;
     }
-    const address = request.socket.remoteAddress;
+    const address = this.options.addressOf ? this.options.addressOf(request) : request.socket.remoteAddress;
     this.wss.handleUpgrade(request, socket, head, (ws) => this.serve(ws, socket, address));
     return true;
   }

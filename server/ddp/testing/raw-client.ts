@@ -33,8 +33,8 @@ export class RawClient {
   }
 
   /** Opens a socket; with `handshake` (default) also connects with version "1" and awaits `connected`. */
-  static async open(url: string, handshake = true): Promise<RawClient> {
-    const ws = new WebSocket(url);
+  static async open(url: string, handshake = true, headers?: Record<string, string>): Promise<RawClient> {
+    const ws = new WebSocket(url, headers ? { headers } : undefined);
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
       ws.once("error", reject);
