@@ -1,8 +1,9 @@
 /**
  * The TCP balancer of a test cluster: one entry port in front of each instance. An entry sends a new
- * connection to its own instance and, when that one refuses (it was killed), to the next live one in
- * turn, as a balancer with backup servers and redispatch does; a restarted instance takes its
- * entry's new connections again. Bytes a client sends before its backend answered are held.
+ * connection to its own instance and, when that one refuses (it was killed), to the other live ones
+ * in turn, as a balancer with backup servers and redispatch does; a restarted instance takes its
+ * entry's new connections again. (tcp-proxy.ts only goes round the backends, and cannot tell which
+ * one serves a client or lose an answer.) Bytes a client sends before its backend answered are held.
  * Faults, as a bad network makes them: a link cut at once (both sockets reset), and a link cut the
  * moment the server's next method answer reaches it, before the client gets it (the call ran, its
  * answer is lost). Each link knows the instance behind it, found by the client's own port.
@@ -25,6 +26,8 @@ export class Balancer {
   readonly faults = { cuts: 0, lostAnswers: 0 };
   private readonly links = new Set<Link>();
   private readonly byClientPort = new Map<number, Link>();
+  /** Spreads the connections an entry cannot give its own instance over the others. */
+  private turn = 0;
 
   private constructor(
     private readonly servers: Server[],
@@ -96,33 +99,42 @@ export class Balancer {
   private accept(client: Socket, entry: number): void {
     client.pause();
     client.on("error", () => client.destroy());
-    void this.connect(client, entry, 0);
+    void this.connect(client, entry);
   }
 
   /** Tries the entry's own instance first, then the others in turn, until one takes the client. */
-  private async connect(client: Socket, entry: number, tried: number): Promise<void> {
+  private async connect(client: Socket, entry: number): Promise<void> {
     const count = this.servers.length;
-    if (tried >= count || client.destroyed) {
-      client.destroy();
+    const turn = this.turn++;
+    const others = Array.from(
+      { length: count - 1 },
+      (_, i) => (entry + 1 + ((turn + i) % (count - 1))) % count,
+    );
+    for (const instance of [entry, ...others]) {
+      if (client.destroyed) return;
+      const backend = await this.reach(instance);
+      if (!backend) continue;
+      if (client.destroyed || client.remotePort === undefined) {
+        backend.destroy();
+        client.destroy();
+        return;
+      }
+      this.link({ entry, instance, client, backend, clientPort: client.remotePort, loseNextAnswer: false });
       return;
     }
-    const instance = (entry + tried) % count;
+    client.destroy();
+  }
+
+  private async reach(instance: number): Promise<Socket | undefined> {
     const backend = new Socket();
     const connected = await new Promise<boolean>((resolve) => {
       backend.once("connect", () => resolve(true));
       backend.once("error", () => resolve(false));
       backend.connect(this.portOf(instance), "127.0.0.1");
     });
-    if (!connected) {
-      backend.destroy();
-      await this.connect(client, entry, tried + 1);
-      return;
-    }
-    if (client.destroyed || client.remotePort === undefined) {
-      backend.destroy();
-      client.destroy();
-    } else
-      this.link({ entry, instance, client, backend, clientPort: client.remotePort, loseNextAnswer: false });
+    if (connected) return backend;
+    backend.destroy();
+    return undefined;
   }
 
   private link(link: Link): void {

@@ -61,30 +61,23 @@ export async function tallyWrites(
   let cartAdds = 0;
   for (const call of calls) {
     const { answer } = call;
-    if (!answer || answer.error) tally.failed.push(`${call.label} ${answer?.error?.reason ?? "unanswered"}`);
+    const accepted = answer !== undefined && !answer.error;
+    if (!accepted) tally.failed.push(`${call.label} ${answer?.error?.reason ?? "unanswered"}`);
     const stored = await storedWrites(store, side, call);
-    if (stored === "cart") {
-      if (answer && !answer.error) cartAdds++;
-      continue;
-    }
-    if (stored.length > 1) tally.duplicated.push(call.label);
-    if (!answer || answer.error) continue;
-    if (stored.length === 0) tally.lost.push(call.label);
-    else if (stored[0] !== undefined && stored[0] !== answer.result) tally.wrongAnswers.push(call.label);
-    const differs = await keptOutcomeDiffers(store, userId, call);
+    if (stored === "cart") cartAdds += accepted ? 1 : 0;
+    else if (stored.length > 1) tally.duplicated.push(call.label);
+    else if (accepted && stored.length === 0) tally.lost.push(call.label);
+    else if (accepted && stored[0] !== undefined && stored[0] !== answer.result)
+      tally.wrongAnswers.push(call.label);
+    const differs = accepted ? await keptOutcomeDiffers(store, userId, call) : undefined;
     if (differs) tally.outcomes.push(differs);
   }
   const cartCall = calls.find((call) => call.method === "addToCart");
   if (cartCall) {
     const added = (await cartQuantity(store, side, cartCall.params[1] as LineChoice)) - cartBefore;
-    if (added > cartAdds) tally.duplicated.push(`cart: ${added} added by ${cartAdds} accepted calls`);
-    if (added < cartAdds) tally.lost.push(`cart: ${added} added by ${cartAdds} accepted calls`);
-    for (const call of calls.filter(
-      (call) => call.method === "addToCart" && call.answer && !call.answer.error,
-    )) {
-      const differs = await keptOutcomeDiffers(store, userId, call);
-      if (differs) tally.outcomes.push(differs);
-    }
+    const sum = `cart: ${added} added by ${cartAdds} accepted calls`;
+    if (added > cartAdds) tally.duplicated.push(sum);
+    if (added < cartAdds) tally.lost.push(sum);
   }
   return tally;
 }

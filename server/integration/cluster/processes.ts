@@ -50,7 +50,7 @@ export class ServerProcesses {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        this.kill(child);
+        void this.kill(child);
         reject(new Error(`${why}; its last output:\n${output.join("\n")}`));
       };
       const timer = setTimeout(() => fail("a server process did not start in time"), START_TIMEOUT_MS);
