@@ -93,16 +93,16 @@ export function stationsOf(login: LoginKey): string[] {
     .sort();
 }
 
-/** Polls `probe` until it gives something other than undefined/false; rejects after `ms`. */
+/** Polls `probe` until it gives something other than undefined/null/false; rejects after `ms`. */
 export async function until<T>(
-  probe: () => T | undefined | false | Promise<T | undefined | false>,
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
   what: string,
   ms = 5000,
 ): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await probe();
-    if (value !== undefined && value !== false) return value;
+    if (value !== undefined && value !== null && value !== false) return value;
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
