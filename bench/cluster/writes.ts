@@ -91,6 +91,15 @@ async function load(sockets: { socket: DdpSocket; offer: (typeof OFFERS)[0][0] }
   return { ...tally, seconds: (performance.now() - started) / 1000 };
 }
 
+interface Row {
+  k: number;
+  rate: number;
+  refused: number;
+  p50: number;
+  p99: number;
+  rollbacks: number;
+}
+
 /** Transactions rolled back in the database so far (runs again after a serialization failure, mostly). */
 async function rolledBack(url: string): Promise<number> {
   const client = new pg.Client({ connectionString: url });
@@ -149,9 +158,11 @@ export async function writes(cluster: Fleet, settings: WriteSettings): Promise<s
     );
     // One short load on every instance first: cold code is not what the first count measures.
     await load(writers.flat(), { ...settings, durationMs: Math.min(1000, settings.durationMs) });
-    const rows: { k: number; rate: number; refused: number; p50: number; p99: number; rollbacks: number }[] =
-      [];
-    for (let k = 1; k <= members.length; k++) {
+    // Up from 1 instance and back down: the tables grow as the run writes, and what a write
+    // conflicts with changes with their size, so each count is taken on small and on grown tables.
+    const order = [...members.keys(), ...[...members.keys()].reverse()].map((i) => i + 1);
+    const rows: Row[] = [];
+    for (const k of order) {
       const before = await rolledBack(cluster.databaseUrl);
       const run = await load(writers.slice(0, k).flat(), settings);
       rows.push({
@@ -163,19 +174,23 @@ export async function writes(cluster: Fleet, settings: WriteSettings): Promise<s
         p99: percentile(run.latencies, 99),
       });
     }
-    const base = rows[0]!.rate;
-    const rising = rows.every((row, i) => i === 0 || row.rate > rows[i - 1]!.rate);
+    const up = rows.slice(0, members.length);
+    const down = rows.slice(members.length).reverse();
+    const rising = (pass: Row[]) => pass.every((row, i) => i === 0 || row.rate > pass[i - 1]!.rate);
+    const show = (row: Row, base: Row) =>
+      `${row.rate.toFixed(0)} writes/s ${ratio(row.rate, base.rate)} (p50 ${ms(row.p50)} p99 ${ms(row.p99)},` +
+      ` ${row.rollbacks.toFixed(1)} rollbacks/write${row.refused ? `, ${row.refused} refused` : ""})`;
     return [
       `  writes: keyed newMngMsgOffer, ${settings.writers} sessions × ${settings.inFlight} in flight per loaded instance,` +
         ` ${settings.durationMs / 1000} s each,` +
-        ` ${settings.offers === "own" ? "an offer of its own per session" : "sessions sharing the demo's 6 offers"}, vs 1 instance loaded (cluster of ${members.length} up throughout)`,
-      ...rows.map(
-        (row) =>
-          `    ${row.k} instance${row.k > 1 ? "s" : ""}: ${row.rate.toFixed(0)} writes/s, ${ratio(row.rate, base)}` +
-          ` (call p50 ${ms(row.p50)} p99 ${ms(row.p99)}, ${row.rollbacks.toFixed(1)} rolled-back transactions per write` +
-          `${row.refused ? `, ${row.refused} refused` : ""})`,
+        ` ${settings.offers === "own" ? "an offer of its own per session" : "sessions sharing the demo's 6 offers"},` +
+        ` vs 1 instance loaded (cluster of ${members.length} up throughout); counted going up, then again coming down`,
+      ...up.map(
+        (row, i) =>
+          `    ${row.k} instance${row.k > 1 ? "s" : ""}: up ${show(row, up[0]!)}; down ${show(down[i]!, down[0]!)}`,
       ),
-      `    goal: the ratio rises with instances up to ${members.length}: ${rising ? "met" : "NOT met"}`,
+      `    goal: the ratio rises with instances up to ${members.length}: going up ${rising(up) ? "met" : "NOT met"},` +
+        ` coming down ${rising(down) ? "met" : "NOT met"}`,
     ];
   } finally {
     for (const socket of sockets) socket.close();
