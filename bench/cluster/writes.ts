@@ -98,19 +98,24 @@ interface Row {
   p50: number;
   p99: number;
   rollbacks: number;
+  seqScans: number;
 }
 
-/** Transactions rolled back in the database so far (runs again after a serialization failure, mostly). */
-async function rolledBack(url: string): Promise<number> {
+/**
+ * Transactions rolled back in the database so far (runs again after a serialization failure,
+ * mostly), and sequential scans of its tables (each one a lock on the whole table for SERIALIZABLE).
+ */
+async function counters(url: string): Promise<{ rollbacks: number; seqScans: number }> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     // The statistics are sent by each backend now and then: ask for a fresh read.
     await client.query("SELECT pg_stat_force_next_flush()").catch(() => undefined);
-    const { rows } = await client.query<{ n: string }>(
-      "SELECT xact_rollback::text AS n FROM pg_stat_database WHERE datname = current_database()",
+    const { rows } = await client.query<{ rollbacks: string; scans: string }>(
+      `SELECT (SELECT xact_rollback FROM pg_stat_database WHERE datname = current_database())::text AS rollbacks,
+              (SELECT coalesce(sum(seq_scan), 0) FROM pg_stat_user_tables)::text AS scans`,
     );
-    return Number(rows[0]?.n ?? 0);
+    return { rollbacks: Number(rows[0]?.rollbacks ?? 0), seqScans: Number(rows[0]?.scans ?? 0) };
   } finally {
     await client.end();
   }
@@ -163,11 +168,14 @@ export async function writes(cluster: Fleet, settings: WriteSettings): Promise<s
     const order = [...members.keys(), ...[...members.keys()].reverse()].map((i) => i + 1);
     const rows: Row[] = [];
     for (const k of order) {
-      const before = await rolledBack(cluster.databaseUrl);
+      const before = await counters(cluster.databaseUrl);
       const run = await load(writers.slice(0, k).flat(), settings);
+      const after = await counters(cluster.databaseUrl);
+      const perWrite = (n: number) => n / Math.max(1, run.answered);
       rows.push({
         k,
-        rollbacks: ((await rolledBack(cluster.databaseUrl)) - before) / Math.max(1, run.answered),
+        rollbacks: perWrite(after.rollbacks - before.rollbacks),
+        seqScans: perWrite(after.seqScans - before.seqScans),
         rate: run.answered / run.seconds,
         refused: run.refused,
         p50: median(run.latencies),
@@ -179,7 +187,7 @@ export async function writes(cluster: Fleet, settings: WriteSettings): Promise<s
     const rising = (pass: Row[]) => pass.every((row, i) => i === 0 || row.rate > pass[i - 1]!.rate);
     const show = (row: Row, base: Row) =>
       `${row.rate.toFixed(0)} writes/s ${ratio(row.rate, base.rate)} (p50 ${ms(row.p50)} p99 ${ms(row.p99)},` +
-      ` ${row.rollbacks.toFixed(1)} rollbacks/write${row.refused ? `, ${row.refused} refused` : ""})`;
+      ` ${row.rollbacks.toFixed(1)} rollbacks, ${row.seqScans.toFixed(1)} seq scans /write${row.refused ? `, ${row.refused} refused` : ""})`;
     return [
       `  writes: keyed newMngMsgOffer, ${settings.writers} sessions × ${settings.inFlight} in flight per loaded instance,` +
         ` ${settings.durationMs / 1000} s each,` +
