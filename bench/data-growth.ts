@@ -39,13 +39,13 @@ const BOOTS = 5;
 const PROBE_BOOTS = 2;
 const ROUNDS = 3;
 
-interface Kind {
+export interface Kind {
   key: string;
   what: string;
   grow(count: number): GrowthSpec;
 }
 
-const KINDS: Kind[] = [
+export const KINDS: Kind[] = [
   { key: "requests", what: "public requests", grow: (n) => ({ requests: n }) },
   {
     key: "private",

@@ -16,6 +16,7 @@ const benches = [
   "./fairness.ts",
   "./slow-reader.ts",
   "./offline-copy.ts",
+  "./cluster.ts",
 ];
 
 async function main(): Promise<void> {
