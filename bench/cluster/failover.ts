@@ -5,6 +5,8 @@
  * client does on its first retry), resumes its login and subscribes again. The figure of a kill:
  * from the SIGKILL until the last of the dropped subscribers has its `ready`. The killed instance
  * is then started again on the database and put back behind the balancer before the next kill.
+ * Each subscriber is a phone of its own address, which the balancer forwards (X-Forwarded-For, the
+ * instances trust 127.0.0.1): as behind haproxy, their resumes count against limits of their own.
  */
 
 import { TcpProxy } from "../../server/store/postgres/testing/tcp-proxy";
@@ -31,12 +33,13 @@ class Subscriber {
   constructor(
     private readonly url: string,
     private readonly token: string,
+    private readonly address: string,
   ) {}
 
   async connect(): Promise<void> {
     while (!this.closed) {
       try {
-        const socket = await openWithToken(this.url, this.token);
+        const socket = await openWithToken(this.url, this.token, { "X-Forwarded-For": this.address });
         await socket.subscribe(AUCTION, AUCTION_PARAMS);
         this.socket = socket;
         this.readyAt = wallNow();
@@ -71,7 +74,7 @@ export async function failover(cluster: Fleet, settings: FailoverSettings): Prom
   const logins = await Promise.all(MANAGER_PHONES.map((p) => openWithPassword(url, p, DEMO_PASSWORD)));
   try {
     for (let i = 0; i < settings.subscribers; i++)
-      subscribers.push(new Subscriber(url, logins[i % logins.length]!.token));
+      subscribers.push(new Subscriber(url, logins[i % logins.length]!.token, phoneAddress(i)));
     await Promise.all(subscribers.map((s) => s.connect()));
     const kills: { all: number; each: number[]; dropped: number }[] = [];
     for (let k = 0; k < settings.kills; k++) {
@@ -104,4 +107,9 @@ export async function failover(cluster: Fleet, settings: FailoverSettings): Prom
     for (const l of logins) l.socket.close();
     await proxy.close();
   }
+}
+
+/** A documentation-range address of its own for subscriber `i`. */
+function phoneAddress(i: number): string {
+  return `198.51.${100 + Math.floor(i / 250)}.${1 + (i % 250)}`;
 }

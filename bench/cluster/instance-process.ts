@@ -43,7 +43,13 @@ export function forkInstance(): Instance {
       "--expose-gc",
       ...(dir ? ["--cpu-prof", `--cpu-prof-dir=${dir}`] : []),
     ],
-    env: { ...process.env, CUSTOMER_DRIVER: "1", LOG_LEVEL: process.env.LOG_LEVEL ?? "warn" },
+    env: {
+      ...process.env,
+      CUSTOMER_DRIVER: "1",
+      LOG_LEVEL: process.env.LOG_LEVEL ?? "warn",
+      // The bench's balancer and clients all come from loopback; the failover's clients say who they are.
+      TRUSTED_PROXIES: "127.0.0.1",
+    },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   let nextId = 0;

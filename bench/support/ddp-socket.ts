@@ -38,8 +38,9 @@ export function ddpUrl(serverUrl: string): string {
 }
 
 /** Opens a socket whose frames go to the listeners; resolves once it is open. */
-export function openFrames(url: string): Promise<FrameSocket> {
-  const ws = new WebSocket(url, { perMessageDeflate: false });
+/** `headers`: sent with the upgrade, as a balancer in front would add them. */
+export function openFrames(url: string, headers?: Record<string, string>): Promise<FrameSocket> {
+  const ws = new WebSocket(url, { perMessageDeflate: false, headers });
   const listeners: FrameListener[] = [];
   ws.on("message", (data) => {
     const text = String(data);
@@ -80,8 +81,8 @@ function guarded<T>(what: string, start: (resolve: (value: T) => void, reject: (
   });
 }
 
-export async function openDdp(serverUrl: string): Promise<DdpSocket> {
-  const base = await openFrames(ddpUrl(serverUrl));
+export async function openDdp(serverUrl: string, headers?: Record<string, string>): Promise<DdpSocket> {
+  const base = await openFrames(ddpUrl(serverUrl), headers);
   const methods = new Map<string, Waiting>();
   const subs = new Map<string, Waiting>();
   let nextId = 0;
@@ -156,8 +157,12 @@ export async function openWithPassword(serverUrl: string, phone: string, passwor
   return { socket, token: result.token, userId: result.id };
 }
 
-export async function openWithToken(serverUrl: string, token: string): Promise<DdpSocket> {
-  const socket = await openDdp(serverUrl);
+export async function openWithToken(
+  serverUrl: string,
+  token: string,
+  headers?: Record<string, string>,
+): Promise<DdpSocket> {
+  const socket = await openDdp(serverUrl, headers);
   await resume(socket, token);
   return socket;
 }

@@ -172,7 +172,10 @@ class Scope implements AsyncPersistence {
     const client = await this.engine.options.pool.connect();
     const tx: Transaction = { client, depth: 0, wrote: false, created: new Map() };
     try {
-      await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+      // A sequential scan takes a predicate lock on its whole table, so under SERIALIZABLE any two
+      // writers reading a small table conflict whatever rows they touch; index scans lock what
+      // they read. Folded into the BEGIN: one round trip.
+      await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL enable_seqscan = off");
       const result = await fn(new Scope(this.engine, tx));
       const txid = tx.wrote
         ? (await client.query<{ txid: string }>("SELECT pg_current_xact_id()::text AS txid")).rows[0]!.txid
