@@ -69,6 +69,8 @@ interface Transaction {
   client: pg.PoolClient;
   depth: number;
   wrote: boolean;
+  /** The transaction's id, as its first recorded change gave it. */
+  txid?: string;
   /** Layouts this transaction created; known to all once it commits. */
   created: Map<string, CollectionLayout>;
 }
@@ -177,9 +179,7 @@ class Scope implements AsyncPersistence {
       // they read. Folded into the BEGIN: one round trip.
       await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL enable_seqscan = off");
       const result = await fn(new Scope(this.engine, tx));
-      const txid = tx.wrote
-        ? (await client.query<{ txid: string }>("SELECT pg_current_xact_id()::text AS txid")).rows[0]!.txid
-        : undefined;
+      const txid = tx.wrote ? tx.txid : undefined;
       await client.query("COMMIT");
       for (const [name, layout] of tx.created) this.engine.layouts.set(name, layout);
       if (txid) {
@@ -220,7 +220,8 @@ class Scope implements AsyncPersistence {
   }
 
   private async record(change: { collection: string; id: string; op: ChangeOp }): Promise<void> {
-    await recordChanges(this.tx!.client, [change]);
+    const { txid } = await recordChanges(this.tx!.client, [change]);
+    this.tx!.txid ??= txid;
     this.tx!.wrote = true;
   }
 
