@@ -18,7 +18,11 @@ import { TcpProxy } from "../store/postgres/testing/tcp-proxy";
 import { call, login, PASSWORD, subscribed, until } from "./harness";
 import { useInstances } from "./instances";
 
-const t = useInstances(3);
+const faults: string[] = [];
+const onInternalError = (error: unknown) => {
+  faults.push(error instanceof Error ? (error.stack ?? error.message) : String(error));
+};
+const t = useInstances(3, { onInternalError });
 const CLIENTS = 6;
 
 const offerMessage = (message: string) => ({
@@ -78,6 +82,7 @@ it("loses no acknowledged write and keeps every client's subscription through a 
         staticDir: tmpdir(),
         demoPassword: PASSWORD,
         databaseUrl: t.database.url,
+        onInternalError,
       });
       publishMessages(fresh);
       servers[i] = fresh;
@@ -95,7 +100,13 @@ it("loses no acknowledged write and keeps every client's subscription through a 
     const failed = [...answers].filter(([, answer]) => answer === "failed").map(([text]) => text);
     const lost = [...answers.keys()].filter((text) => !stored.has(text));
     const doubled = [...stored].filter(([, count]) => count > 1).map(([text]) => text);
-    expect({ failed, lost, doubled, errors }).toEqual({ failed: [], lost: [], doubled: [], errors: [] });
+    expect({ failed, lost, doubled, errors, faults }).toEqual({
+      failed: [],
+      lost: [],
+      doubled: [],
+      errors: [],
+      faults: [],
+    });
     // The clients were spread over the instances, so every one of them moved at least once.
     expect(sessionsDrained).toBeGreaterThanOrEqual(CLIENTS);
 

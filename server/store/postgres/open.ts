@@ -27,7 +27,11 @@ export interface PostgresStoreOptions {
   pruneEveryMs?: number;
 }
 
-const STORE_RETRIES = 20;
+/**
+ * Writers on one hot row (a busy chat's offer) collide again and again on a loaded machine: 20
+ * runs were seen to run out. With the spread of persistence.ts this many take some 8 s at worst.
+ */
+const STORE_RETRIES = 50;
 const PRUNE_EVERY_MS = 60_000;
 /**
  * A change row is kept this long: far longer than any live tailer is behind. A tailer that lost

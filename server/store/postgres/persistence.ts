@@ -160,8 +160,9 @@ class Scope implements AsyncPersistence {
       } catch (error) {
         const code = (error as { code?: string }).code;
         if (!code || !RETRIED.has(code) || attempt >= retries) throw error;
-        // The wait stops doubling at 80 ms, so many runs again never add up to seconds.
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** Math.min(attempt, 4)));
+        // Spread wider each time, so writers on one hot row stop colliding in step; the spread
+        // stops doubling at 320 ms, so even the last run again comes within a few seconds.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** Math.min(attempt, 6)));
       }
     }
   }

@@ -42,7 +42,8 @@ export function urlOf(server: PostgresServer, database: string): string {
  * while for them, then drops whatever is left.
  */
 async function waitForSessionsToLeave(client: pg.Client, database: string): Promise<void> {
-  for (let tries = 0; tries < 100; tries++) {
+  // Ten seconds at most: on a loaded machine the last sessions take a while to end.
+  for (let tries = 0; tries < 500; tries++) {
     const { rows } = await client.query<{ n: number }>(
       "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()",
       [database],
