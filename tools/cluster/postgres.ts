@@ -8,13 +8,18 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, openSync } from "node:fs";
-import { appendFile, chmod, mkdir, readFile, rm, stat } from "node:fs/promises";
-import { createServer } from "node:net";
+import { appendFile, chmod, mkdir, readFile, rm } from "node:fs/promises";
 import { arch, platform } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import pg from "pg";
+import {
+  freePort,
+  othersCanEnter,
+  realClockEnvironment,
+  withEnvironment,
+} from "../../server/store/postgres/embedded";
 import { keptSecret } from "./kept-secret";
 
 export interface ClusterPostgres {
@@ -95,7 +100,9 @@ async function initialise(folder: string, pgdata: string, password: string, logF
   });
   try {
     // initdb reads the password from a file the package writes under TMPDIR: one `postgres` can read.
-    await withEnvironment({ ...serverEnvironment(), TMPDIR: folder }, () => cluster.initialise());
+    await withEnvironment({ ...{ ...realClockEnvironment(), LC_MESSAGES: "C" }, TMPDIR: folder }, () =>
+      cluster.initialise(),
+    );
   } catch (error) {
     await rm(pgdata, { recursive: true, force: true });
     throw new Error(`PostgreSQL could not be initialised; see ${logFile}`, { cause: error });
@@ -155,7 +162,7 @@ async function spawnServer(
   const log = openSync(options.logFile, "a");
   const server = spawn(binaries.postgres, args, {
     ...(root ? await userIds(USER) : {}),
-    env: serverEnvironment(),
+    env: { ...realClockEnvironment(), LC_MESSAGES: "C" },
     stdio: ["ignore", log, log],
     detached: true,
   });
@@ -215,54 +222,8 @@ async function stopServer(server: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-/**
- * Our environment without libfaketime: a database under a moved clock never fires its lock and
- * idle timeouts.
- */
-function serverEnvironment(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, LC_MESSAGES: "C" };
-  for (const name of Object.keys(env)) if (name.startsWith("FAKETIME")) delete env[name];
-  const preload = (env.LD_PRELOAD ?? "").split(/[:\s]+/).filter((lib) => lib && !lib.includes("faketime"));
-  if (preload.length > 0) env.LD_PRELOAD = preload.join(":");
-  else delete env.LD_PRELOAD;
-  return env;
-}
-
-/** Runs `fn` with `env` as the whole of process.env (the package reads it), then puts ours back. */
-async function withEnvironment<T>(env: NodeJS.ProcessEnv, fn: () => Promise<T>): Promise<T> {
-  const before = { ...process.env };
-  const replace = (with_: NodeJS.ProcessEnv) => {
-    for (const name of Object.keys(process.env)) if (!(name in with_)) delete process.env[name];
-    Object.assign(process.env, with_);
-  };
-  replace(env);
-  try {
-    return await fn();
-  } finally {
-    replace(before);
-  }
-}
-
 async function userIds(name: string): Promise<{ uid: number; gid: number }> {
   const run = promisify(execFile);
   const [uid, gid] = await Promise.all([run("id", ["-u", name]), run("id", ["-g", name])]);
   return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
-}
-
-async function othersCanEnter(folder: string): Promise<boolean> {
-  for (let at = folder; ; at = join(at, "..")) {
-    if (((await stat(at)).mode & 0o001) === 0) return false;
-    if (at === "/") return true;
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === "object" && address ? resolvePort(address.port) : reject()));
-    });
-  });
 }
