@@ -6,12 +6,12 @@
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { join } from "node:path";
+import { childRequests } from "../support/child-requests";
 import type { GrowthSpec } from "../support/grow";
 import type { Usage } from "../support/server-child";
 import type { Engine, InstanceRequest } from "./instance-child";
 
 const CHILD = join(import.meta.dirname, "instance-child.ts");
-const GUARD_MS = 240_000;
 
 export interface Started extends Usage {
   url: string;
@@ -52,39 +52,7 @@ export function forkInstance(): Instance {
     },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
-  let nextId = 0;
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  child.on("message", (message: { id: number; result?: unknown; error?: string }) => {
-    const entry = waiting.get(message.id);
-    waiting.delete(message.id);
-    if (message.error !== undefined) entry?.reject(new Error(message.error));
-    else entry?.resolve(message.result);
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  void exited.then(() => {
-    for (const entry of waiting.values()) entry.reject(new Error("the bench instance left"));
-  });
-  const gone = () => child.exitCode !== null || child.signalCode !== null;
-  const request = <T>(body: InstanceRequest): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      if (gone()) return reject(new Error("the bench instance has left"));
-      const id = ++nextId;
-      const guard = setTimeout(
-        () => reject(new Error(`the bench instance did not answer ${body.cmd}`)),
-        GUARD_MS,
-      );
-      waiting.set(id, {
-        resolve: (value) => {
-          clearTimeout(guard);
-          resolve(value as T);
-        },
-        reject: (error) => {
-          clearTimeout(guard);
-          reject(error);
-        },
-      });
-      child.send({ id, request: body });
-    });
+  const { request, exited, gone } = childRequests<InstanceRequest>(child, "the bench instance");
   return {
     prepare: (engine, demoPassword, growth) => request({ cmd: "prepare", ...engine, demoPassword, growth }),
     start: (engine, demoPassword) => request({ cmd: "start", ...engine, demoPassword }),

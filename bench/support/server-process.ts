@@ -7,11 +7,11 @@
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { join } from "node:path";
+import { childRequests } from "./child-requests";
 import type { GrowthSpec } from "./grow";
 import type { ChildRequest, Usage } from "./server-child";
 
 const CHILD = join(import.meta.dirname, "server-child.ts");
-const GUARD_MS = 240_000;
 
 export interface Started extends Usage {
   url: string;
@@ -41,44 +41,14 @@ export function forkServer(): ServerProcess {
     env: { ...process.env, CUSTOMER_DRIVER: "1" },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
-  let nextId = 0;
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  child.on("message", (message: { id: number; result?: unknown; error?: string }) => {
-    const entry = waiting.get(message.id);
-    waiting.delete(message.id);
-    if (message.error !== undefined) entry?.reject(new Error(message.error));
-    else entry?.resolve(message.result);
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  void exited.then(() => {
-    for (const entry of waiting.values()) entry.reject(new Error("the bench server process left"));
-  });
-  const request = <T>(body: ChildRequest): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const id = ++nextId;
-      const guard = setTimeout(
-        () => reject(new Error(`the bench server did not answer ${body.cmd}`)),
-        GUARD_MS,
-      );
-      waiting.set(id, {
-        resolve: (value) => {
-          clearTimeout(guard);
-          resolve(value as T);
-        },
-        reject: (error) => {
-          clearTimeout(guard);
-          reject(error);
-        },
-      });
-      child.send({ id, request: body });
-    });
+  const { request, exited, gone } = childRequests<ChildRequest>(child, "the bench server process");
   return {
     prepare: (dataDir, demoPassword, growth) => request({ cmd: "prepare", dataDir, demoPassword, growth }),
     start: (dataDir, demoPassword, staticDir) => request({ cmd: "start", dataDir, demoPassword, staticDir }),
     bare: () => request({ cmd: "bare" }),
     usage: () => request({ cmd: "usage" }),
     async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
+      if (gone()) return;
       const hung = setTimeout(() => child.kill("SIGKILL"), 15_000);
       await request({ cmd: "stop" }).catch(() => child.kill("SIGKILL"));
       await exited;
