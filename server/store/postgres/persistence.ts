@@ -172,28 +172,25 @@ class Scope implements AsyncPersistence {
   }
 
   private async transaction<T>(fn: (tx: AsyncPersistence) => Promise<T>): Promise<T> {
-    const client = await this.engine.options.pool.connect();
-    const tx: Transaction = { client, depth: 0, wrote: false, created: new Map() };
-    try {
+    let tx: Transaction | undefined;
+    const result = await pooledTransaction(
+      this.engine.options.pool,
+      (client) => {
+        tx = { client, depth: 0, wrote: false, created: new Map() };
+        return fn(new Scope(this.engine, tx));
+      },
       // A sequential scan takes a predicate lock on its whole table, so under SERIALIZABLE any two
       // writers reading a small table conflict whatever rows they touch; index scans lock what
       // they read. Folded into the BEGIN: one round trip.
-      await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL enable_seqscan = off");
-      const result = await fn(new Scope(this.engine, tx));
-      const txid = tx.wrote ? tx.txid : undefined;
-      await client.query("COMMIT");
-      for (const [name, layout] of tx.created) this.engine.layouts.set(name, layout);
-      if (txid) {
-        this.engine.options.notifier?.notify();
-        this.engine.options.onCommit?.(txid);
-      }
-      return result;
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
+      "BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL enable_seqscan = off",
+    );
+    const done = tx!;
+    for (const [name, layout] of done.created) this.engine.layouts.set(name, layout);
+    if (done.wrote && done.txid) {
+      this.engine.options.notifier?.notify();
+      this.engine.options.onCommit?.(done.txid);
     }
+    return result;
   }
 
   private async savepoint<T>(tx: Transaction, fn: (tx: AsyncPersistence) => Promise<T>): Promise<T> {
