@@ -122,7 +122,7 @@ function fits(kind: FieldKind, value: unknown): boolean {
 }
 
 /** The value at a dotted path, and whether SQL reads the same value there (no array on the way). */
-function valueAt(doc: Doc, path: string): { value: unknown; plain: boolean } {
+export function valueAt(doc: Doc, path: string): { value: unknown; plain: boolean } {
   let value: unknown = doc;
   for (const key of path.split(".")) {
     if (Array.isArray(value) || escaped(value)) return { value: undefined, plain: false };

@@ -14,6 +14,7 @@
 import { createHash } from "node:crypto";
 import type { Doc } from "../../../lib/ddp/messages";
 import { type CollectionIndexes, type FieldKind, indexedFieldsOf } from "../indexed-fields";
+import { quote, valueAt } from "../layout";
 
 export interface ScalarColumn {
   path: string;
@@ -62,9 +63,7 @@ export const SQL_TYPES: Record<FieldKind, string> = {
 
 const MAX_IDENTIFIER = 63;
 
-export function quote(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
+export { quote };
 
 /** A name PostgreSQL keeps whole: longer ones would be cut at 63 bytes and could collide. */
 export function identifier(name: string): string {
@@ -184,26 +183,4 @@ export function elementsOf(doc: Doc, path: string): string[] | undefined {
 /** Whether PostgreSQL's text holds the string as JavaScript has it: no NUL, no lone surrogate. */
 export function storable(value: string): boolean {
   return !/\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(value);
-}
-
-/** The value at a dotted path, and whether a plain read finds it there (no array on the way). */
-function valueAt(doc: Doc, path: string): { value: unknown; plain: boolean } {
-  let value: unknown = doc;
-  for (const key of path.split(".")) {
-    if (Array.isArray(value) || escaped(value)) return { value: undefined, plain: false };
-    if (!isPlainObject(value)) return { value: undefined, plain: true };
-    value = value[key];
-  }
-  return { value, plain: true };
-}
-
-/** EJSON writes an object with a `$` key under `$escape`, where a JSON path does not find it. */
-function escaped(value: unknown): boolean {
-  return isPlainObject(value) && Object.keys(value).some((key) => key.startsWith("$"));
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
