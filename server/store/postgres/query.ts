@@ -11,6 +11,7 @@
  */
 import type { Selector, SortSpec } from "../../../lib/data-source";
 import type { Window } from "../sql-query";
+import { isPlainOperand, isRecord, operatorsOf } from "../translate";
 import {
   type ArrayColumn,
   type CollectionLayout,
@@ -281,24 +282,4 @@ function encode(column: ScalarColumn, operand: unknown): Value {
     default:
       return operand instanceof Date && !Number.isNaN(operand.getTime()) ? operand.getTime() : NO_VALUE;
   }
-}
-
-/** Operands compared by value: not patterns, arrays or objects (mingo matches those otherwise). */
-function isPlainOperand(value: unknown): boolean {
-  if (value === null || value instanceof Date) return true;
-  return typeof value !== "object" && typeof value !== "function" && value !== undefined;
-}
-
-/** The operator object of a field, or undefined when the value is a literal to equal. */
-function operatorsOf(value: unknown): Record<string, unknown> | undefined {
-  if (!isRecord(value)) return undefined;
-  const keys = Object.keys(value);
-  if (keys.length === 0 || !keys.every((key) => key.startsWith("$"))) return undefined;
-  return value;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
